@@ -1,0 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+
+/**
+ * A fresh data folder for one test, removed after it. Call inside a test or a beforeEach.
+ */
+export function tempDir(prefix = 'berisol-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The same, for code outside vitest hooks: the caller removes it. */
+export function makeTempDir(prefix = 'berisol-test-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
