@@ -31,7 +31,8 @@ describe('fingerprints', () => {
   it('chunkHash keys on path and text, not on position', () => {
     const a: Chunk = { idx: 0, offset: 0, text: '본문 내용', path: ['가', '나'], kind: 'prose' };
     expect(chunkHash(a)).toBe(sha1_16('가>나\n본문 내용'));
-    expect(chunkHash({ ...a, idx: 7, offset: 900 })).toBe(chunkHash(a));
+    const moved: Chunk = { ...a, idx: 7, offset: 900 };
+    expect(chunkHash(moved)).toBe(chunkHash(a));
     expect(chunkHash({ ...a, path: ['가'] })).not.toBe(chunkHash(a));
   });
 });
