@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type LoopbackServer, startServer } from '../../../test/helpers/server';
+import { callJev } from './rerank';
+
+let server: LoopbackServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const docs = [
+  { title: 'a', text: 'A' },
+  { title: 'b', text: 'B' },
+];
+const cfgFor = (url: string) => ({ mode: 'external', jev: { enabled: true, baseUrl: `${url}/v1/` }, jevKeyEnc: 'enc' });
+
+describe('callJev', () => {
+  it('posts the request with the key and parses the answer', async () => {
+    server = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          answers: { best: { probabilities: { c2: 0.9, c1: 0.1 } }, exists: { noul: 0.8 } },
+          model: 'm',
+        }),
+      );
+    });
+    const got = await callJev(cfgFor(server.url), '질문', docs, undefined, { decryptJevKey: () => ' sk-1 ' });
+    expect(got).toMatchObject({
+      ranked: [
+        { id: 'c2', p: 0.9 },
+        { id: 'c1', p: 0.1 },
+      ],
+      exists: 0.8,
+      model: 'm',
+    });
+    const req = server.requests[0];
+    expect(req.url).toBe('/v1/systemone');
+    expect(req.headers.authorization).toBe('Bearer sk-1');
+    expect(JSON.parse(req.body.toString()).state.question).toBe('질문');
+  });
+
+  it.each([
+    ['no key', '', /^Jev API 키가 없습니다$/],
+    ['a key with Hangul', 'sk-키', /^Jev API 키에 사용할 수 없는 문자가 있어요$/],
+  ])('refuses %s before any request', async (_n, key, msg) => {
+    server = await startServer((_req, res) => res.end('{}'));
+    await expect(callJev(cfgFor(server.url), 'q', docs, undefined, { decryptJevKey: () => key })).rejects.toThrow(msg);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [401, 'denied', 'Jev 401 (키가 거부됨): denied'],
+    [429, '', 'Jev 429 (요청 한도)'],
+  ])('reports status %i', async (status, body, msg) => {
+    server = await startServer((_req, res) => {
+      res.writeHead(status);
+      res.end(body);
+    });
+    await expect(callJev(cfgFor(server.url), 'q', docs, undefined, { decryptJevKey: () => 'k' })).rejects.toThrow(msg);
+  });
+
+  it('gives up at the time limit and on the caller cancel', async () => {
+    server = await startServer(() => new Promise(() => {}));
+    await expect(
+      callJev(cfgFor(server.url), 'q', docs, undefined, { decryptJevKey: () => 'k', timeoutMs: 100 }),
+    ).rejects.toThrow(/timeout|aborted/i);
+    const ctl = new AbortController();
+    const p = callJev(cfgFor(server.url), 'q', docs, ctl.signal, { decryptJevKey: () => 'k' });
+    ctl.abort();
+    await expect(p).rejects.toThrow(/abort/i);
+  });
+
+  it('returns nothing without candidates', async () => {
+    expect(await callJev(cfgFor('http://127.0.0.1:1'), 'q', [], undefined, { decryptJevKey: () => 'k' })).toBeNull();
+  });
+});
