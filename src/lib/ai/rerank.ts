@@ -135,7 +135,10 @@ export function parseResponse(res: unknown, candidates: Candidate[]): JevResult 
   };
 }
 
-export function rerankDocs<T extends EvidenceDocLike>(docs: T[], parsed: JevResult | null): T[] {
+export function rerankDocs<T extends EvidenceDocLike>(
+  docs: T[],
+  parsed: JevResult | null,
+): (T & { jevScore?: number })[] {
   if (!parsed?.ranked.length) return docs;
   const prob = new Map(parsed.ranked.map((r) => [r.id, r.p]));
   return docs

@@ -44,7 +44,9 @@ describe('callJev', () => {
     ['no key', '', /^Jev API 키가 없습니다$/],
     ['a key with Hangul', 'sk-키', /^Jev API 키에 사용할 수 없는 문자가 있어요$/],
   ])('refuses %s before any request', async (_n, key, msg) => {
-    server = await startServer((_req, res) => res.end('{}'));
+    server = await startServer((_req, res) => {
+      res.end('{}');
+    });
     await expect(callJev(cfgFor(server.url), 'q', docs, undefined, { decryptJevKey: () => key })).rejects.toThrow(msg);
     expect(server.requests).toHaveLength(0);
   });
