@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { type AiConfig, nextAiConfig, pubConfig, resolveExternal } from './config';
+import { DEFAULT_MODEL_ID, MODELS } from './presets';
+
+const otherModel = Object.keys(MODELS).find((id) => id !== DEFAULT_MODEL_ID)!;
+const enc = (k: string) => `enc(${k})`;
+const status = { modelId: DEFAULT_MODEL_ID, label: '', status: 'missing', bytes: 0, total: 0, gpu: 'auto' };
+
+describe('resolveExternal', () => {
+  it.each([
+    [
+      'custom with trailing slashes',
+      { provider: 'custom', externalUrl: 'http://127.0.0.1:8080/v1///' },
+      'custom',
+      'http://127.0.0.1:8080/v1/chat/completions',
+      'gpt-4o-mini',
+    ],
+    [
+      'no provider but an address',
+      { externalUrl: 'http://127.0.0.1:9/' },
+      'custom',
+      'http://127.0.0.1:9/chat/completions',
+      'gpt-4o-mini',
+    ],
+    ['neither', {}, 'openai', 'https://api.openai.com/v1/chat/completions', 'gpt-4o-mini'],
+    [
+      'claude ignores externalUrl',
+      { provider: 'claude', externalUrl: 'http://x' },
+      'claude',
+      'https://api.anthropic.com/v1/messages',
+      'claude-3-5-haiku-latest',
+    ],
+    [
+      'blank model gives the default',
+      { provider: 'gemini', externalModel: '   ' },
+      'gemini',
+      'https://generativelanguage.googleapis.com/v1beta/openai/chat/completions',
+      'gemini-2.5-flash',
+    ],
+    [
+      'unknown provider acts as custom',
+      { provider: 'acme', externalUrl: 'http://h/', externalModel: ' m ' },
+      'acme',
+      'http://h/chat/completions',
+      'm',
+    ],
+  ])('%s', (_n, cfg, provider, endpoint, model) => {
+    expect(resolveExternal(cfg as AiConfig)).toMatchObject({ provider, endpoint, model });
+  });
+  it('takes the providers hosts as a setting', () => {
+    const hosts = { openai: 'http://127.0.0.1:1', gemini: 'http://127.0.0.1:2', claude: 'http://127.0.0.1:3' };
+    expect(resolveExternal({ provider: 'claude' }, hosts).endpoint).toBe('http://127.0.0.1:3/v1/messages');
+  });
+});
+
+describe('nextAiConfig', () => {
+  const current: AiConfig = {
+    mode: 'external',
+    apiKeyEnc: 'old',
+    jevKeyEnc: 'oldj',
+    builtin: { modelId: otherModel, gpu: 'cpu' },
+    embed: { modelId: 'e' },
+    jev: { enabled: true, alwaysOn: false, baseUrl: 'http://j', model: 'm' },
+    wiki: { digest: 'on' },
+    unknownField: 1,
+  } as AiConfig;
+
+  it('keeps the stored key, model and unit when the input leaves them out, and drops unknown fields', () => {
+    const next = nextAiConfig(current, { mode: 'bogus', builtinModelId: 'nope', builtinGpu: 'tpu' }, enc);
+    expect(next).toEqual({
+      mode: 'off',
+      localUrl: '',
+      localModel: '',
+      provider: 'openai',
+      externalUrl: '',
+      externalModel: '',
+      apiKeyEnc: 'old',
+      builtin: { modelId: otherModel, gpu: 'cpu' },
+      embed: { modelId: 'e' },
+      wiki: { digest: 'on', topics: false, allowExternal: false },
+      jev: { enabled: true, alwaysOn: false, baseUrl: 'http://j', model: 'm' },
+      jevKeyEnc: 'oldj',
+    });
+  });
+  it('encrypts typed keys, and clearing wins over typing', () => {
+    expect(nextAiConfig(current, { apiKey: 'sk', jevKey: 'jk' }, enc)).toMatchObject({
+      apiKeyEnc: 'enc(sk)',
+      jevKeyEnc: 'enc(jk)',
+    });
+    expect(nextAiConfig(current, { apiKey: 'sk', clearKey: true, jevKey: 'jk', clearJevKey: 1 }, enc)).toMatchObject({
+      apiKeyEnc: '',
+      jevKeyEnc: '',
+    });
+  });
+  it('stores addresses untrimmed but trims the reranking texts', () => {
+    const next = nextAiConfig(
+      {},
+      { localUrl: ' http://127.0.0.1:11434 ', jev: { enabled: 1, baseUrl: ' http://j/ ', model: ' x ' } },
+      enc,
+    );
+    expect(next.localUrl).toBe(' http://127.0.0.1:11434 ');
+    expect(next.jev).toEqual({ enabled: true, alwaysOn: false, baseUrl: 'http://j/', model: 'x' });
+    expect(next.builtin).toEqual({ modelId: DEFAULT_MODEL_ID, gpu: 'auto' });
+  });
+});
+
+describe('pubConfig', () => {
+  it('reports stored keys without carrying them', () => {
+    const pub = pubConfig({ mode: 'external', apiKeyEnc: 'secret', jevKeyEnc: 'j', embed: { modelId: 'e' } }, status);
+    expect(pub.hasKey).toBe(true);
+    expect(pub.jev.hasKey).toBe(true);
+    expect(JSON.stringify(pub)).not.toMatch(/secret|embed/);
+    expect(pubConfig({}, status)).toMatchObject({
+      mode: 'off',
+      provider: 'openai',
+      hasKey: false,
+      wiki: { digest: 'auto' },
+    });
+  });
+});
