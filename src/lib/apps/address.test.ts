@@ -54,6 +54,16 @@ describe('resolveMirrorPath', () => {
     ['/%5C%5Cserver%5Cshare%5Cx', null],
     ['//server/share/x', `${wbase}\\server\\share\\x`],
     ['/\\\\server\\share\\x', null],
+    ['/..%20/x', null],
+    ['/a/.. ./x', null],
+    ['/.../x', null],
+    ['/CON', null],
+    ['/js/nul.txt', null],
+    ['/COM1 .log', null],
+    ['/lpt%C2%B9', null],
+    ['/console.js', `${wbase}\\console.js`],
+    ['/com10.js', `${wbase}\\com10.js`],
+    ['/index.html.', `${wbase}\\index.html.`],
   ])('win32 %j → %j', (p, expected) => {
     expect(resolveMirrorPath(wbase, p, win32)).toBe(expected);
   });
@@ -266,6 +276,7 @@ describe('containedPath', () => {
     ['/staging', '../staging2/x', null],
     ['/staging', 'a\0b', null],
     ['/staging', 'partitions/app-x/..\\..\\y', '/staging/partitions/app-x/..\\..\\y'],
+    ['/staging', 'CON', '/staging/CON'],
   ])('posix %j + %j → %j', (root, rel, expected) => {
     expect(containedPath(root, rel, posix)).toBe(expected);
   });
@@ -283,6 +294,8 @@ describe('containedPath', () => {
     ['C:\\data\\.restore', '\\x', null],
     ['\\\\nas\\home\\data', 'a\\b', '\\\\nas\\home\\data\\a\\b'],
     ['\\\\nas\\home\\data', '..\\..\\other', null],
+    ['C:\\data\\.restore', 'partitions\\aux\\x', null],
+    ['C:\\data\\.restore', 'a\\..  \\x', null],
   ])('win32 %j + %j → %j', (root, rel, expected) => {
     expect(containedPath(root, rel, win32)).toBe(expected);
   });

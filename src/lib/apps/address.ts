@@ -46,10 +46,28 @@ function within(root: string, target: string, sep: string): string | null {
   return target.startsWith(prefix) ? target : null;
 }
 
+// Names that Windows cannot hold as files: it drops trailing dots and spaces when it opens a path,
+// so such a name would not mean what was checked, and the old device names open devices in any
+// folder. Refused outright rather than guessed at.
+const WIN_DEVICE =
+  /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?: *\..*)?$/i;
+
+function windowsRefuses(rel: string): boolean {
+  for (const seg of rel.split(/[\\/]/)) {
+    if (seg === '' || seg === '.' || seg === '..') continue;
+    let end = seg.length;
+    while (end > 0 && (seg[end - 1] === '.' || seg[end - 1] === ' ')) end--;
+    const trimmed = seg.slice(0, end);
+    if (trimmed === '' || WIN_DEVICE.test(trimmed)) return true;
+  }
+  return false;
+}
+
 function resolveInside(root: unknown, rel: unknown, flavour: PathFlavour): string | null {
   if (typeof root !== 'string' || typeof rel !== 'string' || !root) return null;
   // A NUL byte cannot name a file anywhere; file-system calls would throw on it.
   if (root.includes('\0') || rel.includes('\0')) return null;
+  if (flavour.sep === '\\' && windowsRefuses(rel)) return null;
   const base = flavour.resolve(root);
   return within(base, flavour.resolve(base, rel), flavour.sep);
 }
