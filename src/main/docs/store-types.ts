@@ -1,0 +1,95 @@
+import type { StoredChunk } from '../../lib/docs/chunk';
+
+/** One entry of the document index. Absent fields are missing from the JSON, never null. */
+export interface DocRecord {
+  id: string;
+  source: string;
+  title: string;
+  type: string;
+  chars: number;
+  snippet: string;
+  hash: string;
+  addedAt: number;
+  updatedAt: number;
+  seenAt?: number;
+  pages?: number;
+  warning?: string;
+  ocr?: true;
+  ocrUpto?: number;
+  parser?: string;
+  fileSize?: number;
+  fileMtime?: number;
+  folderId?: string;
+  hasRecords?: true;
+  truncated?: true;
+  appId?: string;
+  legacy?: true;
+  parserChecked?: string;
+}
+
+/** A records table of like records from an app's local storage; stored as given. */
+export interface RecordsTable {
+  rows: unknown[];
+  fields?: unknown[];
+  source?: string;
+  title?: string;
+  [key: string]: unknown;
+}
+
+export interface IndexFile {
+  schemaVersion: number;
+  docs: DocRecord[];
+  migratedAt?: number;
+}
+
+/** What the recognition service reads from a scanned PDF. */
+export interface RecognizeResult {
+  markdown: string;
+  pageTexts: { page: number; text: string }[];
+  pages: number;
+  total: number;
+  upto: number;
+  truncated: boolean;
+}
+
+export type RecognizeHook = (
+  bytes: Uint8Array,
+  path: string,
+  opts: { startPage: number; onlyPages?: number[]; signal?: AbortSignal },
+) => Promise<RecognizeResult>;
+
+export interface ParseContext {
+  /** The stored record of the same source; with its Markdown when recognition read part of it. */
+  prev?: DocRecord & { markdown?: string };
+  st?: { size: number; mtimeMs: number };
+  signal?: AbortSignal;
+  /** The recognition hook of the store; absent when recognition is not available. */
+  ocrPdf?: RecognizeHook;
+}
+
+export interface ConversionResult {
+  markdown: string;
+  metadata?: {
+    title?: unknown;
+    pages?: unknown;
+    warning?: unknown;
+    ocr?: unknown;
+    ocrUpto?: unknown;
+    [key: string]: unknown;
+  };
+  type: string;
+  parser?: string;
+}
+
+export type ParseFile = (path: string, ctx: ParseContext) => Promise<ConversionResult>;
+
+/**
+ * How the keyword index follows content changes. The retrieval side registers one when it builds
+ * its index; until then changes cost nothing.
+ */
+export interface KeywordIndexHook {
+  replace(id: string, title: string, oldChunks: readonly StoredChunk[], newChunks: readonly StoredChunk[]): void;
+  remove(id: string, oldChunks: readonly StoredChunk[]): void;
+}
+
+export type ChangeListener = (type: 'upsert' | 'remove', id: string) => void;
