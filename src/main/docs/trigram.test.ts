@@ -55,7 +55,7 @@ describe('trigram index', () => {
       Array.from({ length: 30 }, () => alphabet[rnd() % alphabet.length]).join(''),
     );
     const index = createTrigramIndex();
-    pool.forEach((t) => index.add(t));
+    for (const t of pool) index.add(t);
     for (let q = 0; q < 200; q++) {
       const src = pool[rnd() % pool.length];
       const at = rnd() % 25;
