@@ -1,0 +1,172 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { freemem, homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { AppServices, KnownFolder, Unsubscribe } from '../../main/port';
+
+export interface AppServicesSetup {
+  programDir: string;
+  resourcesDir: string;
+  version: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** Folder name under the platform's configuration folder. */
+  appFolderName: string;
+  /** Ends the process; tests pass their own. */
+  processExit: (code: number) => void;
+  /** Closes every browser of the host before the process ends. */
+  shutdown: () => Promise<void>;
+}
+
+export interface ChromiumAppServices extends AppServices {
+  /** Runs the all-windows-closed listeners (called by the host when the shell window went). */
+  windowsClosed(): void;
+}
+
+const XDG_KEYS: Record<KnownFolder, string> = {
+  downloads: 'XDG_DOWNLOAD_DIR',
+  desktop: 'XDG_DESKTOP_DIR',
+  documents: 'XDG_DOCUMENTS_DIR',
+};
+const FALLBACK: Record<KnownFolder, string> = { downloads: 'Downloads', desktop: 'Desktop', documents: 'Documents' };
+
+/** A folder of `user-dirs.dirs` (`XDG_DOWNLOAD_DIR="$HOME/Downloads"`), or null. */
+export function parseUserDirs(text: string, kind: KnownFolder, home: string): string | null {
+  const re = new RegExp(`^\\s*${XDG_KEYS[kind]}\\s*=\\s*"([^"]*)"`, 'm');
+  const m = re.exec(text);
+  if (!m) return null;
+  const value = m[1].replace(/^\$HOME(?=\/|$)/, home);
+  // xdg-user-dirs writes "$HOME/" for a kind the user turned off.
+  return value && value.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? value : null;
+}
+
+/** Application services on Linux (the platform this host serves). */
+export function createAppServices(s: AppServicesSetup): ChromiumAppServices {
+  const home = s.env.HOME || homedir();
+  const configRoot = s.env.XDG_CONFIG_HOME || join(home, '.config');
+  const defaultDir = join(configRoot, s.appFolderName);
+  let dataDir = defaultDir;
+  let relaunching = false;
+  const beforeQuit = new Set<() => void | Promise<void>>();
+  const allClosed = new Set<() => void>();
+  let lockFile: string | null = null;
+
+  const leave = (code: number) => {
+    if (lockFile) rmSync(lockFile, { force: true });
+    if (relaunching) {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env: s.env,
+      });
+      child.unref();
+    }
+    s.processExit(code);
+  };
+
+  return {
+    platform: process.platform,
+    argv: s.argv,
+    registerAppScheme() {
+      // Served by a loopback server per partition (see addresses.ts); nothing to declare up front.
+    },
+    whenReady: () => Promise.resolve(),
+    defaultUserDataDir: () => defaultDir,
+    setUserDataDir(dir) {
+      dataDir = dir;
+    },
+    userDataDir: () => dataDir,
+    knownFolder(kind) {
+      try {
+        const text = readFileSync(join(configRoot, 'user-dirs.dirs'), 'utf8');
+        const dir = parseUserDirs(text, kind, home);
+        if (dir) return dir;
+      } catch {
+        // no user-dirs file: the conventional folder below, when present
+      }
+      const dir = join(home, FALLBACK[kind]);
+      return existsSync(dir) ? dir : null;
+    },
+    version: () => s.version,
+    programDir: () => s.programDir,
+    exePath: () => process.execPath,
+    resourcesDir: () => s.resourcesDir,
+    requestSingleInstance(onSecond) {
+      // A lock file holding our pid; a second instance finds a live pid, leaves its arguments beside it
+      // and wakes the first with SIGUSR2.
+      mkdirSync(defaultDir, { recursive: true });
+      const file = join(defaultDir, 'instance.lock');
+      const inbox = join(defaultDir, 'instance.argv.json');
+      try {
+        const pid = Number(readFileSync(file, 'utf8'));
+        if (pid > 0 && pid !== process.pid) {
+          process.kill(pid, 0);
+          writeFileSync(inbox, JSON.stringify(s.argv));
+          process.kill(pid, 'SIGUSR2');
+          return false;
+        }
+      } catch {
+        // no lock, or its process is gone: take it
+      }
+      writeFileSync(file, String(process.pid));
+      lockFile = file;
+      process.on('SIGUSR2', () => {
+        let argv: string[] = [];
+        try {
+          argv = JSON.parse(readFileSync(inbox, 'utf8'));
+          rmSync(inbox, { force: true });
+        } catch {
+          // the second instance's arguments are a courtesy; waking the window is what matters
+        }
+        onSecond(argv);
+      });
+      return true;
+    },
+    setAppUserModelId() {
+      // Windows only.
+    },
+    relaunch() {
+      relaunching = true;
+    },
+    exit(code) {
+      s.shutdown().finally(() => leave(code));
+    },
+    quit() {
+      (async () => {
+        for (const l of [...beforeQuit]) {
+          try {
+            await l();
+          } catch (err) {
+            // each before-quit step stands alone; the quit goes on
+            console.error(err);
+          }
+        }
+        await s.shutdown();
+        leave(0);
+      })();
+    },
+    onBeforeQuit(listener): Unsubscribe {
+      beforeQuit.add(listener);
+      return () => beforeQuit.delete(listener);
+    },
+    onAllWindowsClosed(listener): Unsubscribe {
+      allClosed.add(listener);
+      return () => allClosed.delete(listener);
+    },
+    freeMemory: () => freemem(),
+    windowsClosed() {
+      for (const l of [...allClosed]) l();
+    },
+  };
+}
+
+/** The resources folder next to a program folder, when it exists there. */
+export function resourcesBeside(programDir: string): string {
+  const dir = join(programDir, 'resources');
+  try {
+    if (statSync(dir).isDirectory()) return dir;
+  } catch {
+    // fall back to the parent's resources folder (a build output folder inside the repository)
+  }
+  return join(dirname(programDir), 'resources');
+}

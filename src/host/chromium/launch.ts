@@ -1,0 +1,126 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { type CdpClient, createCdpClient } from './cdp';
+import { createPipeTransport } from './pipe';
+
+/**
+ * The Chromium binary: the configured one, CHROMIUM_PATH, Debian's real binary (the /usr/bin wrapper
+ * adds flags and a shell in between), or a chromium on PATH. Null when there is none.
+ */
+export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = [configured, env.CHROMIUM_PATH, '/usr/lib/chromium/chromium'];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  return candidates.find((p): p is string => !!p && existsSync(p)) ?? null;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Port of the loopback server that answers `*.app.localhost`. */
+  schemePort: number;
+  /** Headed: open the first window as an undecorated-by-browser app window on this address. */
+  appWindow?: { width: number; height: number; x?: number; y?: number };
+  /** Running as root (containers, CI): Chromium refuses to start sandboxed. */
+  isRoot: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The command line, kept apart from spawning so it can be checked without a browser. */
+export function chromiumArgs(o: Omit<LaunchOptions, 'executablePath' | 'env'>): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.userDataDir}`,
+    '--test-type',
+    '--deny-permission-prompts',
+    '--password-store=basic',
+    '--disable-hang-monitor',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    // The page's window-open requests must all reach the policy hook, gesture or not, as on desktop.
+    '--disable-popup-blocking',
+    // Hidden app views keep their timers and sockets running (mail and chat apps).
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--host-resolver-rules=MAP *.app.localhost 127.0.0.1:${o.schemePort}`,
+  ];
+  if (o.isRoot) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless', '--disable-gpu');
+  const w = o.appWindow;
+  if (w) {
+    args.push(`--window-size=${Math.round(w.width)},${Math.round(w.height)}`);
+    if (w.x !== undefined && w.y !== undefined) args.push(`--window-position=${Math.round(w.x)},${Math.round(w.y)}`);
+  }
+  args.push(!o.headless && w ? '--app=about:blank' : 'about:blank');
+  return args;
+}
+
+export interface BrowserProcess {
+  readonly cdp: CdpClient;
+  readonly pid: number | undefined;
+  /** Asks the browser to close, then kills it if it has not exited within `graceMs`. */
+  close(graceMs?: number): Promise<void>;
+  onExit(listener: () => void): void;
+  isRunning(): boolean;
+}
+
+export async function launchChromium(o: LaunchOptions): Promise<BrowserProcess> {
+  const child: ChildProcess = spawn(o.executablePath, chromiumArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: o.env ?? process.env,
+  });
+  let stderrTail = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderrTail = (stderrTail + d.toString()).slice(-4000);
+  });
+  const transport = createPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cdp = createCdpClient(transport);
+  let running = true;
+  const exitListeners: (() => void)[] = [];
+  const exited = new Promise<void>((ok) => {
+    child.once('exit', () => {
+      running = false;
+      transport.close();
+      for (const l of exitListeners) l();
+      ok();
+    });
+  });
+  const spawnFailed = new Promise<never>((_, fail) => child.once('error', fail));
+  try {
+    // The first answer proves the pipe works; a browser that cannot start exits instead.
+    await Promise.race([
+      cdp.send('Browser.getVersion'),
+      spawnFailed,
+      exited.then(() => {
+        throw new Error(`Chromium exited at start: ${stderrTail.split('\n').slice(-5).join(' ')}`);
+      }),
+    ]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  return {
+    cdp,
+    pid: child.pid,
+    isRunning: () => running,
+    onExit: (l) => exitListeners.push(l),
+    async close(graceMs = 3000) {
+      if (!running) return;
+      // Browser.close lets Chromium write its profile; the reply may never come because the pipe closes first.
+      cdp.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

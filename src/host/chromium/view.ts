@@ -1,0 +1,552 @@
+import { randomBytes } from 'node:crypto';
+import {
+  LoadError,
+  type LoadFailure,
+  type NavigationRequest,
+  type Rect,
+  senderClassOf,
+  type Unsubscribe,
+  type ViewEvents,
+  type ViewKind,
+  type WebView,
+  type WindowOpenDecision,
+  type WindowOpenRequest,
+} from '../../main/port';
+import { fromEngineUrl, toEngineUrl } from './addresses';
+import type { CdpSession } from './cdp';
+import type { MessageHub } from './messages';
+import { netErrorCode } from './net-errors';
+import {
+  BRIDGE_WORLD,
+  filesName,
+  HEARTBEAT_EXPRESSION,
+  inboxName,
+  isolatedPrelude,
+  mainWorldStub,
+} from './page-scripts';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** How views are put on screen; headless hosts keep only the bookkeeping. */
+export interface Placement {
+  attach(view: CdpView): void;
+  detach(view: CdpView): void;
+  setBounds(view: CdpView, bounds: Rect): void;
+}
+
+export interface ViewSetup {
+  id: number;
+  kind: ViewKind;
+  partition: string;
+  session: CdpSession;
+  targetId: string;
+  bridge?: string;
+  /** Report the viewport size through `onSize` (the shell view). */
+  reportSize?: boolean;
+  hub: MessageHub;
+  timers: Timers;
+  placement: Placement;
+  /** How often the page is asked for a turn of its event loop, and how long it may take. */
+  heartbeatMs: number;
+  hangMs: number;
+  /** Closes the page target (through the browser, not the page's own session). */
+  closeTarget: () => Promise<void>;
+  /** Notes every origin the view shows, so its partition's storage can be cleared by origin. */
+  onOrigin?: (origin: string) => void;
+  onSize?: (size: { w: number; h: number; sx: number; sy: number; ow: number; oh: number }) => void;
+  /** Notes unexpected protocol failures; they never reach the page. */
+  onError?: (where: string, err: unknown) => void;
+}
+
+type Listeners = { [E in keyof ViewEvents]?: Set<(...args: ViewEvents[E]) => void> };
+
+export interface CdpView extends WebView {
+  readonly targetId: string;
+  /** Enables the domains, installs the scripts and lets a paused target run. */
+  install(resume: boolean): Promise<void>;
+  /** The next window-open request of this page, for a popup target it opened. */
+  takeWindowOpen(fallbackUrl: string, waitMs: number): Promise<WindowOpenRequest>;
+  /** The opener's decision for a popup request. */
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision;
+  /** Marks a navigation the main side asked for (a popup's first address), so the hook is not asked. */
+  expectNavigation(url: string): void;
+  /** The view's last placement on the window. */
+  bounds(): Rect | null;
+  /** The engine told us the target is gone. */
+  markClosed(): void;
+}
+
+const stripHash = (u: string) => {
+  const i = u.indexOf('#');
+  return i < 0 ? u : u.slice(0, i);
+};
+const normal = (u: string) => {
+  try {
+    return stripHash(new URL(u).href);
+  } catch {
+    return stripHash(u);
+  }
+};
+const originOf = (u: string) => {
+  try {
+    const o = new URL(u).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+};
+
+export function createCdpView(s: ViewSetup): CdpView {
+  const { session, targetId, timers } = s;
+  const token = randomBytes(12).toString('hex');
+  const binding = `__berisolSend_${token}`;
+  const listeners: Listeners = {};
+  const frames = new Map<string, string>(); // frame id → address (engine form)
+  const contexts = new Map<number, { frameId: string; world: 'main' | 'bridge' | 'other' }>();
+  const mainDocRequests = new Set<string>();
+  const reportedFailures = new Set<string>();
+  const pendingOpens: WindowOpenRequest[] = [];
+  const openWaiters: ((r: WindowOpenRequest) => void)[] = [];
+  let currentUrl = '';
+  let currentTitle = '';
+  let loading = false;
+  let errorPage = false;
+  let crashed = false;
+  let closed = false;
+  let attached = false;
+  let placed: Rect | null = null;
+  let canBack = false;
+  let expected: string | null = null;
+  let unresponsive = false;
+  let probing = false;
+  let heartbeat: unknown = null;
+  let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
+  let navHandler: (r: NavigationRequest) => boolean = () => true;
+  let loadWaiter: { ok: () => void; fail: (e: Error) => void } | null = null;
+  const problem = (where: string, err: unknown) => s.onError?.(where, err);
+
+  function emit<E extends keyof ViewEvents>(event: E, ...args: ViewEvents[E]) {
+    const set = listeners[event] as Set<(...a: ViewEvents[E]) => void> | undefined;
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        l(...args);
+      } catch (err) {
+        problem(`listener ${event}`, err);
+      }
+    }
+  }
+
+  const settleLoad = (err?: Error) => {
+    const w = loadWaiter;
+    loadWaiter = null;
+    if (w) err ? w.fail(err) : w.ok();
+  };
+
+  function fail(loaderId: string, failure: LoadFailure) {
+    if (reportedFailures.has(loaderId)) return;
+    reportedFailures.add(loaderId);
+    loading = false;
+    emit('fail-load', failure);
+    settleLoad(new LoadError(failure));
+  }
+
+  async function refreshHistory() {
+    try {
+      const h = await session.send('Page.getNavigationHistory');
+      canBack = h.currentIndex > 0;
+    } catch {
+      // A closed or crashed page has no history to ask; keep the last answer.
+    }
+  }
+
+  const send = (method: string, params?: Record<string, unknown>) => session.send(method, params);
+
+  function sender(contextId: number) {
+    const ctx = contexts.get(contextId);
+    const frameId = ctx?.frameId ?? '';
+    const isMain = frameId === targetId && ctx?.world === 'bridge';
+    return {
+      class: senderClassOf(s.kind, isMain),
+      frameUrl: fromEngineUrl(frames.get(frameId) ?? ''),
+      view: closed ? null : view,
+      isMain,
+    };
+  }
+
+  async function callInbox(contextId: number, method: 'reply' | 'notice', args: unknown[]) {
+    await send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: `function (...a) { const box = globalThis[${JSON.stringify(inboxName(token))}]; if (box) box.${method}(...a); }`,
+      arguments: args.map((value) => ({ value })),
+    });
+  }
+
+  async function filePath(contextId: number, n: number): Promise<string> {
+    const frameId = contexts.get(contextId)?.frameId;
+    const main = [...contexts].find(([, c]) => c.frameId === frameId && c.world === 'main')?.[0];
+    if (main === undefined) return '';
+    const r = await send('Runtime.evaluate', {
+      contextId: main,
+      expression: `globalThis[${JSON.stringify(filesName(token))}]?.get(${Number(n)})`,
+    });
+    if (!r.result?.objectId) return '';
+    const info = await send('DOM.getFileInfo', { objectId: r.result.objectId });
+    return typeof info.path === 'string' ? info.path : '';
+  }
+
+  async function onBinding(contextId: number, payload: string) {
+    let m: { t?: string; id?: number; ch?: string; args?: unknown[]; v?: string; file?: number } & Record<
+      string,
+      unknown
+    >;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const who = sender(contextId);
+    if (m.t === 'title') {
+      if (!who.isMain || typeof m.v !== 'string') return;
+      currentTitle = m.v;
+      emit('title', m.v);
+    } else if (m.t === 'size') {
+      if (who.isMain) s.onSize?.(m as never);
+    } else if (m.t === 'req' && typeof m.ch === 'string') {
+      const { isMain: _, ...from } = who;
+      let ok = true;
+      let value: unknown;
+      try {
+        value = await s.hub.request(m.ch, from, Array.isArray(m.args) ? m.args : []);
+      } catch (err) {
+        ok = false;
+        value = err instanceof Error ? err.message : String(err);
+      }
+      // The reply must survive JSON: a handler that returns a class instance sends its plain fields.
+      callInbox(contextId, 'reply', [
+        m.id,
+        ok,
+        value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
+      ]).catch(
+        () => undefined, // the page navigated away while the handler ran: nobody is waiting any more
+      );
+    } else if (m.t === 'msg' && typeof m.ch === 'string') {
+      const { isMain: _, ...from } = who;
+      s.hub.oneWay(m.ch, from, Array.isArray(m.args) ? m.args : []);
+    } else if (m.t === 'path' && typeof m.file === 'number') {
+      const p = await filePath(contextId, m.file).catch(() => '');
+      callInbox(contextId, 'reply', [m.id, true, p]).catch(() => undefined);
+    }
+  }
+
+  function beat() {
+    heartbeat = null;
+    if (closed) return;
+    if (!probing && !crashed) {
+      probing = true;
+      let answered = false;
+      const limit = timers.setTimeout(() => {
+        if (!answered && !unresponsive && !closed) {
+          unresponsive = true;
+          emit('unresponsive');
+        }
+      }, s.hangMs);
+      const done = () => {
+        answered = true;
+        probing = false;
+        timers.clearTimeout(limit);
+        if (unresponsive && !closed && !crashed) {
+          unresponsive = false;
+          emit('responsive');
+        }
+      };
+      // A destroyed context (navigation) also proves the page moves again.
+      send('Runtime.evaluate', { expression: HEARTBEAT_EXPRESSION, awaitPromise: true }).then(done, done);
+    }
+    heartbeat = timers.setTimeout(beat, s.heartbeatMs);
+  }
+
+  function wire() {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData ?? {};
+      const world = aux.isDefault ? 'main' : context.name === BRIDGE_WORLD ? 'bridge' : 'other';
+      contexts.set(context.id, { frameId: aux.frameId ?? '', world });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === binding) onBinding(executionContextId, payload).catch((err) => problem('binding', err));
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === targetId) loading = true;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === targetId) loading = false;
+    });
+    session.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const engineUrl = `${frame.unreachableUrl ?? frame.url}${frame.unreachableUrl ? '' : (frame.urlFragment ?? '')}`;
+      frames.set(frame.id, engineUrl);
+      if (frame.parentId || frame.id !== targetId) return;
+      errorPage = !!frame.unreachableUrl;
+      crashed = false;
+      expected = null;
+      currentUrl = fromEngineUrl(engineUrl);
+      const origin = originOf(engineUrl);
+      if (origin) s.onOrigin?.(origin);
+      if (errorPage) return;
+      refreshHistory().then(() => emit('navigated', currentUrl));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      frames.set(frameId, url);
+      if (frameId !== targetId) return;
+      currentUrl = fromEngineUrl(url);
+      refreshHistory().then(() => emit('navigated-in-page', currentUrl));
+    });
+    session.on('Page.domContentEventFired', () => {
+      if (!errorPage) emit('dom-ready');
+    });
+    session.on('Page.loadEventFired', () => {
+      loading = false;
+      if (errorPage) return;
+      emit('finished');
+      settleLoad();
+    });
+    session.on('Page.windowOpen', ({ url, windowFeatures }) => {
+      const request = {
+        url: fromEngineUrl(url || 'about:blank'),
+        features: (windowFeatures as string[]).filter((f) => f.includes('=')).join(','),
+      };
+      const waiter = openWaiters.shift();
+      if (waiter) waiter(request);
+      else pendingOpens.push(request);
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, type, frameId }) => {
+      if (type === 'Document' && frameId === targetId) mainDocRequests.add(requestId);
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => mainDocRequests.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      if (!mainDocRequests.delete(requestId)) return;
+      fail(requestId, {
+        code: canceled ? -3 : netErrorCode(errorText),
+        description: errorText,
+        url: currentTarget(requestId),
+      });
+    });
+    session.on('Fetch.requestPaused', (p) => {
+      onPaused(p as Parameters<typeof onPaused>[0]).catch((err) => {
+        problem('navigation policy', err);
+        send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      });
+    });
+    session.on('Inspector.targetCrashed', () => {
+      crashed = true;
+      loading = false;
+      unresponsive = false;
+      emit('gone', 'crashed');
+      settleLoad(new LoadError({ code: -2, description: 'page crashed', url: currentUrl }));
+    });
+  }
+
+  const requestUrls = new Map<string, string>();
+  const currentTarget = (requestId: string) => requestUrls.get(requestId) ?? currentUrl;
+
+  async function onPaused(p: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    resourceType: string;
+    redirectedRequestId?: string;
+    networkId?: string;
+  }) {
+    if (p.resourceType !== 'Document' || p.frameId !== targetId) {
+      await send('Fetch.continueRequest', { requestId: p.requestId });
+      return;
+    }
+    const isRedirect = !!p.redirectedRequestId;
+    const url = fromEngineUrl(p.request.url);
+    if (p.networkId) requestUrls.set(p.networkId, url);
+    let allow: boolean;
+    if (!isRedirect && expected !== null && normal(p.request.url) === expected) {
+      expected = null;
+      allow = true;
+    } else {
+      try {
+        allow = navHandler({ url, isRedirect });
+      } catch (err) {
+        // A failing policy must not let the page out: refuse, and report the fault.
+        problem('navigation handler', err);
+        allow = false;
+      }
+    }
+    if (allow) await send('Fetch.continueRequest', { requestId: p.requestId });
+    else await send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' });
+  }
+
+  async function navigate(url: string) {
+    const engineUrl = toEngineUrl(url);
+    expected = normal(engineUrl);
+    const r = await send('Page.navigate', { url: engineUrl });
+    if (r.errorText)
+      fail(r.loaderId ?? `nav-${engineUrl}`, { code: netErrorCode(r.errorText), description: r.errorText, url });
+    return r as { loaderId?: string; errorText?: string };
+  }
+
+  const view: CdpView = {
+    id: s.id,
+    kind: s.kind,
+    partition: s.partition,
+    targetId,
+    async install(resume) {
+      wire();
+      await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Network.enable')]);
+      await send('Runtime.addBinding', { name: binding, executionContextName: BRIDGE_WORLD });
+      const prelude = isolatedPrelude({ binding, token, reportSize: !!s.reportSize, bridge: !!s.bridge });
+      await send('Page.addScriptToEvaluateOnNewDocument', {
+        source: s.bridge ? `${prelude}\n;${s.bridge}` : prelude,
+        worldName: BRIDGE_WORLD,
+      });
+      if (s.bridge) await send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStub(token) });
+      await send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      if (resume) await send('Runtime.runIfWaitingForDebugger');
+      heartbeat = timers.setTimeout(beat, s.heartbeatMs);
+    },
+    async load(url) {
+      if (closed) throw new Error('view closed');
+      settleLoad(new LoadError({ code: -3, description: 'net::ERR_ABORTED', url: currentUrl }));
+      const done = new Promise<void>((ok, failed) => {
+        loadWaiter = { ok, fail: failed };
+      });
+      done.catch(() => undefined); // observed below; keeps an early failure from being reported as unhandled
+      const r = await navigate(url);
+      // A jump within the same document has no loader and no load event.
+      if (!r.errorText && !r.loaderId) settleLoad();
+      await done;
+    },
+    url: () => currentUrl,
+    title: () => currentTitle,
+    reload() {
+      if (closed) return;
+      // A crashed page cannot reload itself; navigating the same target again brings up a new process.
+      if (crashed || errorPage) {
+        navigate(currentUrl || 'about:blank').catch((err) => problem('reload', err));
+        return;
+      }
+      expected = normal(toEngineUrl(currentUrl));
+      send('Page.reload').catch((err) => problem('reload', err));
+    },
+    goBack() {
+      if (closed) return;
+      send('Page.getNavigationHistory')
+        .then(async (h) => {
+          const entry = h.entries[h.currentIndex - 1];
+          if (!entry) return;
+          expected = normal(entry.url);
+          await send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        })
+        .catch((err) => problem('back', err));
+    },
+    canGoBack: () => canBack,
+    async executeJavaScript<T>(code: string): Promise<T> {
+      if (closed) throw new Error('view closed');
+      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'berisol-run' });
+      const r = await send('Runtime.evaluate', {
+        expression: code,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        throw new Error(d.exception?.description ?? d.text ?? 'script failed');
+      }
+      return r.result?.value as T;
+    },
+    isLoadingMainFrame: () => loading,
+    setBounds(bounds) {
+      placed = { ...bounds };
+      if (!closed) s.placement.setBounds(view, bounds);
+    },
+    bounds: () => placed,
+    attach() {
+      if (closed || attached) return;
+      attached = true;
+      s.placement.attach(view);
+    },
+    detach() {
+      if (!attached) return;
+      attached = false;
+      if (!closed) s.placement.detach(view);
+    },
+    isAttached: () => attached,
+    close() {
+      if (closed) return;
+      s.closeTarget().catch((err) => problem('close', err));
+      view.markClosed();
+    },
+    markClosed() {
+      if (closed) return;
+      closed = true;
+      attached = false;
+      if (heartbeat !== null) timers.clearTimeout(heartbeat);
+      settleLoad(new LoadError({ code: -3, description: 'view closed', url: currentUrl }));
+      emit('closed');
+    },
+    isClosed: () => closed,
+    notify(kind, payload) {
+      if (closed) return;
+      const ctx = [...contexts].find(([, c]) => c.frameId === targetId && c.world === 'bridge')?.[0];
+      // Before the bridge runs (or after the page went) there is nobody to tell: dropped, as on desktop.
+      if (ctx === undefined) return;
+      callInbox(ctx, 'notice', [kind, payload === undefined ? null : payload]).catch(() => undefined);
+    },
+    on(event, listener) {
+      let set = listeners[event] as Set<typeof listener> | undefined;
+      if (!set) {
+        set = new Set();
+        (listeners as Record<string, Set<typeof listener>>)[event] = set;
+      }
+      set.add(listener);
+      const un: Unsubscribe = () => set.delete(listener);
+      return un;
+    },
+    setWindowOpenHandler(decide) {
+      openHandler = decide;
+    },
+    setNavigationHandler(decide) {
+      navHandler = decide;
+    },
+    takeWindowOpen(fallbackUrl, waitMs) {
+      const queued = pendingOpens.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((ok) => {
+        const fallback = { url: fromEngineUrl(fallbackUrl || 'about:blank'), features: '' };
+        const waiter = (r: WindowOpenRequest) => {
+          timers.clearTimeout(t);
+          ok(r);
+        };
+        const t = timers.setTimeout(() => {
+          const i = openWaiters.indexOf(waiter);
+          if (i >= 0) openWaiters.splice(i, 1);
+          ok(fallback);
+        }, waitMs);
+        openWaiters.push(waiter);
+      });
+    },
+    decideWindowOpen(request) {
+      try {
+        return openHandler(request);
+      } catch (err) {
+        problem('window-open handler', err);
+        return { action: 'deny' };
+      }
+    },
+    expectNavigation(url) {
+      expected = normal(toEngineUrl(url));
+    },
+  };
+  return view;
+}

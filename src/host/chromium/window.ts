@@ -1,0 +1,167 @@
+import type { CloseRequest, HostWindow, Rect, Size, Unsubscribe, WindowOptions } from '../../main/port';
+import type { CdpClient } from './cdp';
+import type { CdpView } from './view';
+
+/** What the page of the shell view reports about its window (see the size report of the prelude). */
+export interface SizeReport {
+  w: number;
+  h: number;
+  sx: number;
+  sy: number;
+  ow: number;
+  oh: number;
+}
+
+export interface ShellWindow extends HostWindow {
+  /** Binds the window to the shell view, which fills it. */
+  bindView(view: CdpView): void;
+  /** Where the content area starts on screen, for placing app windows over it. */
+  contentOrigin(): { x: number; y: number };
+  /** A size report from the shell page. */
+  sizeReport(r: SizeReport): void;
+  /** The browser ended or the shell page went: the window is gone. */
+  markClosed(): void;
+}
+
+export function createShellWindow(
+  cdp: CdpClient,
+  options: WindowOptions,
+  headless: boolean,
+  onError: (where: string, err: unknown) => void,
+): ShellWindow {
+  let view: CdpView | null = null;
+  let outer: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  let content: Size = { width: options.width, height: options.height };
+  let origin = { x: outer.x, y: outer.y };
+  let maximized = false;
+  let minimized = false;
+  let visible = true;
+  let closed = false;
+  const resize = new Set<() => void>();
+  const closeRequests = new Set<(r: CloseRequest) => void>();
+  const closedListeners = new Set<() => void>();
+
+  const windowId = async () => {
+    if (!view) throw new Error('shell window has no view yet');
+    const r = await cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
+    return r.windowId as number;
+  };
+  const setState = (bounds: Record<string, unknown>) => {
+    windowId()
+      .then((id) => cdp.send('Browser.setWindowBounds', { windowId: id, bounds }))
+      .catch((err) => onError('window bounds', err));
+  };
+  const clampToMin = (r: Rect): Rect => ({
+    ...r,
+    width: Math.max(r.width, options.minWidth),
+    height: Math.max(r.height, options.minHeight),
+  });
+
+  const win: ShellWindow = {
+    contentSize: () => ({ ...content }),
+    bounds: () => ({ ...outer }),
+    setBounds(b) {
+      const r = clampToMin(b);
+      outer = { ...r };
+      maximized = false;
+      setState({ windowState: 'normal' });
+      setState({ left: r.x, top: r.y, width: r.width, height: r.height });
+      if (headless) {
+        content = { width: r.width, height: r.height };
+        for (const l of [...resize]) l();
+      }
+    },
+    center() {
+      win
+        .workAreas()
+        .then(([area]) => {
+          if (!area) return;
+          win.setBounds({
+            ...outer,
+            x: Math.round(area.x + (area.width - outer.width) / 2),
+            y: Math.round(area.y + (area.height - outer.height) / 2),
+          });
+        })
+        .catch((err) => onError('center', err));
+    },
+    maximize() {
+      maximized = true;
+      setState({ windowState: 'maximized' });
+    },
+    isMaximized: () => maximized,
+    isMinimized: () => minimized,
+    restore() {
+      minimized = false;
+      setState({ windowState: maximized ? 'maximized' : 'normal' });
+    },
+    show() {
+      visible = true;
+      minimized = false;
+      setState({ windowState: maximized ? 'maximized' : 'normal' });
+    },
+    // Without a window manager of our own, hiding is minimising.
+    hide() {
+      visible = false;
+      setState({ windowState: 'minimized' });
+    },
+    focus() {
+      if (view) cdp.send('Target.activateTarget', { targetId: view.targetId }).catch((err) => onError('focus', err));
+    },
+    isVisible: () => visible && !closed,
+    close() {
+      if (closed) return;
+      let cancelled = false;
+      const request: CloseRequest = {
+        preventDefault: () => {
+          cancelled = true;
+        },
+      };
+      for (const l of [...closeRequests]) l(request);
+      if (cancelled) return;
+      if (view) view.close();
+      win.markClosed();
+    },
+    isClosed: () => closed,
+    async workAreas() {
+      if (!view || view.isClosed()) return [{ x: 0, y: 0, width: outer.width, height: outer.height }];
+      const a = await view.executeJavaScript<Rect>(
+        '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+      );
+      return [a];
+    },
+    onResize(l): Unsubscribe {
+      resize.add(l);
+      return () => resize.delete(l);
+    },
+    onCloseRequest(l): Unsubscribe {
+      closeRequests.add(l);
+      return () => closeRequests.delete(l);
+    },
+    onClosed(l): Unsubscribe {
+      closedListeners.add(l);
+      return () => closedListeners.delete(l);
+    },
+    bindView(v) {
+      view = v;
+      v.on('closed', () => win.markClosed());
+    },
+    contentOrigin: () => ({ ...origin }),
+    sizeReport(r) {
+      const changed = r.w !== content.width || r.h !== content.height;
+      content = { width: r.w, height: r.h };
+      if (!headless) {
+        outer = { x: r.sx, y: r.sy, width: r.ow, height: r.oh };
+        const side = Math.max(0, (r.ow - r.w) / 2);
+        origin = { x: r.sx + side, y: r.sy + Math.max(0, r.oh - r.h - side) };
+      }
+      if (changed) for (const l of [...resize]) l();
+    },
+    markClosed() {
+      if (closed) return;
+      closed = true;
+      visible = false;
+      for (const l of [...closedListeners]) l();
+    },
+  };
+  return win;
+}
