@@ -285,6 +285,26 @@ describe('queries, removal and folders', () => {
     }
   });
 
+  it('lets other operations run while a file converts, without undoing them', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const parse: ParseFile = async (path, ctx) => {
+      await gate;
+      return textParse(path, ctx);
+    };
+    const store = open({ parse });
+    const page = store.addPage({ url: 'https://x.org/gone', text: body('곧 지움') }) as { id: string };
+    const running = store.addFiles([file('a.pdf', body('변환 중'))]);
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(store.remove(page.id)).toBe(true);
+    store.addPage({ url: 'https://x.org/new', title: '새 페이지', text: body('새 페이지') });
+    release();
+    await running;
+    expect(indexOnDisk().docs.map((d: { title: string }) => d.title)).toEqual(['새 페이지', '변환 중']);
+  });
+
   it('sets and clears folder ids and counts only real changes', () => {
     vi.useFakeTimers();
     try {
