@@ -1,0 +1,86 @@
+import { Inflate } from 'fflate';
+
+/** A document the readers refuse; the message is the Korean text shown to the user for that file. */
+export class HwpError extends Error {
+  override name = 'HwpError';
+}
+
+export const MSG = {
+  password: '암호가 걸린 문서라 읽을 수 없음',
+  drm: '보안(DRM)이 걸린 문서라 읽을 수 없음',
+  encryptedHwpx: '암호가 걸린 문서라 읽을 수 없음',
+  notHwp: 'HWP 문서가 아니거나 손상된 파일이라 읽을 수 없음',
+  notHwpx: 'HWPX 문서가 아니거나 손상된 파일이라 읽을 수 없음',
+  oldHwp: 'HWP 3.0 이전 형식은 읽을 수 없음 (HWP 5.0 이상으로 저장해 주세요)',
+  corrupt: '손상된 HWP 문서라 읽을 수 없음',
+  corruptHwpx: '손상된 HWPX 문서라 읽을 수 없음',
+  tooLarge: '압축을 푼 내용이 너무 커서 읽지 않음',
+  distribution: '배포용 문서의 암호를 풀지 못함',
+  noBody: '본문을 찾지 못함',
+} as const;
+
+/** Caps on what one document may inflate to; a small file must not be able to fill the memory. */
+export interface Limits {
+  /** Largest inflated size of one stream (HWP) or archive entry (HWPX), in bytes. */
+  entry: number;
+  /** Largest inflated size of all streams or entries of one document together, in bytes. */
+  total: number;
+  /** Deepest nesting of tables, text boxes and notes inside one another. */
+  depth: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  entry: 256 * 1024 * 1024,
+  total: 512 * 1024 * 1024,
+  depth: 24,
+};
+
+/** Counts inflated bytes against the document's total budget. */
+export function createBudget(limits: Limits) {
+  let used = 0;
+  return {
+    limits,
+    take(n: number) {
+      used += n;
+      if (n > limits.entry || used > limits.total) throw new HwpError(MSG.tooLarge);
+    },
+  };
+}
+
+export type Budget = ReturnType<typeof createBudget>;
+
+const STEP = 16 * 1024;
+
+/**
+ * Raw-inflates a stream chunk by chunk so that the caps are checked while it grows, not after a
+ * bomb has already been expanded in memory. A damaged stream fails with `bad`.
+ */
+export function inflateCapped(data: Uint8Array, budget: Budget, bad: string): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const inf = new Inflate((chunk) => {
+    size += chunk.length;
+    if (size > budget.limits.entry) throw new HwpError(MSG.tooLarge);
+    parts.push(chunk);
+  });
+  try {
+    for (let i = 0; i < data.length; i += STEP) {
+      const end = Math.min(data.length, i + STEP);
+      inf.push(data.subarray(i, end), end === data.length);
+    }
+    if (data.length === 0) inf.push(new Uint8Array(0), true);
+  } catch (e) {
+    if (e instanceof HwpError) throw e;
+    // fflate reports damaged deflate data with its own English codes; the user gets ours.
+    throw new HwpError(bad);
+  }
+  budget.take(size);
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

@@ -1,0 +1,249 @@
+import { DEEP_WARNING } from './body';
+import type { HwpxHeader } from './hwpx';
+import { parseXml } from './hwpx';
+import {
+  type Caption,
+  type CaptionSide,
+  type Cell,
+  type PageCounter,
+  type Paragraph,
+  type Part,
+  styleOf,
+  type Table,
+} from './model';
+
+// One HWPX section part, read as a stream of tags into the same model the binary reader fills.
+// A stack of frames tracks where text and sub-lists go: the paragraph being read, the table and
+// cell, the drawing object, caption, note or header that owns the paragraphs inside it.
+
+export interface SectionContext {
+  header: HwpxHeader;
+  pages: PageCounter;
+  depthLimit: number;
+  first: boolean;
+  warn(text: string): void;
+}
+
+type Frame =
+  | { k: 'owner'; paras: Paragraph[] }
+  | { k: 'p'; para: Paragraph; top: boolean; pageBreak: boolean; verts: number[] }
+  | { k: 't' }
+  | { k: 'tbl'; caption?: (c: Caption) => void }
+  | { k: 'tc'; paras: Paragraph[]; cell: Cell }
+  | { k: 'shape'; part: Extract<Part, { t: 'box' }>; owner?: Paragraph[]; index: number; host: Part[] }
+  | { k: 'skip' }
+  | { k: 'other' };
+
+const SHAPES = new Set([
+  'rect',
+  'ellipse',
+  'arc',
+  'polygon',
+  'curve',
+  'connectLine',
+  'line',
+  'container',
+  'pic',
+  'ole',
+  'equation',
+  'chart',
+  'textart',
+  'video',
+]);
+const SIDES: Record<string, CaptionSide> = { LEFT: 'left', RIGHT: 'right', TOP: 'top', BOTTOM: 'bottom' };
+const WRITTEN_NUMBERS = new Set(['PICTURE', 'TABLE', 'EQUATION']);
+const CHARS: Record<string, string> = { tab: ' ', lineBreak: '\n', hyphen: '-', nbSpace: ' ', fwSpace: ' ' };
+/** Subtrees without body text. */
+const SKIPPED = new Set(['secPr', 'hiddenComment', 'script', 'linkinfo']);
+
+export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
+  ctx.pages.section(ctx.first);
+  const root: Paragraph[] = [];
+  const stack: Frame[] = [{ k: 'owner', paras: root }];
+  const tables: Table[] = [];
+  let skipping = 0;
+  let depth = 0;
+
+  const top = () => stack[stack.length - 1];
+  const nearest = <K extends Frame['k']>(k: K): Extract<Frame, { k: K }> | undefined => {
+    for (let i = stack.length - 1; i >= 0; i--) if (stack[i].k === k) return stack[i] as Extract<Frame, { k: K }>;
+    return undefined;
+  };
+  const ownerParas = (): Paragraph[] | undefined => {
+    for (let i = stack.length - 1; i >= 0; i--) {
+      const f = stack[i];
+      if (f.k === 'owner' || f.k === 'tc') return f.paras;
+      if (f.k === 'p' || f.k === 'shape') return undefined;
+    }
+    return undefined;
+  };
+  const paragraphParts = (): Part[] | undefined => nearest('p')?.para.parts;
+  const addText = (s: string) => {
+    const parts = paragraphParts();
+    if (!parts) return;
+    const last = parts[parts.length - 1];
+    if (last?.t === 'text') last.s += s;
+    else parts.push({ t: 'text', s });
+  };
+  /** Opens a frame that owns paragraphs, unless that would nest deeper than allowed. */
+  const openOwner = (frame: Frame): Frame => {
+    if (depth + 1 > ctx.depthLimit) {
+      ctx.warn(DEEP_WARNING);
+      skipping = 1;
+      return { k: 'skip' };
+    }
+    depth++;
+    return frame;
+  };
+
+  const open = (name: string, a: Record<string, string>): Frame => {
+    if (SKIPPED.has(name)) {
+      skipping = 1;
+      return { k: 'skip' };
+    }
+    const here = top();
+    switch (name) {
+      case 'p': {
+        const owner = ownerParas();
+        if (!owner) return { k: 'other' };
+        const shape = ctx.header.paraShapes.get(a.paraPrIDRef ?? '');
+        const level = ctx.header.styleOutline.get(a.styleIDRef ?? '');
+        const use =
+          shape && shape.kind !== 'none' ? shape : level !== undefined ? { kind: 'outline' as const, level } : shape;
+        const para: Paragraph = { ...styleOf(use), parts: [] };
+        owner.push(para);
+        return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [] };
+      }
+      case 't':
+        return { k: 't' };
+      case 'lineseg': {
+        const p = nearest('p');
+        if (p?.top && here.k === 'other') p.verts.push(Number(a.vertpos) || 0);
+        return { k: 'other' };
+      }
+      case 'tbl': {
+        const parts = paragraphParts();
+        if (!parts) return { k: 'other' };
+        const table: Table = { rows: Number(a.rowCnt) || 0, cols: Number(a.colCnt) || 0, cells: [] };
+        parts.push({ t: 'table', table });
+        tables.push(table);
+        return {
+          k: 'tbl',
+          caption: (c) => {
+            table.caption = c;
+          },
+        };
+      }
+      case 'tc': {
+        const table = tables[tables.length - 1];
+        if (!table || here.k !== 'other' || nearest('tbl') === undefined) return { k: 'other' };
+        const cell: Cell = { row: 0, col: 0, rowSpan: 1, colSpan: 1, paras: [] };
+        table.cells.push(cell);
+        return openOwner({ k: 'tc', paras: cell.paras, cell });
+      }
+      case 'cellAddr': {
+        const tc = nearest('tc');
+        if (tc && here.k === 'tc') {
+          tc.cell.col = Number(a.colAddr) || 0;
+          tc.cell.row = Number(a.rowAddr) || 0;
+        }
+        return { k: 'other' };
+      }
+      case 'cellSpan': {
+        const tc = nearest('tc');
+        if (tc && here.k === 'tc') {
+          tc.cell.colSpan = Math.max(1, Number(a.colSpan) || 1);
+          tc.cell.rowSpan = Math.max(1, Number(a.rowSpan) || 1);
+        }
+        return { k: 'other' };
+      }
+      case 'caption': {
+        const caption: Caption = { side: SIDES[a.side ?? ''] ?? 'bottom', paras: [] };
+        if (here.k === 'tbl') here.caption?.(caption);
+        else if (here.k === 'shape' && !here.owner) here.part.caption = caption;
+        else return { k: 'other' };
+        return openOwner({ k: 'owner', paras: caption.paras });
+      }
+      case 'drawText': {
+        if (here.k !== 'shape') return { k: 'other' };
+        return openOwner({ k: 'owner', paras: here.part.paras });
+      }
+      case 'footNote':
+      case 'endNote': {
+        const parts = paragraphParts();
+        if (!parts) return { k: 'other' };
+        const paras: Paragraph[] = [];
+        parts.push({ t: 'note', kind: name === 'footNote' ? 'footnote' : 'endnote', paras });
+        return openOwner({ k: 'owner', paras });
+      }
+      case 'header':
+      case 'footer': {
+        const parts = paragraphParts();
+        if (!parts) return { k: 'other' };
+        const paras: Paragraph[] = [];
+        parts.push({ t: 'margin', kind: name, paras });
+        return openOwner({ k: 'owner', paras });
+      }
+      case 'autoNum':
+        if (WRITTEN_NUMBERS.has(a.numType ?? '')) addText(String(Number(a.num) || 0));
+        return { k: 'other' };
+      case 'colPr': {
+        const p = nearest('p');
+        if (p?.top) ctx.pages.setColumns(Number(a.colCount) || 1);
+        return { k: 'other' };
+      }
+      default:
+        if (here.k === 't' && CHARS[name] !== undefined) {
+          addText(CHARS[name]);
+          return { k: 'other' };
+        }
+        if (SHAPES.has(name)) return openShape();
+        return { k: 'other' };
+    }
+  };
+
+  /** Drawing objects: a shape inside a group gives its text to the group. */
+  const openShape = (): Frame => {
+    const outer = nearest('shape');
+    const p = nearest('p');
+    const part: Extract<Part, { t: 'box' }> = { t: 'box', paras: [] };
+    const insideOuter = outer && (!p || stack.indexOf(outer) > stack.indexOf(p));
+    if (insideOuter) return { k: 'shape', part, owner: outer.part.paras, index: -1, host: [] };
+    if (!p) return { k: 'other' };
+    p.para.parts.push(part);
+    return { k: 'shape', part, index: p.para.parts.length - 1, host: p.para.parts };
+  };
+
+  const close = (frame: Frame) => {
+    if (frame.k === 'p' && frame.top) frame.para.page = ctx.pages.paragraph(frame.pageBreak, frame.verts);
+    else if (frame.k === 'tbl') tables.pop();
+    else if (frame.k === 'shape') {
+      if (frame.owner) frame.owner.push(...frame.part.paras);
+      else if (frame.part.paras.length === 0) frame.host[frame.index] = { t: 'object', caption: frame.part.caption };
+    }
+    if (frame.k === 'tc' || frame.k === 'owner') depth--;
+  };
+
+  parseXml(xml, {
+    open(name, attrs) {
+      if (skipping > 0) {
+        skipping++;
+        return;
+      }
+      stack.push(open(name, attrs));
+    },
+    close() {
+      if (skipping > 1) {
+        skipping--;
+        return;
+      }
+      if (skipping === 1) skipping = 0;
+      const frame = stack.pop();
+      if (frame && stack.length > 0) close(frame);
+    },
+    text(s) {
+      if (skipping === 0 && top().k === 't') addText(s);
+    },
+  });
+  return root;
+}

@@ -1,0 +1,171 @@
+import { unzipSync } from 'fflate';
+import { SaxesParser } from 'saxes';
+import { outlineOfStyleName } from './docinfo';
+import { createBudget, HwpError, type Limits, MSG } from './errors';
+import type { ReadResult } from './hwp';
+import { readHwpxSection } from './hwpx-section';
+import { writeMarkdown } from './markdown';
+import { createPageCounter, type Paragraph, type ParaShape } from './model';
+
+// HWPX (a zip of XML parts) to Markdown: the package file gives the order of the sections, the
+// header part the paragraph shapes and styles, the section parts the text.
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Only these parts are inflated; pictures and other attachments are never expanded. */
+function wanted(name: string): boolean {
+  return (
+    name === 'mimetype' ||
+    name === 'META-INF/manifest.xml' ||
+    name === 'Contents/content.hpf' ||
+    name === 'Contents/header.xml' ||
+    /^Contents\/section\d+\.xml$/i.test(name)
+  );
+}
+
+export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult {
+  const budget = createBudget(limits);
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new HwpError(MSG.notHwpx);
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filter(f) {
+        if (!wanted(f.name)) return false;
+        // The declared size is what the inflater allocates, so it is checked before any work.
+        budget.take(f.originalSize);
+        return true;
+      },
+    });
+  } catch (e) {
+    if (e instanceof HwpError) throw e;
+    // fflate throws plain errors with English texts for damaged archives.
+    throw new HwpError(MSG.notHwpx);
+  }
+  const text = (name: string) => (files[name] ? utf8.decode(files[name]) : undefined);
+
+  const manifest = text('META-INF/manifest.xml');
+  if (manifest && /encryption-data/.test(manifest)) throw new HwpError(MSG.encryptedHwpx);
+
+  const pkg = readPackage(text('Contents/content.hpf'));
+  const order = pkg.sections.filter((s) => files[s]);
+  if (order.length === 0) {
+    order.push(
+      ...Object.keys(files)
+        .filter((n) => /^Contents\/section\d+\.xml$/i.test(n))
+        .sort((a, b) => sectionNumber(a) - sectionNumber(b)),
+    );
+  }
+  if (order.length === 0) throw new HwpError(MSG.notHwpx);
+
+  const header = readHeader(text('Contents/header.xml'));
+  const warnings = new Set<string>();
+  const pages = createPageCounter();
+  const paras: Paragraph[] = [];
+  order.forEach((name, i) => {
+    const xml = text(name) ?? '';
+    paras.push(
+      ...readHwpxSection(xml, {
+        header,
+        pages,
+        depthLimit: limits.depth,
+        first: i === 0,
+        warn: (w) => warnings.add(w),
+      }),
+    );
+  });
+  return {
+    markdown: writeMarkdown(paras, { pages: pages.hasLayout }),
+    title: pkg.title,
+    warnings: [...warnings],
+    pages: pages.pages,
+  };
+}
+
+function sectionNumber(name: string): number {
+  return Number(/(\d+)\.xml$/i.exec(name)?.[1] ?? 0);
+}
+
+/** Parses XML with saxes; a malformed part is a damaged document. */
+export function parseXml(
+  xml: string,
+  on: {
+    open(name: string, attrs: Record<string, string>): void;
+    close?(name: string): void;
+    text?(s: string): void;
+  },
+): void {
+  const p = new SaxesParser();
+  p.on('opentag', (tag) => on.open(local(tag.name), tag.attributes as Record<string, string>));
+  if (on.close) {
+    const close = on.close;
+    p.on('closetag', (tag) => close(local(tag.name)));
+  }
+  if (on.text) p.on('text', on.text);
+  try {
+    p.write(xml).close();
+  } catch (e) {
+    if (e instanceof HwpError) throw e;
+    // saxes reports malformed XML with an English message and position.
+    throw new HwpError(MSG.corruptHwpx);
+  }
+}
+
+function local(name: string): string {
+  const i = name.indexOf(':');
+  return i < 0 ? name : name.slice(i + 1);
+}
+
+function readPackage(xml: string | undefined): { title?: string; sections: string[] } {
+  if (!xml) return { sections: [] };
+  const hrefs = new Map<string, string>();
+  const spine: string[] = [];
+  let inTitle = false;
+  let title = '';
+  parseXml(xml, {
+    open(name, a) {
+      if (name === 'item' && a.id && a.href) hrefs.set(a.id, a.href);
+      else if (name === 'itemref' && a.idref) spine.push(a.idref);
+      else if (name === 'title') inTitle = true;
+    },
+    close(name) {
+      if (name === 'title') inTitle = false;
+    },
+    text(s) {
+      if (inTitle) title += s;
+    },
+  });
+  const isSection = (href: string) => /^Contents\/section\d+\.xml$/i.test(href);
+  let sections = spine.map((id) => hrefs.get(id) ?? '').filter(isSection);
+  if (sections.length === 0) sections = [...hrefs.values()].filter(isSection);
+  return { title: title.trim() || undefined, sections };
+}
+
+export interface HwpxHeader {
+  paraShapes: Map<string, ParaShape>;
+  styleOutline: Map<string, number>;
+}
+
+const KINDS: Record<string, ParaShape['kind']> = { OUTLINE: 'outline', NUMBER: 'number', BULLET: 'bullet' };
+
+function readHeader(xml: string | undefined): HwpxHeader {
+  const header: HwpxHeader = { paraShapes: new Map(), styleOutline: new Map() };
+  if (!xml) return header;
+  let shapeId: string | undefined;
+  parseXml(xml, {
+    open(name, a) {
+      if (name === 'paraPr') {
+        shapeId = a.id;
+        if (shapeId !== undefined) header.paraShapes.set(shapeId, { kind: 'none', level: 0 });
+      } else if (name === 'heading' && shapeId !== undefined) {
+        header.paraShapes.set(shapeId, { kind: KINDS[a.type ?? ''] ?? 'none', level: Number(a.level) || 0 });
+      } else if (name === 'style' && a.id !== undefined) {
+        const level = outlineOfStyleName(a.name ?? '');
+        if (level !== undefined) header.styleOutline.set(a.id, level);
+      }
+    },
+    close(name) {
+      if (name === 'paraPr') shapeId = undefined;
+    },
+  });
+  return header;
+}

@@ -1,0 +1,205 @@
+import { rowsToMarkdownTable, tableCell } from '../../../../lib/docs/chunk';
+import type { Caption, Paragraph, Part, Table } from './model';
+
+// Writes the document model as the Markdown the chunker reads: outline headings as "#" lines,
+// page markers where the saved layout starts a page, tables as Markdown tables (merged cells
+// repeated down their rows), text boxes and captions as paragraphs, footnotes as [^n] references
+// with their definitions right after the paragraph, and each distinct header or footer once.
+
+/** Tables larger than this many grid positions are written row by row without span filling. */
+const MAX_GRID = 1_000_000;
+
+export interface WriteOptions {
+  /** Write page markers (only when the saved layout backed the page count). */
+  pages: boolean;
+}
+
+export function writeMarkdown(paras: readonly Paragraph[], opts: WriteOptions): string {
+  const w = createWriter();
+  let page = 0;
+  for (const p of paras) {
+    if (opts.pages && p.page !== undefined && p.page !== page) {
+      page = p.page;
+      w.blocks.push(`<!-- page: ${page} -->`);
+    }
+    w.paragraph(p);
+    w.flushNotes();
+  }
+  const text = w.blocks.join('\n\n').trim();
+  return text ? `${text}\n` : '';
+}
+
+function createWriter() {
+  const blocks: string[] = [];
+  const pendingNotes: string[] = [];
+  const margins = new Set<string>();
+  const counters = { footnote: 0, endnote: 0 };
+  let listEnd = -1;
+
+  /** Text of a note reference; its definition waits until the enclosing paragraph is written. */
+  const noteRef = (part: Extract<Part, { t: 'note' }>) => {
+    const n = ++counters[part.kind];
+    const label = part.kind === 'footnote' ? `${n}` : `e${n}`;
+    const body = flatten(part.paras).replace(/\s+/g, ' ').trim();
+    pendingNotes.push(`[^${label}]: ${body}`);
+    return `[^${label}]`;
+  };
+
+  /** One line of cell text from paragraphs, nested tables and boxes included. */
+  const flatten = (paras: readonly Paragraph[]): string =>
+    paras
+      .map((p) => flattenParts(p.parts))
+      .filter((s) => s.trim() !== '')
+      .join('\n');
+
+  const flattenParts = (parts: readonly Part[]): string => {
+    let s = '';
+    for (const part of parts) {
+      if (part.t === 'text') s += part.s;
+      else if (part.t === 'note') s += noteRef(part);
+      else if (part.t === 'table') s += ` ${flattenTable(part.table)} `;
+      else if (part.t === 'box') s += ` ${joinCaption(part.caption, flatten(part.paras))} `;
+      else if (part.t === 'object') s += part.caption ? ` ${flatten(part.caption.paras)} ` : '';
+      else if (part.t === 'margin') {
+        const text = flatten(part.paras);
+        if (!margins.has(text)) {
+          margins.add(text);
+          s += ` ${text} `;
+        }
+      }
+    }
+    return s;
+  };
+
+  const joinCaption = (caption: Caption | undefined, body: string) => {
+    if (!caption) return body;
+    const c = flatten(caption.paras);
+    return caption.side === 'top' || caption.side === 'left' ? `${c} ${body}` : `${body} ${c}`;
+  };
+
+  const flattenTable = (table: Table): string => {
+    const rows = tableRows(table, flatten);
+    const body = rows
+      .map((r) => r.filter((c) => c.trim() !== '').join(' · '))
+      .filter((r) => r !== '')
+      .join(' / ');
+    return joinCaption(table.caption, body);
+  };
+
+  const textBlock = (text: string, p: Paragraph, first: boolean) => {
+    const lines = text
+      .split('\n')
+      .map((l) => l.replace(/\s+/g, ' ').trim())
+      .filter((l) => l !== '');
+    if (lines.length === 0) return false;
+    if (first && p.heading > 0) {
+      blocks.push(`${'#'.repeat(p.heading)} ${lines.join(' ')}`);
+    } else if (first && p.list) {
+      const item = `- ${lines.map(escapeLine).join('\n  ')}`;
+      // Consecutive items form one tight list rather than a paragraph each.
+      if (listEnd === blocks.length && blocks.length > 0) blocks[blocks.length - 1] += `\n${item}`;
+      else blocks.push(item);
+      listEnd = blocks.length;
+    } else {
+      blocks.push(lines.map(escapeLine).join('\n'));
+    }
+    return true;
+  };
+
+  const caption = (c: Caption | undefined, before: boolean) => {
+    if (!c) return;
+    if ((c.side === 'top' || c.side === 'left') === before) paragraphs(c.paras);
+  };
+
+  const paragraphs = (paras: readonly Paragraph[]) => {
+    for (const p of paras) paragraph(p);
+  };
+
+  const table = (t: Table) => {
+    caption(t.caption, true);
+    if (t.cells.length === 1) {
+      // A one-cell table is a frame around ordinary text: write what it holds as it is.
+      paragraphs(t.cells[0].paras);
+    } else {
+      const md = rowsToMarkdownTable(tableRows(t, flatten));
+      if (md.trim()) blocks.push(md);
+    }
+    caption(t.caption, false);
+  };
+
+  const paragraph = (p: Paragraph) => {
+    let text = '';
+    let first = true;
+    const flushText = () => {
+      if (textBlock(text, p, first)) first = false;
+      text = '';
+    };
+    for (const part of p.parts) {
+      if (part.t === 'text') text += part.s;
+      else if (part.t === 'note') text += noteRef(part);
+      else {
+        flushText();
+        if (part.t === 'table') table(part.table);
+        else if (part.t === 'box') {
+          caption(part.caption, true);
+          paragraphs(part.paras);
+          caption(part.caption, false);
+        } else if (part.t === 'object') {
+          if (part.caption) paragraphs(part.caption.paras);
+        } else if (part.t === 'margin') {
+          const key = flatten(part.paras);
+          if (!margins.has(key)) {
+            margins.add(key);
+            paragraphs(part.paras);
+          }
+        }
+      }
+    }
+    flushText();
+  };
+
+  return {
+    blocks,
+    paragraph,
+    flushNotes() {
+      if (pendingNotes.length > 0) blocks.push(pendingNotes.splice(0).join('\n'));
+    },
+  };
+}
+
+/** Lines the chunker would read as a heading, table row or page marker are escaped. */
+function escapeLine(line: string): string {
+  return /^(#|\||<!--)/.test(line) ? `\\${line}` : line;
+}
+
+/**
+ * The table as rows of cell texts. A merged cell's text fills the rows it spans (so every row
+ * reads whole) but only its first column (the others stay empty, as a header reads).
+ */
+export function tableRows(t: Table, text: (paras: readonly Paragraph[]) => string): string[][] {
+  let rows = t.rows;
+  let cols = t.cols;
+  for (const c of t.cells) {
+    rows = Math.max(rows, c.row + 1);
+    cols = Math.max(cols, c.col + 1);
+  }
+  if (t.cells.length === 0) return [];
+  if (rows * cols > MAX_GRID) {
+    const byRow = new Map<number, { col: number; s: string }[]>();
+    for (const c of t.cells) {
+      const list = byRow.get(c.row) ?? [];
+      list.push({ col: c.col, s: text(c.paras) });
+      byRow.set(c.row, list);
+    }
+    return [...byRow.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, list]) => list.sort((a, b) => a.col - b.col).map((x) => x.s));
+  }
+  const grid: string[][] = Array.from({ length: rows }, () => Array<string>(cols).fill(''));
+  for (const c of t.cells) {
+    const s = text(c.paras);
+    const last = Math.min(rows, c.row + c.rowSpan);
+    for (let r = c.row; r < last; r++) grid[r][c.col] = s;
+  }
+  return grid.filter((r) => r.some((c) => tableCell(c) !== ''));
+}

@@ -1,0 +1,124 @@
+// The neutral document model both readers (binary HWP and zipped HWPX) fill, so that one writer
+// turns either into the same Markdown. It keeps only what the Markdown needs: text, outline level,
+// list kind, the page a paragraph starts on, tables with their grid, and the sub-texts of controls.
+
+export type ListKind = 'bullet' | 'number';
+export type NoteKind = 'footnote' | 'endnote';
+/** Where a caption sits against its object; top and left ones are written before it. */
+export type CaptionSide = 'left' | 'right' | 'top' | 'bottom';
+
+export interface Paragraph {
+  /** 1..6 for outline headings, 0 for body text (outline levels past 6 stay body text). */
+  heading: number;
+  list?: ListKind;
+  /** Page the paragraph starts on, when the saved layout tells (top-level paragraphs only). */
+  page?: number;
+  parts: Part[];
+}
+
+export type Part =
+  | { t: 'text'; s: string }
+  | { t: 'table'; table: Table }
+  /** A text box or other drawing object that holds text. */
+  | { t: 'box'; paras: Paragraph[]; caption?: Caption }
+  /** A picture, chart or equation: nothing to read but its caption. */
+  | { t: 'object'; caption?: Caption }
+  | { t: 'note'; kind: NoteKind; paras: Paragraph[] }
+  | { t: 'margin'; kind: 'header' | 'footer'; paras: Paragraph[] };
+
+export interface Caption {
+  side: CaptionSide;
+  paras: Paragraph[];
+}
+
+export interface Table {
+  rows: number;
+  cols: number;
+  cells: Cell[];
+  caption?: Caption;
+}
+
+export interface Cell {
+  row: number;
+  col: number;
+  rowSpan: number;
+  colSpan: number;
+  paras: Paragraph[];
+}
+
+/** Outline heading kinds as both formats store them on a paragraph shape. */
+export interface ParaShape {
+  kind: 'none' | 'outline' | 'number' | 'bullet';
+  /** 0-based level as stored. */
+  level: number;
+}
+
+export function styleOf(shape: ParaShape | undefined): Pick<Paragraph, 'heading' | 'list'> {
+  if (!shape) return { heading: 0 };
+  if (shape.kind === 'outline') return { heading: shape.level < 6 ? shape.level + 1 : 0 };
+  if (shape.kind === 'bullet') return { heading: 0, list: 'bullet' };
+  if (shape.kind === 'number') return { heading: 0, list: 'number' };
+  return { heading: 0 };
+}
+
+/** Auto-number kinds whose value we write into the text (captions); page and note numbers are not. */
+export const WRITTEN_AUTONUM = new Set(['picture', 'table', 'equation']);
+
+/**
+ * Estimates pages from the line positions that the word processor saved with the document: a line
+ * whose vertical position falls back to the top starts a new column or page. Explicit page breaks
+ * and section starts count too. Columns are taken from the current column definition.
+ */
+export function createPageCounter() {
+  let page = 1;
+  let column = 0;
+  let columns = 1;
+  let lastV: number | undefined;
+  let sawLayout = false;
+
+  const nextColumn = () => {
+    column++;
+    if (column >= columns) {
+      page++;
+      column = 0;
+    }
+  };
+  const nextPage = () => {
+    page++;
+    column = 0;
+  };
+
+  return {
+    setColumns(n: number) {
+      columns = Math.max(1, Math.min(255, Math.floor(n) || 1));
+    },
+    section(first: boolean) {
+      if (!first) nextPage();
+      lastV = undefined;
+    },
+    /** Feeds one top-level paragraph; returns the page it starts on. */
+    paragraph(pageBreak: boolean, verticals: readonly number[]): number {
+      if (verticals.length > 0) sawLayout = true;
+      const first = verticals[0];
+      const fellBack = lastV !== undefined && first !== undefined && first < lastV;
+      if (pageBreak && lastV !== undefined) nextPage();
+      else if (fellBack) nextColumn();
+      const start = page;
+      for (let i = 1; i < verticals.length; i++) {
+        if (verticals[i] < verticals[i - 1]) nextColumn();
+      }
+      if (verticals.length > 0) lastV = verticals[verticals.length - 1];
+      else if (pageBreak) lastV = 0;
+      return start;
+    },
+    /** Pages counted so far, and whether any saved layout backed the count. */
+    get pages() {
+      return page;
+    },
+    get hasLayout() {
+      return sawLayout;
+    },
+  };
+}
+
+export type PageCounter = ReturnType<typeof createPageCounter>;
