@@ -1,0 +1,242 @@
+// Keyword and exact-code retrieval over the document store, and the factory that puts the hybrid
+// and evidence operations (hybrid.ts) beside them.
+//
+// `kwChunks` corrects the full-text ranking with deterministic matches: a chunk that contains the
+// whole query, one of its code-like tokens, or its exact codes gains a bonus, whether or not the
+// index returned it. Those passes are defined over every chunk; the trigram index names the chunks
+// that can match, and each is confirmed with the exact test, so the result is the same as a scan.
+import type { Chunk } from '../../lib/docs/chunk';
+import { type CompiledCode, compileCodes, countCodeHits, EXACT_BROAD_MAX, extractCodes } from '../../lib/docs/codes';
+import { type DocResult, type FoldHit, foldByDoc as foldPure, keyOf, stableByScore } from '../../lib/docs/fusion';
+import { createHybrid, type RetrievalVectors } from './hybrid';
+import { createKeywordIndex, type KeywordOptions } from './keyword';
+import { foldText } from './trigram';
+
+export interface RetrievalDoc {
+  id: string;
+  title: string;
+  source: string;
+  type: string;
+  snippet: string;
+  hash?: string;
+}
+
+export interface RetrievalDeps {
+  /** Every document record, in index order. */
+  docs(): readonly RetrievalDoc[];
+  record(id: string): RetrievalDoc | undefined;
+  chunksFor(id: string): readonly Chunk[];
+  vectors: RetrievalVectors;
+  floors(): { abs: number; margin: number };
+}
+
+export interface KwHit {
+  id: string;
+  idx: number;
+  score: number;
+  exact: boolean;
+}
+
+export interface ExactHit {
+  id: string;
+  idx: number;
+  n: number;
+  all: boolean;
+}
+
+/** A chunk list's chunk by `idx` (lists are in `idx` order, so the position is tried first). */
+export function chunkIn(chunks: readonly Chunk[], idx: number): Chunk | undefined {
+  const at = chunks[idx];
+  if (at?.idx === idx) return at;
+  return chunks.find((c) => c.idx === idx);
+}
+
+/** Code tokens of a query: its blank-separated pieces of 3+ characters with a digit, lower case. */
+function codeTokens(query: string): string[] {
+  return [
+    ...new Set(
+      query
+        .split(/\s+/)
+        .filter((t) => t.length >= 3 && /\d/.test(t))
+        .map((t) => t.toLowerCase()),
+    ),
+  ];
+}
+
+/** The longest piece every match of the code contains, folded like the trigram index. */
+function codeNeedle(code: CompiledCode): string {
+  let best = '';
+  for (const n of code.need) if (n.length > best.length) best = n;
+  return foldText(best);
+}
+
+export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {}) {
+  const index = createKeywordIndex({ docs: deps.docs, chunksFor: deps.chunksFor }, options);
+
+  function chunkAt(id: string, idx: number): Chunk | undefined {
+    return chunkIn(deps.chunksFor(id), idx);
+  }
+
+  async function prepared(): Promise<void> {
+    await index.ready();
+    index.sync();
+  }
+
+  /**
+   * The chunks that can satisfy any of the given needles, in document and chunk order; every chunk
+   * when one needle is too short for the trigram index. `extra` adds chunks by hand.
+   */
+  function candidatesFor(needles: readonly string[], extra: readonly { id: string; idx: number }[]) {
+    const docs = deps.docs();
+    const pos = new Map<string, number>();
+    for (let i = 0; i < docs.length; i++) pos.set(docs[i].id, i);
+    const lists: { id: string; idx: number }[][] = [];
+    for (const n of needles) {
+      const c = index.candidates(foldText(n));
+      if (!c) return { docs, all: true as const, refs: [] };
+      lists.push(c);
+    }
+    const seen = new Set<string>();
+    const refs: { id: string; idx: number; p: number }[] = [];
+    for (const list of [...lists, extra]) {
+      for (const r of list) {
+        const p = pos.get(r.id);
+        const key = keyOf(r.id, r.idx);
+        if (p === undefined || seen.has(key)) continue;
+        seen.add(key);
+        refs.push({ id: r.id, idx: r.idx, p });
+      }
+    }
+    refs.sort((a, b) => a.p - b.p || a.idx - b.idx);
+    return { docs, all: false as const, refs };
+  }
+
+  /** Calls `visit` for each candidate chunk that exists, in document and chunk order. */
+  function eachCandidate(
+    needles: readonly string[],
+    extra: readonly { id: string; idx: number }[],
+    visit: (doc: RetrievalDoc, chunk: Chunk) => void,
+  ): void {
+    const found = candidatesFor(needles, extra);
+    if (found.all) {
+      for (const doc of found.docs) for (const chunk of deps.chunksFor(doc.id)) visit(doc, chunk);
+      return;
+    }
+    let lastId = '';
+    let chunks: readonly Chunk[] = [];
+    for (const r of found.refs) {
+      if (r.id !== lastId) {
+        lastId = r.id;
+        chunks = deps.chunksFor(r.id);
+      }
+      const chunk = chunkIn(chunks, r.idx);
+      if (chunk) visit(found.docs[r.p], chunk);
+    }
+  }
+
+  async function kwChunks(query: string, limit = 20, prefer = ''): Promise<KwHit[]> {
+    const q = query.trim();
+    if (q === '' || deps.docs().length === 0) return [];
+    await prepared();
+    const docs = deps.docs();
+    if (docs.length === 0) return [];
+
+    const scored = new Map<string, KwHit>();
+    const order: KwHit[] = [];
+    const entry = (id: string, idx: number, score: number): KwHit => {
+      const key = keyOf(id, idx);
+      let e = scored.get(key);
+      if (!e) {
+        e = { id, idx, score, exact: false };
+        scored.set(key, e);
+        order.push(e);
+      }
+      return e;
+    };
+    let top = Number.NEGATIVE_INFINITY;
+    for (const r of index.search(q)) {
+      entry(r.id, r.idx, r.score);
+      if (r.score > top) top = r.score;
+    }
+    const base = order.length > 0 ? top : 1;
+
+    const needle = q.toLowerCase();
+    const tokens = codeTokens(q);
+    const codes = compileCodes(extractCodes(q));
+    const titled = new Set<string>();
+    const extra: { id: string; idx: number }[] = [];
+    for (const d of docs) {
+      if (d.title.toLowerCase().includes(needle)) {
+        titled.add(d.id);
+        extra.push({ id: d.id, idx: 0 });
+      }
+    }
+    const allCodes: KwHit[] = [];
+    eachCandidate([needle, ...tokens, ...codes.map(codeNeedle)], extra, (doc, chunk) => {
+      const text = chunk.text.toLowerCase();
+      const hasNeedle = text.includes(needle);
+      let bonus = 0;
+      if (hasNeedle) bonus = base + 1;
+      // Also catches a match inside a compound Hangul word, which prefix matching misses.
+      else if (tokens.some((t) => text.includes(t))) bonus = base * 0.5;
+      else if (chunk.idx === 0 && titled.has(doc.id)) bonus = base * 0.2;
+      const n = codes.length > 0 ? countCodeHits(chunk.text, codes) : 0;
+      bonus += base * n;
+      if (bonus === 0) return;
+      const e = entry(doc.id, chunk.idx, 0);
+      e.score += bonus;
+      if (hasNeedle) e.exact = true;
+      else if (codes.length > 0 && n === codes.length) allCodes.push(e);
+    });
+    // Many chunks with all the codes mean common codes (a bare month, a round amount): not exact.
+    if (allCodes.length <= EXACT_BROAD_MAX) for (const e of allCodes) e.exact = true;
+    if (prefer) {
+      for (const e of order) if (deps.record(e.id)?.source.startsWith(prefer)) e.score += base * 0.3;
+    }
+    return stableByScore(order, (e) => e.score).slice(0, Math.max(0, limit));
+  }
+
+  async function exactChunks(query: string, limit = 4): Promise<ExactHit[]> {
+    const codes = compileCodes(extractCodes(query));
+    if (codes.length === 0 || deps.docs().length === 0) return [];
+    await prepared();
+    const hits: ExactHit[] = [];
+    let all = 0;
+    eachCandidate(codes.map(codeNeedle), [], (doc, chunk) => {
+      const n = countCodeHits(chunk.text, codes);
+      if (n === 0) return;
+      hits.push({ id: doc.id, idx: chunk.idx, n, all: n === codes.length });
+      if (n === codes.length) all++;
+    });
+    if (all > EXACT_BROAD_MAX) return [];
+    return stableByScore(hits, (h) => h.n).slice(0, Math.max(0, limit));
+  }
+
+  function foldByDoc(hits: readonly FoldHit[], limit: number, query: string): DocResult[] {
+    return foldPure(hits, limit, query, { doc: deps.record, chunk: chunkAt });
+  }
+
+  async function search(query: string, limit = 10): Promise<DocResult[]> {
+    const q = query.trim();
+    if (q === '' || deps.docs().length === 0) return [];
+    return foldByDoc(await kwChunks(q, Math.max(4 * limit, 20)), limit, q);
+  }
+
+  const hybrid = createHybrid({ ...deps, chunkAt, kwChunks, foldByDoc });
+
+  return {
+    kwChunks,
+    exactChunks,
+    search,
+    foldByDoc,
+    ...hybrid,
+    /** For the store: keeps the keyword index current once it exists. */
+    keywordHook: {
+      replace: (id: string) => index.docChanged(id),
+      remove: (id: string) => index.docRemoved(id),
+    },
+    keywordStats: () => index.stats(),
+  };
+}
+
+export type Retrieval = ReturnType<typeof createRetrieval>;
