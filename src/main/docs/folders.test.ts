@@ -25,6 +25,7 @@ import {
   type FolderSyncOptions,
   type ScanProgress,
 } from './folders';
+import { createDocStore } from './store';
 
 interface Doc extends FolderDoc {
   text: string;
@@ -477,5 +478,42 @@ describe('scanning a folder', () => {
     } finally {
       for (const p of entries) chmodSync(p, 0o755);
     }
+  });
+});
+
+describe('with the document store', () => {
+  it('keeps the store in step with the folder and writes nothing into it', async () => {
+    const env = setup();
+    write(env.userDir, {
+      'a.pdf': '첫 문서의 본문',
+      'sub/b.hwp': '둘째 문서의 본문',
+      'sub/c.xlsx': '셋째 문서의 본문',
+    });
+    const parsed: string[] = [];
+    const store = createDocStore(env.docsDir, {
+      parserId: 'stand-in@1',
+      // A stand-in converter: the store, its records and its files are real.
+      parse: async (path) => {
+        parsed.push(path);
+        return { markdown: readFileSync(path, 'utf8'), metadata: { title: path }, type: 'pdf' };
+      },
+    });
+    const sync = createFolderSync({ ...minimalOptions(env), store });
+    const before = snapshot(env.userDir);
+    const id = await linked({ ...env, sync }, env.userDir);
+    expect(await sync.scan(id)).toMatchObject({ ok: true, parsed: 3, changed: 3 });
+    const index = JSON.parse(readFileSync(join(env.docsDir, 'index.json'), 'utf8'));
+    expect(index.docs.map((d: { folderId: string }) => d.folderId)).toEqual([id, id, id]);
+
+    parsed.length = 0;
+    expect(await sync.scan(id)).toMatchObject({ ok: true, parsed: 0, same: 3 });
+    expect(parsed).toEqual([]);
+    expect(snapshot(env.userDir)).toEqual(before);
+
+    rmSync(join(env.userDir, 'sub', 'b.hwp'));
+    expect(await sync.scan(id)).toMatchObject({ ok: true, removed: 1 });
+    expect(store.list()).toHaveLength(2);
+    expect(await sync.remove(id)).toEqual({ ok: true, removed: 2 });
+    expect(store.count()).toBe(0);
   });
 });
