@@ -1,5 +1,4 @@
-import type { CFB$Container } from 'cfb';
-import CFB from 'cfb';
+import { openCompound } from './compound';
 import { type Budget, HwpError, inflateCapped, MSG } from './errors';
 import { createReader } from './records';
 
@@ -33,29 +32,11 @@ export function openHwp(bytes: Uint8Array, budget: Budget): HwpContainer {
     // HWP 3.x files start with this text directly instead of being compound files.
     throw new HwpError(MSG.oldHwp);
   }
-  let cfb: CFB$Container;
-  try {
-    cfb = CFB.read(asBuffer(bytes), { type: 'buffer' });
-  } catch {
-    // The container library throws plain errors with English texts for every kind of damage.
-    throw new HwpError(MSG.notHwp);
-  }
-  const streams = new Map<string, Uint8Array>();
-  cfb.FullPaths.forEach((full, i) => {
-    const entry = cfb.FileIndex[i];
-    if (entry?.type !== 2) return;
-    // Paths start at the root storage's own name; drop it and any control characters in names
-    // (the summary stream is named with a leading \x05).
-    const path = full
-      .split('/')
-      .slice(1)
-      .join('/')
-      .replace(/[\x00-\x1f]/g, '');
-    const content = entry.content as Uint8Array | number[] | undefined;
-    streams.set(path.toLowerCase(), content instanceof Uint8Array ? content : new Uint8Array(content ?? []));
-  });
+  const file = openCompound(bytes);
+  const raw = (path: string) => file.read(path);
+  const names = file.paths().map((p) => p.toLowerCase());
 
-  const fh = streams.get('fileheader');
+  const fh = raw('FileHeader');
   if (!fh || fh.length < 40 || String.fromCharCode(...fh.subarray(0, 17)) !== SIGNATURE) {
     throw new HwpError(MSG.notHwp);
   }
@@ -68,39 +49,27 @@ export function openHwp(bytes: Uint8Array, budget: Budget): HwpContainer {
     distribution: (flags & 0x04) !== 0,
     drm: (flags & 0x10) !== 0,
   };
-  const inflated = new Map<string, Uint8Array>();
 
   return {
     header,
-    raw: (path) => streams.get(path.toLowerCase()),
+    raw,
     stream(path) {
-      const key = path.toLowerCase();
-      const raw = streams.get(key);
-      if (!raw || !header.compressed) return raw;
-      let out = inflated.get(key);
-      if (!out) {
-        out = inflateCapped(raw, budget, MSG.corrupt);
-        inflated.set(key, out);
-      }
-      return out;
+      const stored = raw(path);
+      if (!stored || !header.compressed) return stored;
+      return inflateCapped(stored, budget, MSG.corrupt);
     },
     sections(storage) {
       const prefix = `${storage.toLowerCase()}/section`;
       const nums: number[] = [];
-      for (const key of streams.keys()) {
+      for (const key of names) {
         if (!key.startsWith(prefix)) continue;
         const n = key.slice(prefix.length);
         if (/^\d{1,4}$/.test(n)) nums.push(Number(n));
       }
       return nums.sort((a, b) => a - b);
     },
-    title: () => summaryTitle(streams.get('hwpsummaryinformation')),
+    title: () => summaryTitle(raw('HwpSummaryInformation')),
   };
-}
-
-/** A Buffer view of the same memory: the container library is fastest on Buffers. */
-export function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 const PID_TITLE = 2;

@@ -25,7 +25,10 @@ export function writeMarkdown(paras: readonly Paragraph[], opts: WriteOptions): 
     w.paragraph(p);
     w.flushNotes();
   }
-  const text = w.blocks.join('\n\n').trim();
+  // A marker with nothing after it (an empty page, the end) would only make an empty region.
+  const isMarker = (b: string) => b.startsWith('<!-- page: ');
+  const blocks = w.blocks.filter((b, i) => !isMarker(b) || (i + 1 < w.blocks.length && !isMarker(w.blocks[i + 1])));
+  const text = blocks.join('\n\n').trim();
   return text ? `${text}\n` : '';
 }
 

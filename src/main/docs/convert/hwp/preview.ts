@@ -1,6 +1,5 @@
-import CFB from 'cfb';
 import { unzipSync } from 'fflate';
-import { asBuffer } from './container';
+import { openCompound } from './compound';
 
 // The preview text that the word processor saves inside each document (PrvText): a plain-text
 // rendering of its first pages. It is an independent witness of what the document says, used to
@@ -12,9 +11,8 @@ const MAX_PREVIEW = 1024 * 1024;
 export function previewText(bytes: Uint8Array, type: 'hwp' | 'hwpx'): string | undefined {
   try {
     if (type === 'hwp') {
-      const entry = CFB.find(CFB.read(asBuffer(bytes), { type: 'buffer' }), '/PrvText');
-      const content = entry?.content as Uint8Array | undefined;
-      return content ? new TextDecoder('utf-16le').decode(new Uint8Array(content)) : undefined;
+      const content = openCompound(bytes).read('PrvText');
+      return content ? new TextDecoder('utf-16le').decode(content) : undefined;
     }
     const files = unzipSync(bytes, {
       filter: (f) => f.name === 'Preview/PrvText.txt' && f.originalSize <= MAX_PREVIEW,
