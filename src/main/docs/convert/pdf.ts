@@ -1,0 +1,191 @@
+// The PDF inspector: text layer as Markdown per page, the document's classification and the pages
+// that need recognition. The parser runs in a worker thread of its own so that a PDF that makes it
+// loop or exhaust memory costs that one file, within a time limit, and never the main side.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { badCharCount, classifyPdf, type PageStats, type PdfType } from './pdf-classify';
+import { layoutPages, type PageInput, type TextRun } from './pdf-layout';
+import { analyseOps } from './pdf-ops';
+
+export type { PdfType } from './pdf-classify';
+
+/** Time one PDF may take to be inspected. */
+export const PDF_TIME_LIMIT_MS = 120_000;
+
+export class PdfError extends Error {}
+
+export const PDF_ENCRYPTED = '암호가 걸린 PDF — 암호를 풀고 다시 넣어 주세요';
+export const PDF_DAMAGED = 'PDF 파일이 손상되어 읽을 수 없음';
+export const PDF_TIMEOUT = 'PDF 를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
+export const STOPPED = '멈춤';
+
+export interface PdfInspection {
+  /** Markdown of each page, page 1 first */
+  pageTexts: string[];
+  markdown: string;
+  pages: number;
+  title?: string;
+  pdfType: PdfType;
+  pagesNeedingOcr: number[];
+  encodingProblem: boolean;
+  stats: PageStats[];
+}
+
+export interface InspectOptions {
+  signal?: AbortSignal;
+  timeLimitMs?: number;
+}
+
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let pdfjs: Promise<Pdfjs> | undefined;
+function loadPdfjs(): Promise<Pdfjs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjs;
+}
+
+/** The package's own folder, found at run time, so its character maps and fonts are used wherever it is installed. */
+function pdfjsDir(): string {
+  return dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+}
+
+// Plain script for the thread: it hosts pdfjs's own worker module on a message port.
+const BOOT = `const { workerData } = require('node:worker_threads');
+import(workerData.src).then((m) => m.WorkerMessageHandler.initializeFromPort(workerData.port));`;
+
+export function stoppedError(): Error {
+  const err = new Error(STOPPED);
+  err.name = 'AbortError';
+  return err;
+}
+
+function userError(err: unknown): Error {
+  if (err instanceof PdfError || (err instanceof Error && err.name === 'AbortError')) return err;
+  const e = err as { name?: string; message?: string };
+  if (e?.name === 'PasswordException') return new PdfError(PDF_ENCRYPTED);
+  if (e?.name === 'InvalidPDFException') return new PdfError(PDF_DAMAGED);
+  return new PdfError(`PDF 를 읽지 못함: ${e?.message ?? String(err)}`);
+}
+
+export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): Promise<PdfInspection> {
+  if (opts.signal?.aborted) throw stoppedError();
+  const lib = await loadPdfjs();
+  const dir = pdfjsDir();
+  const { port1, port2 } = new MessageChannel();
+  const thread = new Worker(BOOT, {
+    eval: true,
+    workerData: { src: pathToFileURL(join(dir, 'legacy/build/pdf.worker.mjs')).href, port: port2 },
+    transferList: [port2],
+    resourceLimits: { maxOldGenerationSizeMb: 2048 },
+    stdout: true,
+    stderr: true,
+  });
+  const pdfWorker = new lib.PDFWorker({ port: port1 as never });
+  let fail: (err: Error) => void = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  thread.once('error', (err) => fail(new PdfError(`PDF 를 읽지 못함: ${err.message}`)));
+  thread.once('exit', () => fail(new PdfError(PDF_DAMAGED)));
+  const timer = setTimeout(() => fail(new PdfError(PDF_TIMEOUT)), opts.timeLimitMs ?? PDF_TIME_LIMIT_MS);
+  timer.unref?.();
+  const onAbort = () => fail(stoppedError());
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  const task = lib.getDocument({
+    // A copy: pdfjs hands the buffer over to the worker, and the caller keeps its bytes.
+    data: new Uint8Array(bytes),
+    worker: pdfWorker,
+    cMapUrl: join(dir, 'cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: join(dir, 'standard_fonts/'),
+    wasmUrl: join(dir, 'wasm/'),
+    iccUrl: join(dir, 'iccs/'),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    isOffscreenCanvasSupported: false,
+    isImageDecoderSupported: false,
+    verbosity: 0,
+  });
+  const work = read(lib, task, opts.signal);
+  // When the time limit or a stop wins the race, the parser's own promise may still settle later.
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, stopped]);
+  } catch (err) {
+    throw userError(err);
+  } finally {
+    clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onAbort);
+    thread.removeAllListeners('exit');
+    thread.on('error', () => {}); // late errors of a thread we are ending are of no interest
+    task.destroy().catch(() => {}); // the thread is terminated below; its answer may never come
+    pdfWorker.destroy();
+    port1.close();
+    await thread.terminate();
+  }
+}
+
+async function read(
+  lib: Pdfjs,
+  task: ReturnType<Pdfjs['getDocument']>,
+  signal: AbortSignal | undefined,
+): Promise<PdfInspection> {
+  const doc = await task.promise;
+  const count = doc.numPages;
+  const inputs: PageInput[] = [];
+  const stats: PageStats[] = [];
+  for (let n = 1; n <= count; n++) {
+    if (signal?.aborted) throw stoppedError();
+    const page = await doc.getPage(n);
+    const view = page.view;
+    const content = await page.getTextContent();
+    const runs: TextRun[] = [];
+    let text = '';
+    for (const item of content.items) {
+      if (!('str' in item)) continue;
+      const t = item.transform as number[];
+      text += item.str;
+      runs.push({
+        str: item.str,
+        x: t[4],
+        y: t[5],
+        w: item.width,
+        size: Math.hypot(t[2], t[3]) || item.height || 1,
+      });
+    }
+    const ops = await page.getOperatorList();
+    const drawn = analyseOps(ops.fnArray, ops.argsArray, lib.OPS, view);
+    const chars = text.replace(/\s+/g, '').length;
+    stats.push({
+      chars,
+      invisibleChars: Math.min(chars, drawn.invisibleChars),
+      badChars: badCharCount(text),
+      images: drawn.images,
+      imageCoverage: drawn.imageCoverage,
+      paths: drawn.paths,
+    });
+    inputs.push({ runs, rules: drawn.rules, width: view[2] - view[0] });
+    page.cleanup();
+  }
+  let title: string | undefined;
+  try {
+    const meta = await doc.getMetadata();
+    const info = meta.info as { Title?: unknown } | undefined;
+    const t = (typeof info?.Title === 'string' && info.Title) || meta.metadata?.get('dc:title') || '';
+    title = t.trim() || undefined;
+  } catch {
+    // A damaged information dictionary costs only the title.
+  }
+  const pageTexts = layoutPages(inputs).map((t) => t.trim());
+  return {
+    pageTexts,
+    markdown: pageTexts.filter(Boolean).join('\n\n'),
+    pages: count,
+    title,
+    ...classifyPdf(stats),
+    stats,
+  };
+}
