@@ -37,10 +37,11 @@ export function createFixture(input: FixtureDoc[]) {
     for (let i = 0; i < a.length; i++) s += a[i] * b[i];
     return s;
   };
-  const entries = () =>
-    docs.flatMap((d) =>
-      Object.entries(d.vecs).map(([idx, v]) => ({ id: d.id, chunkIdx: Number(idx), vec: Array.from(normalize(v)) })),
-    );
+  // Like the real vector store, vectors outlive a document until someone removes them.
+  const stored = docs.flatMap((d) =>
+    Object.entries(d.vecs).map(([idx, v]) => ({ id: d.id, chunkIdx: Number(idx), vec: Array.from(normalize(v)) })),
+  );
+  const entries = () => stored;
   const vectors: RetrievalVectors = {
     searchChunks(q, k = 20) {
       const qn = normalize(q);
@@ -60,7 +61,7 @@ export function createFixture(input: FixtureDoc[]) {
       entries()
         .filter((e) => e.id === id)
         .map((e) => ({ chunkIdx: e.chunkIdx, offset: e.chunkIdx * 1000, hash: '', vec: e.vec })),
-    hasChunk: (id, idx) => byId().get(id)?.vecs[idx] !== undefined,
+    hasChunk: (id, idx) => stored.some((e) => e.id === id && e.chunkIdx === idx),
   };
   const deps: RetrievalDeps = {
     docs: () => docs,
