@@ -6,6 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'test/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
         },
@@ -16,8 +17,10 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file may start its own browsers; keep the machine from being swamped.
+          // Each file may start its own browsers; keep the machine from being swamped. A project with
+          // its own worker limit needs its own sequence group.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
