@@ -2,9 +2,11 @@ import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
+import { HWP_PARSER } from './hwp';
 import { type OcrHook, type OcrOptions, parseFile } from './index';
 
 const FIX = join(__dirname, '../../../../test/fixtures/office');
+const HWP_FIX = join(__dirname, '../../../../test/fixtures/hwp');
 
 /** A stand-in for the recognition service: reads at most `cap` pages, as the real one does. */
 function fakeOcr(total: number, opts: { cap?: number; text?: (page: number) => string } = {}) {
@@ -83,6 +85,35 @@ describe('parseFile dispatch', () => {
 
   it('passes on the platform error of a file that cannot be read', async () => {
     await expect(parseFile('/nonexistent/gone.pdf')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('parseFile on word-processor documents', () => {
+  it.each([
+    ['outline.hwp', 'outline.hwp', 'hwp'],
+    ['outline.hwpx', 'outline.hwpx', 'hwpx'],
+    ['an HWPX saved under .hwp', 'outline.hwpx', 'hwpx'],
+  ])('%s carries the converter identity', async (_, name, type) => {
+    const p = join(tempDir(), name.endsWith('hwpx') && _.includes('under') ? 'renamed.hwp' : name);
+    copyFileSync(join(HWP_FIX, name), p);
+    const r = await parseFile(p);
+    expect(r.type).toBe(type);
+    expect(r.parser).toBe(HWP_PARSER);
+    expect(r.markdown.trim()).not.toBe('');
+  });
+
+  it("fails with the converter's own message", async () => {
+    const p = join(tempDir(), 'locked.hwp');
+    copyFileSync(join(HWP_FIX, 'password-12345.hwp'), p);
+    await expect(parseFile(p)).rejects.toThrow('암호가 걸린 문서라 읽을 수 없음');
+  });
+
+  it('fails with a Korean message rather than an engine error on noise', async () => {
+    const p = join(tempDir(), 'noise.hwp');
+    writeFileSync(p, Buffer.from(new Uint8Array(4096).map((_, i) => (i * 31) % 256)));
+    const err = await parseFile(p).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/[가-힣]/);
   });
 });
 

@@ -41,31 +41,14 @@ export interface ParseResult {
 /** Expected conversion failures; the message is shown to the user for that file. */
 export class ConvertError extends Error {}
 
-interface HwpReader {
-  HWP_PARSER: string;
-  readHwp(bytes: Uint8Array): Promise<HwpOutput> | HwpOutput;
-  readHwpx(bytes: Uint8Array): Promise<HwpOutput> | HwpOutput;
-  HwpError: new (...args: never[]) => Error;
-}
-
-interface HwpOutput {
-  markdown?: string;
-  title?: string;
-  type?: string;
-  warnings?: string[];
-}
-
-// Kept as a variable until the word-processor reader is in place, so this module builds without it.
-const HWP_MODULE = './hwp/index';
-
 const isZip = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 
 async function readWordProcessor(bytes: Uint8Array, ext: string): Promise<ParseResult> {
-  const hwp = (await import(/* @vite-ignore */ HWP_MODULE)) as HwpReader;
-  let out: HwpOutput;
+  const hwp = await import('./hwp');
+  let out: { markdown?: string; title?: string; type?: string; warnings?: string[] };
   try {
     // HWPX is a ZIP package and HWP 5 a compound file; a file renamed to the other extension still reads.
-    out = await (isZip(bytes) ? hwp.readHwpx(bytes) : hwp.readHwp(bytes));
+    out = isZip(bytes) ? hwp.readHwpx(bytes) : hwp.readHwp(bytes);
   } catch (err) {
     if (err instanceof hwp.HwpError && err.message) throw new ConvertError(err.message);
     throw new ConvertError('파싱 실패');
