@@ -1,4 +1,5 @@
 import type { StoredChunk } from '../../lib/docs/chunk';
+import type { OcrHook } from './convert/index';
 
 /** One entry of the document index. Absent fields are missing from the JSON, never null. */
 export interface DocRecord {
@@ -42,21 +43,8 @@ export interface IndexFile {
   migratedAt?: number;
 }
 
-/** What the recognition service reads from a scanned PDF. */
-export interface RecognizeResult {
-  markdown: string;
-  pageTexts: { page: number; text: string }[];
-  pages: number;
-  total: number;
-  upto: number;
-  truncated: boolean;
-}
-
-export type RecognizeHook = (
-  bytes: Uint8Array,
-  path: string,
-  opts: { startPage: number; onlyPages?: number[]; signal?: AbortSignal },
-) => Promise<RecognizeResult>;
+/** Recognition of scanned pages, as the conversion calls it. */
+export type RecognizeHook = OcrHook;
 
 export interface ParseContext {
   /** The stored record of the same source; with its Markdown when recognition read part of it. */
@@ -75,7 +63,6 @@ export interface ConversionResult {
     warning?: unknown;
     ocr?: unknown;
     ocrUpto?: unknown;
-    [key: string]: unknown;
   };
   type: string;
   parser?: string;

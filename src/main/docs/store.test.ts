@@ -6,6 +6,7 @@ import { docId } from '../../lib/docs/chunk';
 import {
   createDocStore,
   type DocStoreOptions,
+  HWP_PARSER,
   type ParseContext,
   type ParseFile,
   TOO_LARGE,
@@ -432,4 +433,27 @@ describe('embedding bookkeeping', () => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('with the real converters', () => {
+  it('stores a workbook and an HWP document and chunks them by sheet and heading', async () => {
+    const XLSX = await import('@e965/xlsx');
+    const wb = XLSX.utils.book_new();
+    const rows = [['품목', '수량'], ...Array.from({ length: 30 }, (_, i) => [`물품 ${i}`, i])];
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), '재고');
+    const xlsx = join(dir, '재고현황.xlsx');
+    writeFileSync(xlsx, XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }));
+    const hwp = join(import.meta.dirname, '../../../test/fixtures/hwp/outline.hwp');
+    const store = createDocStore(docsDir, { now: () => clock });
+    const res = await store.addFiles([xlsx, hwp]);
+    expect(res.errors).toEqual([]);
+    const [sheet, doc] = res.added;
+    expect(sheet).toMatchObject({ type: 'xlsx', title: '재고현황.xlsx' });
+    const chunks = store.chunksFor(sheet.id);
+    expect(chunks[0]).toMatchObject({ kind: 'table', path: ['재고'] });
+    expect(chunks[0].text.startsWith('| 품목 | 수량 |')).toBe(true);
+    expect(doc).toMatchObject({ type: 'hwp', parser: HWP_PARSER });
+    expect(store.chunksFor(doc.id).length).toBeGreaterThan(0);
+    expect(store.legacyDocs()).toEqual([]);
+  });
 });

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { embedFloors } from '../../lib/ai/presets';
 import { chunkHash, chunkText, docId, hash16, type StoredChunk } from '../../lib/docs/chunk';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import { HWP_PARSER } from './convert/hwp/index';
+import { parseFile } from './convert/index';
 import { fileRecord, type PageInput, pageRecord } from './store-build';
 import {
   chunksFile,
@@ -39,6 +41,7 @@ export const UNSUPPORTED = '지원하지 않는 형식';
 export const TOO_LARGE = `${Math.round(MAX_FILE_BYTES / 1048576)}MB 넘는 파일은 읽지 않음`;
 
 export const hashOf = hash16;
+export { HWP_PARSER };
 
 const SUPPORTED = /\.(hwp|hwpx|xlsx|xls|pdf)$/i;
 
@@ -49,10 +52,10 @@ export function isSupported(path: string): boolean {
 export type Stored = DocRecord & { unchanged?: true };
 
 export interface DocStoreOptions {
-  /** Converts one file to Markdown. */
-  parse: ParseFile;
+  /** Converts one file to Markdown; the converters of this program by default. */
+  parse?: ParseFile;
   /** The HWP/HWPX converter identity; documents read by another one are re-read. */
-  parserId: string;
+  parserId?: string;
   /** Recognition of scanned pages, handed to `parse`; without it scanned PDFs fail. */
   ocrPdf?: RecognizeHook;
   now?: () => number;
@@ -75,11 +78,13 @@ const defaultTimer = (fn: () => void, ms: number): unknown => {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export function createDocStore(dir: string, opts: DocStoreOptions) {
+export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
   const now = opts.now ?? Date.now;
   const setTimer = opts.setTimer ?? defaultTimer;
   const clearTimer = opts.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const { parse, parserId, ocrPdf } = opts;
+  const parse: ParseFile = opts.parse ?? parseFile;
+  const parserId = opts.parserId ?? HWP_PARSER;
+  const { ocrPdf } = opts;
   mkdirSync(dir, { recursive: true });
 
   const vectors: VectorStore = createVectorStore(dir, { setTimer, clearTimer });
