@@ -457,3 +457,21 @@ describe('with the real converters', () => {
     expect(store.legacyDocs()).toEqual([]);
   });
 });
+
+describe('with retrieval attached', () => {
+  it('keeps keyword hits in step with changes and removals', async () => {
+    const { createRetrieval } = await import('./retrieval');
+    const store = open();
+    const url = 'https://x.org/notice';
+    store.addPage({ url, title: '공지', text: '이번 달 정기 점검은 화요일 오전에 진행합니다.' });
+    const r = createRetrieval(store);
+    store.setKeywordIndex(r.keywordHook);
+    const ids = async (q: string) => (await r.search(q)).map((d) => d.id);
+    expect(await ids('화요일')).toEqual([docId(url)]);
+    store.addPage({ url, title: '공지', text: '정기 점검 일정이 목요일 오후로 바뀌었습니다.' });
+    expect(await ids('목요일')).toEqual([docId(url)]);
+    expect(await ids('화요일')).toEqual([]);
+    store.remove(docId(url));
+    expect(await ids('목요일')).toEqual([]);
+  });
+});
