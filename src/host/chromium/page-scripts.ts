@@ -42,6 +42,13 @@ export function isolatedPrelude(cfg: PreludeConfig): string {
     const size = () => post({ t: 'size', w: innerWidth, h: innerHeight, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight });
     addEventListener('resize', size);
     document.addEventListener('DOMContentLoaded', size);
+    // Menu accelerators: only chords and function keys leave the page.
+    addEventListener('keydown', (e) => {
+      if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return;
+      if (['Control', 'Alt', 'Shift', 'Meta'].includes(e.key)) return;
+      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      post({ t: 'key', v: [e.ctrlKey && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta', key].filter(Boolean).join('+') });
+    }, true);
   }
   if (!cfg.bridge) return;
   let seq = 0;

@@ -27,7 +27,8 @@ export interface AttachedTarget {
 export interface PartitionSetup {
   partition: string;
   userDataDir: string;
-  launch: Omit<LaunchOptions, 'userDataDir' | 'schemePort'>;
+  /** Read at each start, so the window's size chosen later still reaches the first launch. */
+  launch: () => Omit<LaunchOptions, 'userDataDir' | 'schemePort'>;
   /** A popup that a view of this partition opened; the host decides and builds its view. */
   onPopup: (opener: CdpView, target: AttachedTarget, partition: Partition) => void;
   onError: (where: string, err: unknown) => void;
@@ -159,7 +160,7 @@ export function createPartition(s: PartitionSetup): Partition {
     if (stopping) await stopping;
     if (!server) server = await startSchemeServer(() => schemeHandler);
     await mkdir(s.userDataDir, { recursive: true });
-    const p = await launchChromium({ ...s.launch, userDataDir: s.userDataDir, schemePort: server.port });
+    const p = await launchChromium({ ...s.launch(), userDataDir: s.userDataDir, schemePort: server.port });
     wireTargets(p.cdp);
     wireDownloads(p.cdp);
     p.onExit(() => {

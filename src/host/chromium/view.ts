@@ -56,6 +56,8 @@ export interface ViewSetup {
   closeTarget: () => Promise<void>;
   /** Notes every origin the view shows, so its partition's storage can be cleared by origin. */
   onOrigin?: (origin: string) => void;
+  /** A key chord pressed in the top frame (the shell view), for menu accelerators. */
+  onKey?: (combo: string) => void;
   onSize?: (size: { w: number; h: number; sx: number; sy: number; ow: number; oh: number }) => void;
   /** Notes unexpected protocol failures; they never reach the page. */
   onError?: (where: string, err: unknown) => void;
@@ -213,6 +215,8 @@ export function createCdpView(s: ViewSetup): CdpView {
       if (!who.isMain || typeof m.v !== 'string') return;
       currentTitle = m.v;
       emit('title', m.v);
+    } else if (m.t === 'key') {
+      if (who.isMain && typeof m.v === 'string') s.onKey?.(m.v);
     } else if (m.t === 'size') {
       if (who.isMain) s.onSize?.(m as never);
     } else if (m.t === 'req' && typeof m.ch === 'string') {

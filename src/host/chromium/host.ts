@@ -1,0 +1,305 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Host, HostSession, Rect, ViewOptions, WebView, WindowOptions } from '../../main/port';
+import { createKeyFileSecrets } from '../../main/secrets/keyfile';
+import { createAppServices } from './app-services';
+import { createTrustedUi } from './dialogs';
+import { findChromium } from './launch';
+import { createMessageHub } from './messages';
+import { type AttachedTarget, createPartition, type Partition } from './partition';
+import { type CdpView, createCdpView, type Placement, type Timers } from './view';
+import { createShellWindow, type ShellWindow } from './window';
+
+export interface ChromiumHostOptions {
+  /** The Chromium binary; found on the machine when absent (see `findChromium`). */
+  executablePath?: string;
+  /** Headless (tests, machines without a display). Default: headless when there is no DISPLAY. */
+  headless?: boolean;
+  programDir: string;
+  resourcesDir: string;
+  version: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Folder name of the per-user data folder under the configuration folder. */
+  appFolderName?: string;
+  timers?: Timers;
+  /** Heartbeat period and the time a page may take to answer before it counts as unresponsive. */
+  heartbeatMs?: number;
+  hangMs?: number;
+  /** Ends the process (tests pass their own). */
+  processExit?: (code: number) => void;
+  /** Opens an address in the system browser. */
+  openExternal?: (url: string) => Promise<void>;
+  onError?: (where: string, err: unknown) => void;
+}
+
+export interface ChromiumHost extends Host {
+  /** Called with each dialog or menu page as it opens; tests drive those pages through it. */
+  onTrustedPage(listener: (page: WebView, kind: 'message' | 'browse' | 'menu') => void): void;
+  /** Ends every browser and loopback server of this host. */
+  close(): Promise<void>;
+}
+
+const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+/** The engine-side name of a partition's profile folder under `Partitions/`. */
+export function partitionFolder(partition: string): string | null {
+  if (partition === '') return 'default';
+  const m = /^persist:([A-Za-z0-9._-]+)$/.exec(partition);
+  if (!m || m[1] === '.' || m[1] === '..') return null;
+  return m[1];
+}
+
+/**
+ * The host port on a Chromium of the machine. Each persistent partition is its own browser process with
+ * its profile under `<data>/Partitions/<name>`; the shell screen, dialogs and menus live in the default
+ * partition's browser, whose first window is the application window.
+ */
+export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
+  const env = o.env ?? process.env;
+  const headless = o.headless ?? !env.DISPLAY;
+  const timers = o.timers ?? defaultTimers;
+  const onError = o.onError ?? ((where, err) => console.error(`chromium host: ${where}:`, err));
+  const partitions = new Map<string, Partition>();
+  const scratch: string[] = [];
+  let nextViewId = 1;
+  let shellWindow: ShellWindow | null = null;
+  let shellView: CdpView | null = null;
+  const hub = createMessageHub((channel, err) => onError(`one-way ${channel}`, err));
+
+  const executablePath = () => {
+    const p = findChromium(o.executablePath, env);
+    if (!p) throw new Error('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
+    return p;
+  };
+
+  const app = createAppServices({
+    programDir: o.programDir,
+    resourcesDir: o.resourcesDir,
+    version: o.version,
+    argv: o.argv ?? process.argv.slice(2),
+    env,
+    appFolderName: o.appFolderName ?? 'berisol-dock',
+    processExit: o.processExit ?? ((code) => process.exit(code)),
+    shutdown: () => host.close(),
+  });
+
+  function partitionOf(name: string): Partition {
+    let p = partitions.get(name);
+    if (p) return p;
+    const folder = partitionFolder(name);
+    let userDataDir: string;
+    if (folder !== null) userDataDir = join(app.userDataDir(), 'Partitions', folder);
+    else if (!name.startsWith('persist:')) {
+      // An in-memory partition: a throw-away profile removed when the host closes.
+      userDataDir = mkdtempSync(join(tmpdir(), 'berisol-mem-'));
+      scratch.push(userDataDir);
+    } else throw new Error(`bad partition name: ${name}`);
+    p = createPartition({
+      partition: name,
+      userDataDir,
+      launch: () => ({
+        executablePath: executablePath(),
+        headless,
+        isRoot: process.getuid?.() === 0,
+        env,
+        appWindow: name === '' && pendingWindow ? pendingWindow : { width: 1024, height: 768 },
+      }),
+      onPopup: (opener, target, part) => {
+        adoptPopup(opener, target, part).catch((err) => onError('popup', err));
+      },
+      onError,
+      onExit: () => {
+        if (name === '' && shellWindow) shellWindow.markClosed();
+      },
+    });
+    partitions.set(name, p);
+    return p;
+  }
+  let pendingWindow: { width: number; height: number; x?: number; y?: number } | null = null;
+
+  const placement: Placement = {
+    attach(view) {
+      if (headless) return;
+      const b = view.bounds();
+      if (b) place(view, b);
+    },
+    detach(view) {
+      if (headless) return;
+      windowBounds(view, { windowState: 'minimized' });
+    },
+    setBounds(view, bounds) {
+      if (headless || !view.isAttached()) return;
+      place(view, bounds);
+    },
+  };
+
+  function place(view: CdpView, b: Rect) {
+    const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
+    windowBounds(view, { windowState: 'normal' }, () =>
+      windowBounds(view, {
+        left: Math.round(origin.x + b.x),
+        top: Math.round(origin.y + b.y),
+        width: Math.max(1, Math.round(b.width)),
+        height: Math.max(1, Math.round(b.height)),
+      }),
+    );
+  }
+
+  function windowBounds(view: CdpView, bounds: Record<string, unknown>, then?: () => void) {
+    const p = partitions.get(view.partition);
+    if (!p?.isRunning()) return;
+    p.browser()
+      .then(async (b) => {
+        const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
+        await b.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+        then?.();
+      })
+      .catch((err) => onError('window placement', err));
+  }
+
+  async function makeView(
+    part: Partition,
+    target: AttachedTarget,
+    opts: Pick<ViewOptions, 'kind' | 'bridge'>,
+    reportSize: boolean,
+  ): Promise<CdpView> {
+    const b = await part.browser();
+    const session = b.cdp.session(target.sessionId);
+    const view = createCdpView({
+      id: nextViewId++,
+      kind: opts.kind,
+      partition: part.name,
+      session,
+      targetId: target.targetId,
+      bridge: opts.bridge,
+      reportSize,
+      hub,
+      timers,
+      placement,
+      heartbeatMs: o.heartbeatMs ?? 2000,
+      hangMs: o.hangMs ?? 4000,
+      closeTarget: async () => {
+        if (part.isRunning()) await b.cdp.send('Target.closeTarget', { targetId: target.targetId });
+      },
+      onOrigin: (origin) => part.noteOrigin(origin),
+      onSize: reportSize ? (r) => shellWindow?.sizeReport(r) : undefined,
+      onKey: reportSize ? (combo) => ui.menus.pressKey(combo) : undefined,
+      onError,
+    });
+    part.addView(view, target.sessionId);
+    view.on('closed', () => part.removeView(view));
+    await view.install(false);
+    return view;
+  }
+
+  async function adoptPopup(opener: CdpView, target: AttachedTarget, part: Partition) {
+    const b = await part.browser();
+    const request = await opener.takeWindowOpen(target.url, 1000);
+    const decision = opener.decideWindowOpen(request);
+    if (decision.action === 'deny') {
+      // A same-site popup shares its opener's renderer: while it waits for us, the opener waits too,
+      // and a paused target cannot be closed. Hold all its requests, let it run, then close it.
+      await b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, target.sessionId).catch(() => undefined);
+      if (target.waiting) await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
+      await b.cdp.send('Target.closeTarget', { targetId: target.targetId });
+      return;
+    }
+    const popup = await makeView(part, target, { kind: 'app' }, false);
+    if (request.url && request.url !== 'about:blank') popup.expectNavigation(request.url);
+    if (!headless) {
+      const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      await b.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: decision.width, height: decision.height },
+      });
+    }
+    decision.onCreated?.(popup);
+    if (target.waiting) await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
+  }
+
+  const ui = createTrustedUi({
+    shell: () => shellView,
+    newPage: async () => {
+      const part = partitionOf('');
+      const t = await part.newTarget({ background: false });
+      return makeView(part, t, { kind: 'hidden' }, false);
+    },
+    hub,
+    headless,
+    onError,
+  });
+
+  const host: ChromiumHost = {
+    app,
+    async createWindow(options: WindowOptions) {
+      if (shellWindow && !shellWindow.isClosed()) throw new Error('the window exists already');
+      pendingWindow = { width: options.width, height: options.height, x: options.x, y: options.y };
+      const part = partitionOf('');
+      const b = await part.browser();
+      const win = createShellWindow(b.cdp, options, headless, onError);
+      win.onClosed(() => app.windowsClosed());
+      shellWindow = win;
+      return win;
+    },
+    async createView(options): Promise<WebView> {
+      if (options.kind === 'shell') {
+        if (!shellWindow) throw new Error('create the window before the shell view');
+        if (options.partition !== '') throw new Error('the shell view lives in the default partition');
+        const part = partitionOf('');
+        const t = await part.newTarget({ background: false });
+        const view = await makeView(part, t, options, true);
+        if (t.waiting) await (await part.browser()).cdp.send('Runtime.runIfWaitingForDebugger', {}, t.sessionId);
+        shellWindow.bindView(view);
+        shellView = view;
+        return view;
+      }
+      const part = partitionOf(options.partition);
+      const t = await part.newTarget({ background: options.kind === 'hidden' });
+      const view = await makeView(part, t, options, false);
+      if (t.waiting) await (await part.browser()).cdp.send('Runtime.runIfWaitingForDebugger', {}, t.sessionId);
+      if (!headless) {
+        // Until attached, an app window waits minimised; a hidden render window stays so.
+        windowBounds(view, { windowState: 'minimized' });
+        if (options.size && options.kind === 'hidden')
+          windowBounds(view, { width: options.size.width, height: options.size.height });
+      }
+      return view;
+    },
+    session(partition): HostSession {
+      return partitionOf(partition).session;
+    },
+    messages: hub.registry,
+    dialogs: ui.dialogs,
+    menus: ui.menus,
+    createTray() {
+      throw new Error('no tray on this host');
+    },
+    openExternal:
+      o.openExternal ??
+      ((url) =>
+        new Promise<void>((ok, fail) => {
+          // The caller has checked the address; it goes to xdg-open as one argument, never through a shell.
+          const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+          child.once('error', fail);
+          child.once('spawn', () => {
+            child.unref();
+            ok();
+          });
+        })),
+    secrets: createKeyFileSecrets({ dir: join(app.defaultUserDataDir(), 'keys') }),
+    onTrustedPage: (l) => ui.onOpen(l),
+    async close() {
+      await Promise.all([...partitions.values()].map((p) => p.close().catch((err) => onError('close', err))));
+      partitions.clear();
+      for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return host;
+}

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { MessageSender, SchemeRequest, WebView } from '../../src/main/port';
+import { type LoopbackServer, startServer } from '../helpers/server';
+import { makeTempDir } from '../helpers/tmp';
+
+// One app partition (one browser) serves most cases here; a second partition checks isolation.
+let host: ChromiumHost;
+let site: LoopbackServer;
+let data: { dir: string; remove: () => void };
+const schemeRequests: SchemeRequest[] = [];
+
+const pages: Record<string, string> = {
+  '/': '<title>home</title><p>home</p>',
+  '/frame-host': '<title>framed</title><iframe id="f" src="/frame"></iframe>',
+  '/frame': '<p>inner</p>',
+  '/out': '<title>outside</title>',
+  '/redirect': '',
+};
+
+async function until<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+beforeAll(async () => {
+  data = makeTempDir('berisol-chromium-');
+  site = await startServer((req, res) => {
+    if (req.url === '/redirect') {
+      res.writeHead(302, { Location: '/out' });
+      res.end();
+      return;
+    }
+    const body = pages[req.url ?? '/'];
+    if (body === undefined) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(body);
+  });
+  host = createChromiumHost({
+    headless: true,
+    programDir: data.dir,
+    resourcesDir: data.dir,
+    version: '0.0.0-test',
+    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: `${data.dir}/config` },
+    processExit: () => undefined,
+    heartbeatMs: 200,
+    hangMs: 800,
+  });
+  host.app.setUserDataDir(`${data.dir}/data`);
+  host.session('persist:app-hello').handleAppScheme(async (req) => {
+    schemeRequests.push(req);
+    const path = new URL(req.url).pathname;
+    if (path === '/index.html' || path === '/')
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: '<title>(2) 로컬</title><script type="module" src="app.mjs"></script>',
+      };
+    if (path === '/app.mjs')
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/javascript; charset=utf-8' },
+        body: "document.documentElement.dataset.module = 'ran';",
+      };
+    return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'not found' };
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+  data?.remove();
+});
+
+describe('app views on the Chromium host', () => {
+  let view: WebView;
+  beforeAll(async () => {
+    view = await host.createView({ kind: 'app', partition: 'persist:app-hello', backgroundThrottling: false });
+  });
+
+  it('serves the app scheme through the session handler in a secure context', async () => {
+    const titles: string[] = [];
+    view.on('title', (t) => titles.push(t));
+    await view.load('app://hello/index.html');
+    expect(view.url()).toBe('app://hello/index.html');
+    await until(() => titles.includes('(2) 로컬'));
+    expect(view.title()).toBe('(2) 로컬');
+    const facts = await view.executeJavaScript<{ secure: boolean; module: boolean; saved: string }>(`(async () => {
+      const db = await new Promise((ok, fail) => {
+        const r = indexedDB.open('berisol-hello', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('kv');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      await new Promise((ok, fail) => {
+        const tx = db.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put('yes', 'lastSaved');
+        tx.oncomplete = ok;
+        tx.onerror = () => fail(tx.error);
+      });
+      for (let i = 0; i < 100 && !document.documentElement.dataset.module; i++) await new Promise((ok) => setTimeout(ok, 20));
+      return { secure: isSecureContext, module: document.documentElement.dataset.module === 'ran', saved: 'yes' };
+    })()`);
+    expect(facts).toEqual({ secure: true, module: true, saved: 'yes' });
+    expect(schemeRequests.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['app://hello/index.html', 'app://hello/app.mjs']),
+    );
+    const status = await view.executeJavaScript<number>(`fetch('/missing.png').then((r) => r.status)`);
+    expect(status).toBe(404);
+    const type = await view.executeJavaScript<string>(`fetch('/app.mjs').then((r) => r.headers.get('content-type'))`);
+    expect(type).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('asks the navigation hook for page navigations and redirects, and aborts refused ones', async () => {
+    const asked: { url: string; isRedirect: boolean }[] = [];
+    view.setNavigationHandler((r) => {
+      asked.push(r);
+      return !r.url.endsWith('/out');
+    });
+    await view.load(`${site.url}/`);
+    expect(asked).toEqual([]); // a load the main side asked for is not a page navigation
+    const failures: number[] = [];
+    const un = view.on('fail-load', (f) => failures.push(f.code));
+    await view.executeJavaScript(`location.href = '/out'`);
+    await until(() => asked.length >= 1);
+    await until(() => failures.length >= 1);
+    expect(asked[0]).toEqual({ url: `${site.url}/out`, isRedirect: false });
+    expect(failures[0]).toBe(-3);
+    expect(view.url()).toBe(`${site.url}/`);
+    // A redirect of an allowed navigation is asked again, marked as such, and refused here.
+    await view.executeJavaScript(`location.href = '/redirect'`);
+    await until(() => asked.some((a) => a.isRedirect));
+    expect(asked.slice(1)).toEqual([
+      { url: `${site.url}/redirect`, isRedirect: false },
+      { url: `${site.url}/out`, isRedirect: true },
+    ]);
+    un();
+    view.setNavigationHandler(() => true);
+  });
+
+  it('passes window-open requests with their features to the hook; denied windows never open', async () => {
+    const requests: { url: string; features: string }[] = [];
+    view.setWindowOpenHandler((r) => {
+      requests.push(r);
+      return { action: 'deny' };
+    });
+    await view.load(`${site.url}/`);
+    await view.executeJavaScript(`window.open('/out', '', 'width=500,height=600'); null`);
+    await until(() => requests.length === 1);
+    expect(requests[0]).toEqual({ url: `${site.url}/out`, features: 'width=500,height=600' });
+    let popup: WebView | null = null;
+    view.setWindowOpenHandler((r) => {
+      requests.push(r);
+      return { action: 'allow', width: 520, height: 680, onCreated: (p) => (popup = p) };
+    });
+    await view.executeJavaScript(`window.open('/out', 'signin', 'width=520'); null`);
+    const p = await until(() => popup);
+    await until(() => p.url() === `${site.url}/out`);
+    expect(p.kind).toBe('app');
+    p.close();
+  });
+
+  it('reports navigations, in-page navigations and history', async () => {
+    await view.load(`${site.url}/`);
+    const seen: string[] = [];
+    view.on('navigated-in-page', (u) => seen.push(u));
+    await view.executeJavaScript(`history.pushState({}, '', '/step2'); null`);
+    await until(() => seen.length === 1);
+    expect(seen[0]).toBe(`${site.url}/step2`);
+    expect(view.canGoBack()).toBe(true);
+  });
+
+  it('classifies a message from a sub-frame as other and from the main frame by its view', async () => {
+    const bridged = await host.createView({
+      kind: 'store',
+      partition: 'persist:app-hello',
+      bridge: `berisolHost.expose('probe', { ping: (x) => berisolHost.invoke('probe', x), tell: (x) => berisolHost.send('probe-tell', x) });
+               berisolHost.onNotice((kind, payload) => { document.documentElement.dataset.notice = kind + ':' + JSON.stringify(payload); });`,
+    });
+    const senders: MessageSender[] = [];
+    host.messages.handle('probe', (sender, x) => {
+      senders.push(sender);
+      return { echo: x };
+    });
+    const told: unknown[] = [];
+    host.messages.on('probe-tell', (_sender, x) => told.push(x));
+    await bridged.load(`${site.url}/frame-host`);
+    const fromMain = await bridged.executeJavaScript(`new Promise((ok) => {
+      const s = document.createElement('script');
+      s.textContent = "probe.ping(41).then((r) => document.documentElement.dataset.r = JSON.stringify(r))";
+      document.documentElement.append(s);
+      const t = setInterval(() => { if (document.documentElement.dataset.r) { clearInterval(t); ok(JSON.parse(document.documentElement.dataset.r)); } }, 20);
+    })`);
+    expect(fromMain).toEqual({ echo: 41 });
+    await bridged.executeJavaScript(`(() => {
+      const w = document.getElementById('f').contentWindow;
+      const s = w.document.createElement('script');
+      s.textContent = "probe.ping('inner'); probe.tell('one-way')";
+      w.document.documentElement.append(s);
+    })()`);
+    await until(() => senders.length === 2 && told.length === 1);
+    expect(senders.map((s) => s.class)).toEqual(['store', 'other']);
+    expect(senders[1].frameUrl).toBe(`${site.url}/frame`);
+    expect(senders[0].view).toBe(bridged);
+    bridged.notify('toast', { text: '안녕' });
+    const got = await bridged.executeJavaScript<string>(`(async () => {
+      for (let i = 0; i < 200 && !document.documentElement.dataset.notice; i++) await new Promise((ok) => setTimeout(ok, 20));
+      return document.documentElement.dataset.notice;
+    })()`);
+    expect(got).toBe('toast:{"text":"안녕"}');
+    bridged.close();
+  });
+
+  it('keeps two apps apart: storage of one is not seen by the other', async () => {
+    const other = await host.createView({ kind: 'app', partition: 'persist:app-other' });
+    await view.load(`${site.url}/`);
+    await other.load(`${site.url}/`);
+    await view.executeJavaScript(`localStorage.setItem('who', 'hello'); null`);
+    expect(await other.executeJavaScript(`localStorage.getItem('who')`)).toBeNull();
+    expect(await view.executeJavaScript(`localStorage.getItem('who')`)).toBe('hello');
+    other.close();
+  });
+});
