@@ -46,6 +46,11 @@ describe('preset lookups', () => {
     expect(EMBED_MODELS[DEFAULT_EMBED_MODEL_ID]).toBeDefined();
   });
 
+  it('hands out presets that callers cannot change', () => {
+    expect(Object.isFrozen(getPreset(DEFAULT_MODEL_ID))).toBe(true);
+    expect(Object.isFrozen(getEmbedPreset(DEFAULT_EMBED_MODEL_ID).floors)).toBe(true);
+  });
+
   it('lists presets in table order with id, label and bytes only', () => {
     expect(listPresets()).toEqual([
       { id: 'exaone-4.0-1.2b-q8_0', label: 'EXAONE 4.0 1.2B (한국어, 기본)', bytes: 1363939616 },

@@ -52,13 +52,8 @@ export const EMBED_MAX_CHUNKS_CPU = 64;
 export const PART_SUFFIX = '.part';
 export const SIZE_MISMATCH = '모델 파일 크기가 맞지 않습니다. 다시 받아주세요.';
 
-const chat = (p: Omit<ChatPreset, 'contextSize' | 'gpuLayers' | 'ragMaxChars' | 'contextSizeGpu'>): ChatPreset => ({
-  contextSize: 8192,
-  gpuLayers: 0,
-  ragMaxChars: 2500,
-  contextSizeGpu: 16384,
-  ...p,
-});
+const chat = (p: Omit<ChatPreset, 'contextSize' | 'gpuLayers' | 'ragMaxChars' | 'contextSizeGpu'>): ChatPreset =>
+  Object.freeze({ contextSize: 8192, gpuLayers: 0, ragMaxChars: 2500, contextSizeGpu: 16384, ...p });
 
 export const MODELS: Readonly<Record<string, Readonly<ChatPreset>>> = Object.freeze({
   'exaone-4.0-1.2b-q8_0': chat({
@@ -91,7 +86,7 @@ export const MODELS: Readonly<Record<string, Readonly<ChatPreset>>> = Object.fre
 });
 
 export const EMBED_MODELS: Readonly<Record<string, Readonly<EmbedPreset>>> = Object.freeze({
-  'bge-m3-q8_0': {
+  'bge-m3-q8_0': Object.freeze({
     id: 'bge-m3-q8_0',
     label: 'BGE-M3 (다국어 임베딩, 기본)',
     file: 'bge-m3-Q8_0.gguf',
@@ -102,8 +97,8 @@ export const EMBED_MODELS: Readonly<Record<string, Readonly<EmbedPreset>>> = Obj
     contextSize: 512,
     gpuLayers: 0,
     floors: Object.freeze({ abs: 0.3, margin: 0.2, gate: 0.33 }),
-  },
-  'bge-m3-q4_k_m': {
+  }),
+  'bge-m3-q4_k_m': Object.freeze({
     id: 'bge-m3-q4_k_m',
     label: 'BGE-M3 Q4 (가볍고 빠름, 품질↓)',
     file: 'bge-m3-Q4_K_M.gguf',
@@ -114,7 +109,7 @@ export const EMBED_MODELS: Readonly<Record<string, Readonly<EmbedPreset>>> = Obj
     contextSize: 512,
     gpuLayers: 0,
     floors: Object.freeze({ abs: 0.26, margin: 0.26, gate: 0.29 }),
-  },
+  }),
 });
 
 export const PERMISSIVE_FLOORS: Readonly<EmbedFloors> = Object.freeze({
