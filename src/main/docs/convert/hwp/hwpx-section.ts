@@ -53,6 +53,10 @@ const SHAPES = new Set([
 const SIDES: Record<string, CaptionSide> = { LEFT: 'left', RIGHT: 'right', TOP: 'top', BOTTOM: 'bottom' };
 const WRITTEN_NUMBERS = new Set(['PICTURE', 'TABLE', 'EQUATION']);
 const CHARS: Record<string, string> = { tab: ' ', lineBreak: '\n', hyphen: '-', nbSpace: ' ', fwSpace: ' ' };
+// Frames without state are shared: most tags open one.
+const OTHER: Frame = { k: 'other' };
+const SKIP: Frame = { k: 'skip' };
+const TEXT: Frame = { k: 't' };
 /** Subtrees without body text. */
 const SKIPPED = new Set(['secPr', 'hiddenComment', 'script', 'linkinfo']);
 
@@ -90,7 +94,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
     if (depth + 1 > ctx.depthLimit) {
       ctx.warn(DEEP_WARNING);
       skipping = 1;
-      return { k: 'skip' };
+      return SKIP;
     }
     depth++;
     return frame;
@@ -99,13 +103,13 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
   const open = (name: string, a: Record<string, string>): Frame => {
     if (SKIPPED.has(name)) {
       skipping = 1;
-      return { k: 'skip' };
+      return SKIP;
     }
     const here = top();
     switch (name) {
       case 'p': {
         const owner = ownerParas();
-        if (!owner) return { k: 'other' };
+        if (!owner) return OTHER;
         const shape = ctx.header.paraShapes.get(a.paraPrIDRef ?? '');
         const level = ctx.header.styleOutline.get(a.styleIDRef ?? '');
         const use =
@@ -115,15 +119,15 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [] };
       }
       case 't':
-        return { k: 't' };
+        return TEXT;
       case 'lineseg': {
         const p = nearest('p');
         if (p?.top && here.k === 'other') p.verts.push(Number(a.vertpos) || 0);
-        return { k: 'other' };
+        return OTHER;
       }
       case 'tbl': {
         const parts = paragraphParts();
-        if (!parts) return { k: 'other' };
+        if (!parts) return OTHER;
         const table: Table = { rows: Number(a.rowCnt) || 0, cols: Number(a.colCnt) || 0, cells: [] };
         parts.push({ t: 'table', table });
         tables.push(table);
@@ -136,42 +140,42 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       }
       case 'tc': {
         const table = tables[tables.length - 1];
-        if (!table || here.k !== 'other' || nearest('tbl') === undefined) return { k: 'other' };
+        if (!table || here.k !== 'other' || nearest('tbl') === undefined) return OTHER;
         const cell: Cell = { row: 0, col: 0, rowSpan: 1, colSpan: 1, paras: [] };
         table.cells.push(cell);
         return openOwner({ k: 'tc', paras: cell.paras, cell });
       }
       case 'cellAddr': {
         const tc = nearest('tc');
-        if (tc && here.k === 'tc') {
+        if (tc && here === tc) {
           tc.cell.col = Number(a.colAddr) || 0;
           tc.cell.row = Number(a.rowAddr) || 0;
         }
-        return { k: 'other' };
+        return OTHER;
       }
       case 'cellSpan': {
         const tc = nearest('tc');
-        if (tc && here.k === 'tc') {
+        if (tc && here === tc) {
           tc.cell.colSpan = Math.max(1, Number(a.colSpan) || 1);
           tc.cell.rowSpan = Math.max(1, Number(a.rowSpan) || 1);
         }
-        return { k: 'other' };
+        return OTHER;
       }
       case 'caption': {
         const caption: Caption = { side: SIDES[a.side ?? ''] ?? 'bottom', paras: [] };
         if (here.k === 'tbl') here.caption?.(caption);
         else if (here.k === 'shape' && !here.owner) here.part.caption = caption;
-        else return { k: 'other' };
+        else return OTHER;
         return openOwner({ k: 'owner', paras: caption.paras });
       }
       case 'drawText': {
-        if (here.k !== 'shape') return { k: 'other' };
+        if (here.k !== 'shape') return OTHER;
         return openOwner({ k: 'owner', paras: here.part.paras });
       }
       case 'footNote':
       case 'endNote': {
         const parts = paragraphParts();
-        if (!parts) return { k: 'other' };
+        if (!parts) return OTHER;
         const paras: Paragraph[] = [];
         parts.push({ t: 'note', kind: name === 'footNote' ? 'footnote' : 'endnote', paras });
         return openOwner({ k: 'owner', paras });
@@ -179,26 +183,26 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       case 'header':
       case 'footer': {
         const parts = paragraphParts();
-        if (!parts) return { k: 'other' };
+        if (!parts) return OTHER;
         const paras: Paragraph[] = [];
         parts.push({ t: 'margin', kind: name, paras });
         return openOwner({ k: 'owner', paras });
       }
       case 'autoNum':
         if (WRITTEN_NUMBERS.has(a.numType ?? '')) addText(String(Number(a.num) || 0));
-        return { k: 'other' };
+        return OTHER;
       case 'colPr': {
         const p = nearest('p');
         if (p?.top) ctx.pages.setColumns(Number(a.colCount) || 1);
-        return { k: 'other' };
+        return OTHER;
       }
       default:
         if (here.k === 't' && CHARS[name] !== undefined) {
           addText(CHARS[name]);
-          return { k: 'other' };
+          return OTHER;
         }
         if (SHAPES.has(name)) return openShape();
-        return { k: 'other' };
+        return OTHER;
     }
   };
 
@@ -209,7 +213,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
     const part: Extract<Part, { t: 'box' }> = { t: 'box', paras: [] };
     const insideOuter = outer && (!p || stack.indexOf(outer) > stack.indexOf(p));
     if (insideOuter) return { k: 'shape', part, owner: outer.part.paras, index: -1, host: [] };
-    if (!p) return { k: 'other' };
+    if (!p) return OTHER;
     p.para.parts.push(part);
     return { k: 'shape', part, index: p.para.parts.length - 1, host: p.para.parts };
   };

@@ -94,7 +94,8 @@ export function parseXml(
     text?(s: string): void;
   },
 ): void {
-  const p = new SaxesParser();
+  // Positions are only for error messages, which the user never sees; tracking them is slow.
+  const p = new SaxesParser({ position: false });
   p.on('opentag', (tag) => on.open(local(tag.name), tag.attributes as Record<string, string>));
   if (on.close) {
     const close = on.close;
