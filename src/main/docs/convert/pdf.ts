@@ -137,11 +137,25 @@ async function read(
   const count = doc.numPages;
   const inputs: PageInput[] = [];
   const stats: PageStats[] = [];
+  // Pages are asked for a little ahead, so that the parser thread works while this side lays out.
+  const ask = (n: number) => {
+    const p = doc.getPage(n).then(async (page) => {
+      const [content, ops] = await Promise.all([page.getTextContent(), page.getOperatorList()]);
+      return { page, content, ops };
+    });
+    // A page asked for ahead of a stop or a failure settles on its own; its answer is of no use then.
+    p.catch(() => {});
+    return p;
+  };
+  const AHEAD = 2;
+  const pending: ReturnType<typeof ask>[] = [];
+  for (let n = 1; n <= Math.min(count, AHEAD); n++) pending.push(ask(n));
   for (let n = 1; n <= count; n++) {
     if (signal?.aborted) throw stoppedError();
-    const page = await doc.getPage(n);
+    const next = pending.shift() as ReturnType<typeof ask>;
+    if (n + AHEAD <= count) pending.push(ask(n + AHEAD));
+    const { page, content, ops } = await next;
     const view = page.view;
-    const content = await page.getTextContent();
     const runs: TextRun[] = [];
     let text = '';
     for (const item of content.items) {
@@ -156,7 +170,6 @@ async function read(
         size: Math.hypot(t[2], t[3]) || item.height || 1,
       });
     }
-    const ops = await page.getOperatorList();
     const drawn = analyseOps(ops.fnArray, ops.argsArray, lib.OPS, view);
     const chars = text.replace(/\s+/g, '').length;
     stats.push({

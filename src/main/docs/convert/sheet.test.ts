@@ -5,7 +5,7 @@ import * as XLSX from '@e965/xlsx';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { columnName } from '../../../lib/docs/sheet-range';
-import { inflatedWithin, MAX_INFLATED, readWorkbook, SheetError } from './sheet';
+import { inflatedWithin, MAX_INFLATED, readWorkbook, SHEET_TIMEOUT, SheetError } from './sheet';
 
 const FIX = join(__dirname, '../../../../test/fixtures/office');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
@@ -145,6 +145,13 @@ describe('hostile workbooks', () => {
   it('refuses an archive that inflates past the cap before the reader sees it', async () => {
     const mb = MAX_INFLATED / (1 << 20) + 8;
     await expect(readWorkbook(zipBomb(mb))).rejects.toThrow(/압축을 푼 크기가 너무 커서 읽지 않음/);
+  });
+
+  it('gives up after its time limit and reads the next workbook as usual', async () => {
+    await expect(readWorkbook(fixture('sheetjs-korean.xlsx'), 'xlsx', 1)).rejects.toThrow(
+      new SheetError(SHEET_TIMEOUT),
+    );
+    expect((await readWorkbook(fixture('sheetjs-korean.xlsx'))).sheets).toHaveLength(4);
   });
 
   it.each([

@@ -1,4 +1,8 @@
 // Workbooks (XLSX and XLS) to Markdown: one level-2 heading per sheet, its cells as one table.
+// The reader runs in a thread of its own with a time and memory limit, so that a large workbook
+// does not stall the main side and a hostile one costs only its own conversion.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { Unzip, UnzipInflate } from 'fflate';
 import { rowsToMarkdownTable } from '../../../lib/docs/chunk';
 import { columnIndex, fitSheetRange } from '../../../lib/docs/sheet-range';
@@ -6,11 +10,13 @@ import { columnIndex, fitSheetRange } from '../../../lib/docs/sheet-range';
 /** Inflated size of an XLSX archive above which it is not opened: a few kilobytes can inflate to gigabytes. */
 export const MAX_INFLATED = 400 * 1024 * 1024;
 
+/** Time one workbook may take to be read. */
+export const SHEET_TIME_LIMIT_MS = 120_000;
+
 export class SheetError extends Error {}
 
 type XlsxModule = typeof import('@e965/xlsx');
-type WorkSheet = import('@e965/xlsx').WorkSheet;
-type CellObject = import('@e965/xlsx').CellObject;
+type ParsingOptions = import('@e965/xlsx').ParsingOptions;
 
 let reader: Promise<XlsxModule> | undefined;
 function loadReader(): Promise<XlsxModule> {
@@ -75,36 +81,42 @@ function dateText(XLSX: XlsxModule, serial: number, date1904: boolean): string |
  * The cell's raw value: numbers unformatted, formulas as their computed value. Date cells are the
  * exception: their raw value is a day count that nobody searches for, so they become YYYY-MM-DD.
  */
-function cellValue(XLSX: XlsxModule, cell: CellObject, date1904: boolean): string | number | boolean {
-  switch (cell.t) {
-    case 'n': {
-      const v = cell.v as number;
-      if (cell.z !== undefined && XLSX.SSF.is_date(cell.z)) return dateText(XLSX, v, date1904) ?? v;
-      return v;
-    }
-    case 'd': {
-      const v = cell.v as Date | string;
-      return v instanceof Date ? v.toISOString().slice(0, 10) : String(v);
-    }
+function cellValue(XLSX: XlsxModule, t: string, v: Primitive, z: string | undefined, date1904: boolean): Primitive {
+  switch (t) {
+    case 'n':
+      if (z !== undefined && typeof v === 'number' && XLSX.SSF.is_date(z)) return dateText(XLSX, v, date1904) ?? v;
+      return v ?? '';
+    case 'd':
+      return typeof v === 'number' ? new Date(v).toISOString().slice(0, 10) : String(v ?? '');
     case 'e':
-      return ERROR_TEXT[cell.v as number] ?? '#ERROR';
+      return ERROR_TEXT[v as number] ?? '#ERROR';
     case 'b':
-      return cell.v ? 'TRUE' : 'FALSE';
+      return v ? 'TRUE' : 'FALSE';
     case 's':
-      return cell.v === undefined ? '' : String(cell.v);
+      return v === null || v === undefined ? '' : String(v);
     default:
       return '';
   }
 }
 
-/** Rows of raw values within the recomputed range, blank rows left out; built from the cell map, never the grid. */
-function sheetRows(XLSX: XlsxModule, ws: WorkSheet, c0: number, cols: number, date1904: boolean): unknown[][] {
+type Primitive = string | number | boolean | null;
+
+/** A sheet's cells as flat lists: cell reference, type letter, value and, for numbers, a non-default format. */
+interface SheetCells {
+  keys: string[];
+  types: string;
+  values: Primitive[];
+  formats: Record<number, string>;
+}
+
+/** Rows of raw values within the recomputed range, blank rows left out; built from the cells, never the grid. */
+function sheetRows(XLSX: XlsxModule, cells: SheetCells, c0: number, cols: number, date1904: boolean): unknown[][] {
   const byRow = new Map<number, unknown[]>();
-  for (const key of Object.keys(ws)) {
+  cells.keys.forEach((key, i) => {
     const m = CELL_KEY.exec(key);
-    if (!m) continue;
-    const value = cellValue(XLSX, ws[key] as CellObject, date1904);
-    if (value === '') continue;
+    if (!m) return;
+    const value = cellValue(XLSX, cells.types[i], cells.values[i], cells.formats[i], date1904);
+    if (value === '') return;
     const r = Number(m[2]);
     let row = byRow.get(r);
     if (!row) {
@@ -112,7 +124,7 @@ function sheetRows(XLSX: XlsxModule, ws: WorkSheet, c0: number, cols: number, da
       byRow.set(r, row);
     }
     row[columnIndex(m[1]) - c0] = value;
-  }
+  });
   return [...byRow.keys()].sort((a, b) => a - b).map((r) => byRow.get(r) as unknown[]);
 }
 
@@ -123,6 +135,7 @@ export interface SheetResult {
 
 const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const NOT_A_WORKBOOK = '표 파일이 아니거나 손상되어 읽을 수 없음';
+export const SHEET_TIMEOUT = '표 파일을 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 
 /**
  * Whether the bytes can be a workbook of that extension. The reader would otherwise take any bytes
@@ -148,44 +161,108 @@ function readerError(err: unknown): SheetError {
   return new SheetError(NOT_A_WORKBOOK);
 }
 
+const READ_OPTIONS: ParsingOptions = {
+  type: 'buffer',
+  cellNF: true,
+  cellText: false,
+  cellFormula: false,
+  cellHTML: false,
+  cellStyles: false,
+  sheetStubs: false,
+  dense: false,
+};
+
+// Plain script for the thread: reads the workbook and sends back its cells as flat lists, which
+// cross between threads far faster than the reader's own cell objects.
+const READ_SCRIPT = `const { parentPort, workerData } = require('node:worker_threads');
+let out;
+try {
+  const XLSX = require(workerData.lib);
+  const wb = XLSX.read(Buffer.from(workerData.bytes.buffer, workerData.bytes.byteOffset, workerData.bytes.byteLength), workerData.options);
+  const props = (wb.Workbook && wb.Workbook.WBProps) || {};
+  const sheets = wb.SheetNames.map((n) => {
+    const ws = wb.Sheets[n];
+    if (!ws) return null;
+    const keys = [], types = [], values = [], formats = {};
+    for (const k of Object.keys(ws)) {
+      if (k[0] === '!') continue;
+      const c = ws[k];
+      if (c.t === 'n' && c.z !== undefined && c.z !== 'General') formats[keys.length] = String(c.z);
+      keys.push(k);
+      types.push(String(c.t || 'z')[0]);
+      values.push(c.v instanceof Date ? c.v.getTime() : c.v === undefined ? null : c.v);
+    }
+    return { keys, types: types.join(''), values, formats };
+  });
+  out = { ok: true, names: wb.SheetNames, sheets, date1904: Boolean(props.date1904) };
+} catch (e) {
+  out = { ok: false, message: String((e && e.message) || e) };
+}
+parentPort.postMessage(out);`;
+
+interface ReadBook {
+  names: string[];
+  sheets: (SheetCells | null)[];
+  date1904: boolean;
+}
+
+function readInThread(bytes: Uint8Array, timeLimitMs: number): Promise<ReadBook> {
+  const lib = createRequire(import.meta.url).resolve('@e965/xlsx');
+  const thread = new Worker(READ_SCRIPT, {
+    eval: true,
+    workerData: { lib, bytes, options: READ_OPTIONS },
+    resourceLimits: { maxOldGenerationSizeMb: 2048 },
+    stdout: true,
+    stderr: true,
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<ReadBook>((resolve, reject) => {
+    timer = setTimeout(() => reject(new SheetError(SHEET_TIMEOUT)), timeLimitMs);
+    timer.unref?.();
+    thread.once('message', (m: ({ ok: true } & ReadBook) | { ok: false; message: string }) =>
+      m.ok ? resolve(m) : reject(readerError(new Error(m.message))),
+    );
+    thread.once('error', (err) => reject(readerError(err)));
+    thread.once('exit', () => reject(new SheetError(NOT_A_WORKBOOK)));
+  }).finally(() => {
+    clearTimeout(timer);
+    thread.removeAllListeners();
+    thread.on('error', () => {}); // late errors of a thread we are ending are of no interest
+    void thread.terminate();
+  });
+}
+
 /** Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized one. */
-export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx'): Promise<SheetResult> {
+export async function readWorkbook(
+  bytes: Uint8Array,
+  ext = 'xlsx',
+  timeLimitMs = SHEET_TIME_LIMIT_MS,
+): Promise<SheetResult> {
   if (!plausible(bytes, ext)) throw new SheetError(NOT_A_WORKBOOK);
   if (isZip(bytes) && !inflatedWithin(bytes, MAX_INFLATED)) {
     throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
   }
   const XLSX = await loadReader();
-  let wb: import('@e965/xlsx').WorkBook;
-  try {
-    wb = XLSX.read(bytes, {
-      type: 'buffer',
-      cellNF: true,
-      cellText: false,
-      cellFormula: false,
-      cellHTML: false,
-      cellStyles: false,
-      sheetStubs: false,
-      dense: false,
-    });
-  } catch (err) {
-    throw readerError(err);
-  }
-  const date1904 = Boolean(wb.Workbook?.WBProps?.date1904);
+  const wb = await readInThread(bytes, timeLimitMs);
+  const date1904 = wb.date1904;
   const parts: string[] = [];
-  for (const name of wb.SheetNames) {
-    const ws = wb.Sheets[name];
+  for (const [i, name] of wb.names.entries()) {
+    const ws = wb.sheets[i];
     const empty = `## ${name}\n\n(빈 시트)`;
-    const fit = ws ? fitSheetRange(Object.keys(ws)) : ({ ok: true, empty: true } as const);
-    if (!fit.ok) throw new SheetError(fit.error);
-    if (fit.empty) {
-      if (ws) delete ws['!ref'];
+    if (!ws) {
       parts.push(empty);
       continue;
     }
-    ws['!ref'] = fit.ref;
+    // The declared range is never looked at: the cells that are there make the range.
+    const fit = fitSheetRange(ws.keys);
+    if (!fit.ok) throw new SheetError(fit.error);
+    if (fit.empty) {
+      parts.push(empty);
+      continue;
+    }
     const c0 = columnIndex(/^[A-Z]+/.exec(fit.ref)?.[0] ?? 'A');
     const table = rowsToMarkdownTable(sheetRows(XLSX, ws, c0, fit.cols, date1904));
     parts.push(table ? `## ${name}\n\n${table}` : empty);
   }
-  return { markdown: parts.join('\n\n'), sheets: [...wb.SheetNames] };
+  return { markdown: parts.join('\n\n'), sheets: [...wb.names] };
 }
