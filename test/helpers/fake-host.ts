@@ -94,8 +94,8 @@ export class FakeView implements WebView {
     this.notices.push([kind, payload]);
   }
   on<E extends keyof ViewEvents>(event: E, listener: (...args: ViewEvents[E]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
     const l = listener as (...args: unknown[]) => void;
     set.add(l);
     return () => set.delete(l);
@@ -150,8 +150,8 @@ export function fakeHost() {
       return v;
     },
     session(partition) {
-      let s = sessions.get(partition);
-      if (!s) sessions.set(partition, (s = new FakeSession(partition)));
+      const s = sessions.get(partition) ?? new FakeSession(partition);
+      sessions.set(partition, s);
       return s;
     },
     async openExternal(url) {

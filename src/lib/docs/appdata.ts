@@ -232,8 +232,8 @@ export function toTable(
       if (k === '_title' || isSkipped(k) || isIdKey(k) || !isScalar(v) || isEmptyValue(v)) continue;
       const type = fieldTypeOf(v);
       row[k] = type === 'number' ? (asNumber(v) as number) : type === 'boolean' ? (v as boolean) : fmtScalar(v);
-      let c = counts.get(k);
-      if (!c) counts.set(k, (c = new Map()));
+      const c = counts.get(k) ?? new Map<FieldType, number>();
+      counts.set(k, c);
       c.set(type, (c.get(type) ?? 0) + 1);
     }
     rows.push(row);

@@ -70,8 +70,8 @@ export function buildEntityPages(
   const docById = new Map(docs.map((d) => [d.id, d]));
   const chunkCache = new Map<string, EntityChunk[]>();
   const chunks = (id: string) => {
-    let c = chunkCache.get(id);
-    if (!c) chunkCache.set(id, (c = chunksOf(id) ?? []));
+    const c = chunkCache.get(id) ?? chunksOf(id) ?? [];
+    chunkCache.set(id, c);
     return c;
   };
   const refOf = (docId: string, c: EntityChunk): Ref => ({ docId, idx: c.idx, chunkHash: c.hash ?? '' });
