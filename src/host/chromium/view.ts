@@ -79,6 +79,8 @@ export interface CdpView extends WebView {
   bounds(): Rect | null;
   /** The engine told us the target is gone. */
   markClosed(): void;
+  /** Crashes the page's renderer, as a killed process would (tests of crash recovery). */
+  crashForTest(): void;
 }
 
 const stripHash = (u: string) => {
@@ -123,6 +125,8 @@ export function createCdpView(s: ViewSetup): CdpView {
   let canBack = false;
   let expected: string | null = null;
   let unresponsive = false;
+  let killing = false;
+  let afterKill: (() => void) | null = null;
   let probing = false;
   let heartbeat: unknown = null;
   let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
@@ -349,7 +353,14 @@ export function createCdpView(s: ViewSetup): CdpView {
     session.on('Inspector.targetCrashed', () => {
       crashed = true;
       loading = false;
+      const wasStuck = unresponsive;
       unresponsive = false;
+      if (killing) {
+        killing = false;
+        if (wasStuck) emit('responsive');
+        afterKill?.();
+        return;
+      }
       emit('gone', 'crashed');
       settleLoad(new LoadError({ code: -2, description: 'page crashed', url: currentUrl }));
     });
@@ -434,7 +445,25 @@ export function createCdpView(s: ViewSetup): CdpView {
     title: () => currentTitle,
     reload() {
       if (closed) return;
-      // A crashed page cannot reload itself; navigating the same target again brings up a new process.
+      if (unresponsive && !crashed) {
+        // A renderer stuck in a loop never lets a new document commit: end it (quietly, the user asked
+        // for a reload, not a crash report), then load the address again in a fresh process.
+        killing = true;
+        send('Page.crash').catch(() => undefined);
+        // Should the crash report never come, load anyway.
+        const t = timers.setTimeout(() => {
+          killing = false;
+          afterKill = null;
+          navigate(currentUrl || 'about:blank').catch((err) => problem('reload', err));
+        }, 3000);
+        afterKill = () => {
+          timers.clearTimeout(t);
+          afterKill = null;
+          navigate(currentUrl || 'about:blank').catch((err) => problem('reload', err));
+        };
+        return;
+      }
+      // A crashed page cannot reload itself: navigating the same target again brings up a new process.
       if (crashed || errorPage) {
         navigate(currentUrl || 'about:blank').catch((err) => problem('reload', err));
         return;
@@ -547,6 +576,10 @@ export function createCdpView(s: ViewSetup): CdpView {
         problem('window-open handler', err);
         return { action: 'deny' };
       }
+    },
+    crashForTest() {
+      // The reply never comes: the renderer that would send it is gone.
+      send('Page.crash').catch(() => undefined);
     },
     expectNavigation(url) {
       expected = normal(toEngineUrl(url));
