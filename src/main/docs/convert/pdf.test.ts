@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inspectPdf, PDF_DAMAGED, PDF_ENCRYPTED, PDF_TIMEOUT, PdfError, STOPPED } from './pdf';
+import { inspectPdf, PDF_DAMAGED, PDF_ENCRYPTED, PDF_TIMEOUT, PdfError, pdfTimeLimit, STOPPED } from './pdf';
 
 const FIX = join(__dirname, '../../../../test/fixtures/office');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
@@ -100,6 +100,14 @@ describe('inspectPdf on hostile or broken input', () => {
     const err = await inspectPdf(fixture('mixed.pdf'), { timeLimitMs: 5 }).catch((e) => e);
     expect(err).toEqual(new PdfError(PDF_TIMEOUT));
     expect((await inspectPdf(report)).pages).toBe(3);
+  });
+
+  it.each([
+    [0, 60_000],
+    [100, 85_000],
+    [1_000_000, 600_000],
+  ])('allows a document of %i pages %i ms', (pages, ms) => {
+    expect(pdfTimeLimit(pages)).toBe(ms);
   });
 
   it('stops when asked', async () => {

@@ -11,8 +11,17 @@ import { analyseOps } from './pdf-ops';
 
 export type { PdfType } from './pdf-classify';
 
-/** Time one PDF may take to be inspected. */
-export const PDF_TIME_LIMIT_MS = 120_000;
+/** Time a PDF may take to open, and the base of its whole time limit once its page count is known. */
+export const PDF_TIME_LIMIT_MS = 60_000;
+/** Time allowed per page on top of the base; a few times what a page of text takes. */
+export const PDF_PAGE_MS = 250;
+/** Upper bound of the whole time limit, whatever page count a file claims. */
+export const PDF_MAX_TIME_MS = 600_000;
+
+/** The time limit of a document of that many pages. */
+export function pdfTimeLimit(pages: number): number {
+  return Math.min(PDF_MAX_TIME_MS, PDF_TIME_LIMIT_MS + PDF_PAGE_MS * pages);
+}
 
 export class PdfError extends Error {}
 
@@ -35,6 +44,7 @@ export interface PdfInspection {
 
 export interface InspectOptions {
   signal?: AbortSignal;
+  /** a fixed time limit instead of the one that grows with the page count */
   timeLimitMs?: number;
 }
 
@@ -89,8 +99,17 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
   });
   thread.once('error', (err) => fail(new PdfError(`PDF 를 읽지 못함: ${err.message}`)));
   thread.once('exit', () => fail(new PdfError(PDF_DAMAGED)));
-  const timer = setTimeout(() => fail(new PdfError(PDF_TIMEOUT)), opts.timeLimitMs ?? PDF_TIME_LIMIT_MS);
-  timer.unref?.();
+  const started = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => fail(new PdfError(PDF_TIMEOUT)), Math.max(0, ms));
+    timer.unref?.();
+  };
+  arm(opts.timeLimitMs ?? PDF_TIME_LIMIT_MS);
+  const onPageCount = (pages: number) => {
+    if (opts.timeLimitMs === undefined) arm(pdfTimeLimit(pages) - (Date.now() - started));
+  };
   const onAbort = () => fail(stoppedError());
   opts.signal?.addEventListener('abort', onAbort, { once: true });
   const task = lib.getDocument({
@@ -109,7 +128,7 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
     isImageDecoderSupported: false,
     verbosity: 0,
   });
-  const work = read(lib, task, opts.signal);
+  const work = read(lib, task, opts.signal, onPageCount);
   // When the time limit or a stop wins the race, the parser's own promise may still settle later.
   work.catch(() => {});
   try {
@@ -132,9 +151,11 @@ async function read(
   lib: Pdfjs,
   task: ReturnType<Pdfjs['getDocument']>,
   signal: AbortSignal | undefined,
+  onPageCount: (pages: number) => void,
 ): Promise<PdfInspection> {
   const doc = await task.promise;
   const count = doc.numPages;
+  onPageCount(count);
   const inputs: PageInput[] = [];
   const stats: PageStats[] = [];
   // Pages are asked for a little ahead, so that the parser thread works while this side lays out.
