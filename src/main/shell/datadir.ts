@@ -1,0 +1,177 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, win32 } from 'node:path';
+import { isGuardedLocation } from '../../lib/apps/find';
+import { writeJsonAtomicSync } from '../fs/atomic';
+
+// Where the data folder is, and the one-time chores on it at start: the guarded-data migration and
+// a staged restore, applied before any partition session exists (the engine locks partition files).
+
+export interface Dirs {
+  DATA: string;
+  APPS_FILE: string;
+  ICONS: string;
+  MIRROR: string;
+  DOCS: string;
+  MODELS: string;
+  PARTITIONS: string;
+}
+
+export function dirsFor(data: string): Dirs {
+  return {
+    DATA: data,
+    APPS_FILE: join(data, 'apps.json'),
+    ICONS: join(data, 'icons'),
+    MIRROR: join(data, 'mirror'),
+    DOCS: join(data, 'docs'),
+    MODELS: join(data, 'models'),
+    PARTITIONS: join(data, 'Partitions'),
+  };
+}
+
+export function createDataFolders(dirs: Dirs): void {
+  for (const d of [dirs.DATA, dirs.ICONS, dirs.MIRROR, dirs.DOCS, dirs.MODELS]) mkdirSync(d, { recursive: true });
+}
+
+export const POINTER_FILE = 'dataLocation.json';
+
+/** The folder the pointer file names, when it names an existing folder. */
+export function readPointer(pointerFile: string): string | null {
+  try {
+    const p = String(JSON.parse(readFileSync(pointerFile, 'utf8'))?.path ?? '').trim();
+    return p && statSync(p).isDirectory() ? p : null;
+  } catch {
+    // Missing, unreadable or naming something gone: no pointer.
+    return null;
+  }
+}
+
+export interface ResolveInput {
+  env: { BERISOL_USERDATA?: string; PORTABLE_EXECUTABLE_DIR?: string };
+  platform: NodeJS.Platform;
+  /** The platform's default per-user data folder, never the overridden one. */
+  defaultDir: string;
+  pointer: string | null;
+  exeDir: string;
+  guarded: readonly (string | null)[];
+}
+
+/** The base folder of a portable Windows build. */
+export const portableBase = (i: Pick<ResolveInput, 'env' | 'exeDir'>) => i.env.PORTABLE_EXECUTABLE_DIR || i.exeDir;
+
+/** The data folder: the variable, the pointer, the portable folder unless guarded, the platform default. */
+export function resolveDataDir(i: ResolveInput): string {
+  if (i.env.BERISOL_USERDATA) return i.env.BERISOL_USERDATA;
+  if (i.pointer) return i.pointer;
+  return nativeDefaultDir(i);
+}
+
+/** The same resolution without the pointer: where "return to the default location" goes. */
+export function nativeDefaultDir(i: ResolveInput): string {
+  if (i.env.BERISOL_USERDATA) return i.env.BERISOL_USERDATA;
+  if (i.platform === 'win32') {
+    const base = portableBase(i);
+    if (!isGuardedLocation(base, i.guarded)) return win32.join(base, 'data');
+  }
+  return i.defaultDir;
+}
+
+/** Copies a tree; the first failure stops the copy and reaches the caller. */
+export function copyDir(src: string, dest: string): void {
+  mkdirSync(dest, { recursive: true });
+  for (const entry of readdirSync(src, { withFileTypes: true })) {
+    const s = join(src, entry.name);
+    const d = join(dest, entry.name);
+    if (entry.isDirectory()) copyDir(s, d);
+    else copyFileSync(s, d);
+  }
+}
+
+/** Copies what it can: a file that cannot be copied is skipped (a staged restore must not half-fail). */
+function copyTreeLenient(src: string, dest: string): void {
+  let entries: import('node:fs').Dirent[];
+  try {
+    mkdirSync(dest, { recursive: true });
+    entries = readdirSync(src, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const s = join(src, entry.name);
+    const d = join(dest, entry.name);
+    if (entry.isDirectory()) copyTreeLenient(s, d);
+    else {
+      try {
+        copyFileSync(s, d);
+      } catch {
+        // Skipped by design; the rest of the restore goes on.
+      }
+    }
+  }
+}
+
+/** Applies `.restore/` staged by a backup restore, then removes it whatever happened. */
+export function applyPendingRestore(dirs: Dirs): boolean {
+  const stage = join(dirs.DATA, '.restore');
+  if (!existsSync(stage)) return false;
+  const trees: [string, string][] = [
+    ['icons', dirs.ICONS],
+    ['partitions', dirs.PARTITIONS],
+    ['mirror', dirs.MIRROR],
+  ];
+  for (const [name, dest] of trees) {
+    const src = join(stage, name);
+    if (existsSync(src)) copyTreeLenient(src, dest);
+  }
+  try {
+    const ls = join(stage, 'Local State');
+    if (existsSync(ls)) copyFileSync(ls, join(dirs.DATA, 'Local State'));
+  } catch {
+    // The engine makes a new one; only cookies of this machine are lost.
+  }
+  rmSync(stage, { recursive: true, force: true });
+  return true;
+}
+
+/**
+ * Earlier portable versions kept data beside the program even inside a guarded folder. Copy it once
+ * into the current data folder while that has no apps.json yet; reading a guarded folder is safe.
+ */
+export function migrateGuardedData(i: ResolveInput, dataDir: string): boolean {
+  if (i.env.BERISOL_USERDATA || i.platform !== 'win32') return false;
+  const base = portableBase(i);
+  if (!isGuardedLocation(base, i.guarded)) return false;
+  const old = join(base, 'data');
+  if (!existsSync(old) || old === dataDir || existsSync(join(dataDir, 'apps.json'))) return false;
+  try {
+    copyDir(old, dataDir);
+  } catch {
+    // Ends where it stands; the program starts with what was copied.
+  }
+  return true;
+}
+
+/** The per-app indexing switch, off for every app by default (privacy). */
+export function createAppIndex(file: string) {
+  let map: Record<string, true> = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v))
+      for (const [k, on] of Object.entries(v)) if (on === true) map[k] = true;
+  } catch {
+    map = {};
+  }
+  return {
+    isOn: (id: string) => map[id] === true,
+    set(id: string, on: boolean): boolean {
+      if (on) map[id] = true;
+      else delete map[id];
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        writeJsonAtomicSync(file, map, 0);
+      } catch {
+        // The in-memory state stays; the next change writes again.
+      }
+      return map[id] === true;
+    },
+  };
+}
