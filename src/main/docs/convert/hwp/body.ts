@@ -1,6 +1,6 @@
 import { type ControlContext, readControl } from './controls';
 import { type DocInfo, shapeFor } from './docinfo';
-import { type PageCounter, type Paragraph, type Part, styleOf } from './model';
+import { numberingOf, type PageCounter, type Paragraph, type Part, styleOf } from './model';
 import { createReader, ctrlId, decodeUtf16, type RecordNode, TAG } from './records';
 
 // Paragraphs of a BodyText (or decrypted ViewText) section: the paragraph header gives the shape,
@@ -10,6 +10,7 @@ import { createReader, ctrlId, decodeUtf16, type RecordNode, TAG } from './recor
 export interface BodyContext {
   info: DocInfo;
   pages: PageCounter;
+  outline: { id: number };
   depthLimit: number;
   warn(text: string): void;
 }
@@ -41,7 +42,8 @@ function readParagraph(node: RecordNode, ctx: BodyContext, depth: number, top: b
   const shapeId = h.u16(8);
   const styleId = h.u8(10);
   const pageBreak = (h.u8(11) & 0x04) !== 0;
-  const para: Paragraph = { ...styleOf(shapeFor(ctx.info, shapeId, styleId)), parts: [] };
+  const shape = shapeFor(ctx.info, shapeId, styleId);
+  const para: Paragraph = { ...styleOf(shape), parts: [] };
 
   let text: RecordNode | undefined;
   const ctrls: RecordNode[] = [];
@@ -54,6 +56,8 @@ function readParagraph(node: RecordNode, ctx: BodyContext, depth: number, top: b
   // Column definitions inside the paragraph apply to its own lines, so its text goes first.
   if (text) decodeText(text.data, ctrls, para.parts, controlContext(ctx, depth, top));
   if (top) para.page = ctx.pages.paragraph(pageBreak, verticals(segs));
+  const numbering = numberingOf(shape, ctx.outline.id);
+  if (numbering) para.numbering = numbering;
   return para;
 }
 
@@ -70,6 +74,7 @@ function controlContext(ctx: BodyContext, depth: number, top: boolean): ControlC
     depth,
     top,
     pages: ctx.pages,
+    outline: ctx.outline,
     paras: (nodes) => {
       if (depth + 1 > ctx.depthLimit) {
         ctx.warn(DEEP_WARNING);

@@ -10,6 +10,8 @@ export interface ControlContext {
   /** Whether the control sits in a top-level paragraph (column definitions count only there). */
   top: boolean;
   pages: PageCounter;
+  /** The numbering of outline paragraphs, set by the section definition. */
+  outline: { id: number };
   /** Reads the paragraphs among a list's records, one nesting level deeper. */
   paras(nodes: readonly RecordNode[]): Paragraph[];
 }
@@ -36,11 +38,14 @@ export function readControl(id: string, node: RecordNode, ctx: ControlContext): 
       const r = createReader(node.data);
       return WRITTEN_NUMBERS.has(r.u32(4) & 0x0f) ? [{ t: 'text', s: String(r.u16(8)) }] : [];
     }
+    case 'secd':
+      ctx.outline.id = createReader(node.data).u16(18);
+      return [];
     case 'cold':
       if (ctx.top) ctx.pages.setColumns((createReader(node.data).u16(4) >> 2) & 0xff);
       return [];
     default:
-      // Section definitions, fields, bookmarks, hidden comments and the like carry no body text.
+      // Fields, bookmarks, hidden comments and the like carry no body text.
       return [];
   }
 }

@@ -31,7 +31,7 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
 
   const info = readDocInfo(readRecords(doc.stream('DocInfo') ?? new Uint8Array(0), short));
   const pages = createPageCounter();
-  const ctx = { info, pages, depthLimit: limits.depth, warn };
+  const ctx = { info, pages, outline: { id: 0 }, depthLimit: limits.depth, warn };
 
   const storage = doc.header.distribution ? 'ViewText' : 'BodyText';
   const sections = doc.sections(storage);
@@ -50,7 +50,7 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
   });
 
   return {
-    markdown: writeMarkdown(paras, { pages: pages.hasLayout }),
+    markdown: writeMarkdown(paras, { pages: pages.hasLayout, numberings: info.numberings }),
     title: doc.title(),
     warnings: [...warnings],
     pages: pages.pages,

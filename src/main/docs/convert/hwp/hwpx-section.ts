@@ -5,8 +5,10 @@ import {
   type Caption,
   type CaptionSide,
   type Cell,
+  numberingOf,
   type PageCounter,
   type Paragraph,
+  type ParaShape,
   type Part,
   styleOf,
   type Table,
@@ -19,6 +21,7 @@ import {
 export interface SectionContext {
   header: HwpxHeader;
   pages: PageCounter;
+  outline: { id: number };
   depthLimit: number;
   first: boolean;
   warn(text: string): void;
@@ -26,7 +29,7 @@ export interface SectionContext {
 
 type Frame =
   | { k: 'owner'; paras: Paragraph[] }
-  | { k: 'p'; para: Paragraph; top: boolean; pageBreak: boolean; verts: number[] }
+  | { k: 'p'; para: Paragraph; top: boolean; pageBreak: boolean; verts: number[]; shape?: ParaShape }
   | { k: 't' }
   | { k: 'tbl'; caption?: (c: Caption) => void }
   | { k: 'tc'; paras: Paragraph[]; cell: Cell }
@@ -102,6 +105,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
 
   const open = (name: string, a: Record<string, string>): Frame => {
     if (SKIPPED.has(name)) {
+      if (name === 'secPr') ctx.outline.id = Number(a.outlineShapeIDRef) || 0;
       skipping = 1;
       return SKIP;
     }
@@ -112,11 +116,11 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         if (!owner) return OTHER;
         const shape = ctx.header.paraShapes.get(a.paraPrIDRef ?? '');
         const level = ctx.header.styleOutline.get(a.styleIDRef ?? '');
-        const use =
-          shape && shape.kind !== 'none' ? shape : level !== undefined ? { kind: 'outline' as const, level } : shape;
+        const styled: ParaShape | undefined = level !== undefined ? { kind: 'outline', level, ref: 0 } : undefined;
+        const use = shape && shape.kind !== 'none' ? shape : (styled ?? shape);
         const para: Paragraph = { ...styleOf(use), parts: [] };
         owner.push(para);
-        return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [] };
+        return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [], shape: use };
       }
       case 't':
         return TEXT;
@@ -219,8 +223,11 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
   };
 
   const close = (frame: Frame) => {
-    if (frame.k === 'p' && frame.top) frame.para.page = ctx.pages.paragraph(frame.pageBreak, frame.verts);
-    else if (frame.k === 'tbl') tables.pop();
+    if (frame.k === 'p') {
+      if (frame.top) frame.para.page = ctx.pages.paragraph(frame.pageBreak, frame.verts);
+      const numbering = numberingOf(frame.shape, ctx.outline.id);
+      if (numbering) frame.para.numbering = numbering;
+    } else if (frame.k === 'tbl') tables.pop();
     else if (frame.k === 'shape') {
       if (frame.owner) frame.owner.push(...frame.part.paras);
       else if (frame.part.paras.length === 0) frame.host[frame.index] = { t: 'object', caption: frame.part.caption };

@@ -6,6 +6,7 @@ import type { ReadResult } from './hwp';
 import { readHwpxSection } from './hwpx-section';
 import { writeMarkdown } from './markdown';
 import { createPageCounter, type Paragraph, type ParaShape } from './model';
+import { type NumberingLevel, type Numberings, STYLE_CODES } from './numbering';
 
 // HWPX (a zip of XML parts) to Markdown: the package file gives the order of the sections, the
 // header part the paragraph shapes and styles, the section parts the text.
@@ -61,12 +62,14 @@ export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult 
   const warnings = new Set<string>();
   const pages = createPageCounter();
   const paras: Paragraph[] = [];
+  const outline = { id: 0 };
   order.forEach((name, i) => {
     const xml = text(name) ?? '';
     paras.push(
       ...readHwpxSection(xml, {
         header,
         pages,
+        outline,
         depthLimit: limits.depth,
         first: i === 0,
         warn: (w) => warnings.add(w),
@@ -74,7 +77,7 @@ export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult 
     );
   });
   return {
-    markdown: writeMarkdown(paras, { pages: pages.hasLayout }),
+    markdown: writeMarkdown(paras, { pages: pages.hasLayout, numberings: header.numberings }),
     title: pkg.title,
     warnings: [...warnings],
     pages: pages.pages,
@@ -144,21 +147,43 @@ function readPackage(xml: string | undefined): { title?: string; sections: strin
 export interface HwpxHeader {
   paraShapes: Map<string, ParaShape>;
   styleOutline: Map<string, number>;
+  numberings: Numberings;
 }
 
 const KINDS: Record<string, ParaShape['kind']> = { OUTLINE: 'outline', NUMBER: 'number', BULLET: 'bullet' };
 
 function readHeader(xml: string | undefined): HwpxHeader {
-  const header: HwpxHeader = { paraShapes: new Map(), styleOutline: new Map() };
+  const header: HwpxHeader = { paraShapes: new Map(), styleOutline: new Map(), numberings: new Map() };
   if (!xml) return header;
   let shapeId: string | undefined;
+  let headingSet = false;
+  let inDefault = false;
+  let numbering: NumberingLevel[] | undefined;
+  let level: NumberingLevel | undefined;
   parseXml(xml, {
     open(name, a) {
       if (name === 'paraPr') {
         shapeId = a.id;
-        if (shapeId !== undefined) header.paraShapes.set(shapeId, { kind: 'none', level: 0 });
-      } else if (name === 'heading' && shapeId !== undefined) {
-        header.paraShapes.set(shapeId, { kind: KINDS[a.type ?? ''] ?? 'none', level: Number(a.level) || 0 });
+        headingSet = false;
+        if (shapeId !== undefined) header.paraShapes.set(shapeId, { kind: 'none', level: 0, ref: 0 });
+      } else if (name === 'default') {
+        inDefault = true;
+      } else if (name === 'heading' && shapeId !== undefined && !(inDefault && headingSet)) {
+        // Newer parts put the heading in a switch whose default branch is for older readers.
+        headingSet = true;
+        header.paraShapes.set(shapeId, {
+          kind: KINDS[a.type ?? ''] ?? 'none',
+          // The binary format keeps three bits of level, so the levels past the seventh read as the
+          // seventh there; they do here too, so that both formats of a document agree.
+          level: Math.min(6, Number(a.level) || 0),
+          ref: Number(a.idRef) || 0,
+        });
+      } else if (name === 'numbering' && a.id !== undefined) {
+        numbering = [];
+        header.numberings.set(Number(a.id), numbering);
+      } else if (name === 'paraHead' && numbering) {
+        level = { format: '', style: STYLE_CODES[a.numFormat ?? ''] ?? 0, start: Number(a.start) || 1 };
+        numbering[(Number(a.level) || 1) - 1] = level;
       } else if (name === 'style' && a.id !== undefined) {
         const level = outlineOfStyleName(a.name ?? '');
         if (level !== undefined) header.styleOutline.set(a.id, level);
@@ -166,6 +191,12 @@ function readHeader(xml: string | undefined): HwpxHeader {
     },
     close(name) {
       if (name === 'paraPr') shapeId = undefined;
+      else if (name === 'default') inDefault = false;
+      else if (name === 'paraHead') level = undefined;
+      else if (name === 'numbering') numbering = undefined;
+    },
+    text(s) {
+      if (level) level.format += s;
     },
   });
   return header;

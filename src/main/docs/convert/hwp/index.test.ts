@@ -20,25 +20,33 @@ describe('HWP and HWPX readers', () => {
     const r = type === 'hwp' ? hwp('outline') : hwpx('outline');
     expect(r.type).toBe(type);
     expect(headings(r.markdown)).toEqual([
-      '# 개요 1',
-      '## 개요2',
-      '### 개요3',
-      '#### 개요4',
-      '##### 개요 5',
-      '##### 개요 5-2',
-      '## 개요2-2',
-      '###### 개요 6',
-      '###### 개요 6-2',
-      '# 개요 1-2',
+      '# 1. 개요 1',
+      '## 가. 개요2',
+      '### 1) 개요3',
+      '#### 가) 개요4',
+      '##### (1) 개요 5',
+      '##### (2) 개요 5-2',
+      '## 나. 개요2-2',
+      '###### (가) 개요 6',
+      '###### (나) 개요 6-2',
+      '# 2. 개요 1-2',
     ]);
-    // Levels past six have no Markdown heading and stay body text.
-    expect(r.markdown).toMatch(/\n\n개요7\n\n/);
+    // Levels past six have no Markdown heading and stay numbered body text.
+    expect(r.markdown).toContain('\n\n① 개요7\n② 개요7-2\n');
+  });
+
+  it('numbers numbered paragraphs per numbering, restarting deeper levels', () => {
+    const md = hwp('lists').markdown;
+    expect(md).toContain('문단번호\n\n1. 1\n2. 2\n가. 2-1\n3. 3\n가. 3-1\n나. 3-2\n1) 3-2-1');
+    // The continued list goes on counting; the new one has its own numbering.
+    expect(md).toContain('(번호 이어짐)\n\n5. 5\n가. 5-1');
+    expect(md).toContain('(새 번호)\n\nI. 1\nII. 2\nA. 2-1');
   });
 
   it('gives chunks the heading path of the outline', () => {
     const chunks = chunkText(hwp('lists').markdown);
     const body = chunks.find((c) => c.text.includes('개요 세 번째'));
-    expect(body?.path).toEqual(['5', '5-1']);
+    expect(body?.path).toEqual(['5. 5', '가. 5-1']);
   });
 
   it('writes tables with their grid, merged cells repeated down the rows they span', () => {

@@ -1,5 +1,6 @@
 import { rowsToMarkdownTable, tableCell } from '../../../../lib/docs/chunk';
 import type { Caption, Paragraph, Part, Table } from './model';
+import { createNumberer, type Numberings } from './numbering';
 
 // Writes the document model as the Markdown the chunker reads: outline headings as "#" lines,
 // page markers where the saved layout starts a page, tables as Markdown tables (merged cells
@@ -12,10 +13,11 @@ const MAX_GRID = 1_000_000;
 export interface WriteOptions {
   /** Write page markers (only when the saved layout backed the page count). */
   pages: boolean;
+  numberings?: Numberings;
 }
 
 export function writeMarkdown(paras: readonly Paragraph[], opts: WriteOptions): string {
-  const w = createWriter();
+  const w = createWriter(createNumberer(opts.numberings ?? new Map()));
   let page = 0;
   for (const p of paras) {
     if (opts.pages && p.page !== undefined && p.page !== page) {
@@ -32,7 +34,7 @@ export function writeMarkdown(paras: readonly Paragraph[], opts: WriteOptions): 
   return text ? `${text}\n` : '';
 }
 
-function createWriter() {
+function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
   const blocks: string[] = [];
   const pendingNotes: string[] = [];
   const margins = new Set<string>();
@@ -51,7 +53,11 @@ function createWriter() {
   /** One line of cell text from paragraphs, nested tables and boxes included. */
   const flatten = (paras: readonly Paragraph[]): string =>
     paras
-      .map((p) => flattenParts(p.parts))
+      .map((p) => {
+        const n = hasText(p) ? numberOf(p.numbering) : '';
+        const s = flattenParts(p.parts);
+        return n && s.trim() ? `${n} ${s}` : s;
+      })
       .filter((s) => s.trim() !== '')
       .join('\n');
 
@@ -64,10 +70,10 @@ function createWriter() {
       else if (part.t === 'box') s += ` ${joinCaption(part.caption, flatten(part.paras))} `;
       else if (part.t === 'object') s += part.caption ? ` ${flatten(part.caption.paras)} ` : '';
       else if (part.t === 'margin') {
-        const text = flatten(part.paras);
-        if (!margins.has(text)) {
-          margins.add(text);
-          s += ` ${text} `;
+        const key = plainText(part.paras);
+        if (!margins.has(key)) {
+          margins.add(key);
+          s += ` ${flatten(part.paras)} `;
         }
       }
     }
@@ -89,16 +95,17 @@ function createWriter() {
     return joinCaption(table.caption, body);
   };
 
-  const textBlock = (text: string, p: Paragraph, first: boolean) => {
+  const textBlock = (text: string, p: Paragraph, first: boolean, number: string) => {
     const lines = text
       .split('\n')
       .map((l) => l.replace(/\s+/g, ' ').trim())
       .filter((l) => l !== '');
     if (lines.length === 0) return false;
     if (first && p.heading > 0) {
-      blocks.push(`${'#'.repeat(p.heading)} ${lines.join(' ')}`);
-    } else if (first && p.list) {
-      const item = `- ${lines.map(escapeLine).join('\n  ')}`;
+      blocks.push(`${'#'.repeat(p.heading)} ${number ? `${number} ` : ''}${lines.join(' ')}`);
+    } else if (first && (p.list || number)) {
+      const mark = number ? `${number} ` : '- ';
+      const item = `${mark}${lines.map(escapeLine).join('\n  ')}`;
       // Consecutive items form one tight list rather than a paragraph each.
       if (listEnd === blocks.length && blocks.length > 0) blocks[blocks.length - 1] += `\n${item}`;
       else blocks.push(item);
@@ -131,10 +138,12 @@ function createWriter() {
   };
 
   const paragraph = (p: Paragraph) => {
+    // Empty paragraphs take no number: a blank line between headings must not skip one.
+    const number = hasText(p) ? numberOf(p.numbering) : '';
     let text = '';
     let first = true;
     const flushText = () => {
-      if (textBlock(text, p, first)) first = false;
+      if (textBlock(text, p, first, number)) first = false;
       text = '';
     };
     for (const part of p.parts) {
@@ -150,7 +159,7 @@ function createWriter() {
         } else if (part.t === 'object') {
           if (part.caption) paragraphs(part.caption.paras);
         } else if (part.t === 'margin') {
-          const key = flatten(part.paras);
+          const key = plainText(part.paras);
           if (!margins.has(key)) {
             margins.add(key);
             paragraphs(part.paras);
@@ -168,6 +177,19 @@ function createWriter() {
       if (pendingNotes.length > 0) blocks.push(pendingNotes.splice(0).join('\n'));
     },
   };
+}
+
+function hasText(p: Paragraph): boolean {
+  return p.parts.some((part) => part.t !== 'text' || part.s.trim() !== '');
+}
+
+/** Text of paragraphs without numbers or note references, to recognise repeated headers. */
+function plainText(paras: readonly Paragraph[]): string {
+  return paras
+    .flatMap((p) => p.parts.map((part) => (part.t === 'text' ? part.s : '')))
+    .join('\n')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Lines the chunker would read as a heading, table row or page marker are escaped. */

@@ -11,6 +11,8 @@ export interface Paragraph {
   /** 1..6 for outline headings, 0 for body text (outline levels past 6 stay body text). */
   heading: number;
   list?: ListKind;
+  /** The numbering (outline or numbered paragraph) that puts a number in front, and its level. */
+  numbering?: { id: number; level: number };
   /** Page the paragraph starts on, when the saved layout tells (top-level paragraphs only). */
   page?: number;
   parts: Part[];
@@ -51,6 +53,15 @@ export interface ParaShape {
   kind: 'none' | 'outline' | 'number' | 'bullet';
   /** 0-based level as stored. */
   level: number;
+  /** Numbering id of a numbered paragraph (outline paragraphs use their section's). */
+  ref: number;
+}
+
+/** The numbering reference of a paragraph with this shape, given its section's outline numbering. */
+export function numberingOf(shape: ParaShape | undefined, outline: number): Paragraph['numbering'] {
+  if (shape?.kind === 'outline') return { id: outline, level: shape.level };
+  if (shape?.kind === 'number') return { id: shape.ref, level: shape.level };
+  return undefined;
 }
 
 export function styleOf(shape: ParaShape | undefined): Pick<Paragraph, 'heading' | 'list'> {
