@@ -14,6 +14,7 @@ describe('needsOcr', () => {
     ['a page with a few lines drawn', { ...blank, paths: 3 }, false],
     ['a blank page', blank, false],
     ['a picture with a caption', { ...scan, chars: 17, imageCoverage: 0.8 }, true],
+    ['a picture of half a page under one line', { ...scan, chars: 13, imageCoverage: 0.49 }, true],
     ['a small picture with a caption', { ...scan, chars: 17, imageCoverage: 0.2 }, false],
     ['a scan with its recognition layer', { ...scan, chars: 45, invisibleChars: 45 }, false],
     ['text in a font without a character map', { ...text, badChars: 300 }, true],

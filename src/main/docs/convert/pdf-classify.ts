@@ -21,8 +21,9 @@ const OUTLINE_PATHS = 8;
 export function needsOcr(p: PageStats): boolean {
   // Nothing readable, but something drawn: a picture or letters turned into outlines.
   if (p.chars === 0) return p.images > 0 || p.paths >= OUTLINE_PATHS;
-  // Mostly picture with a caption; an invisible layer over it is an earlier reading of the picture.
-  if (p.chars < 100 && p.imageCoverage >= 0.5 && p.invisibleChars * 2 < p.chars) return true;
+  // A picture of some size with little text around it (a caption, one line); an invisible layer
+  // over it is an earlier reading of the picture.
+  if (p.chars < 100 && p.imageCoverage >= 0.25 && p.invisibleChars * 2 < p.chars) return true;
   // Text whose font has no usable character map comes out as placeholders.
   return p.chars >= 20 && p.badChars / p.chars >= 0.3;
 }
