@@ -39,8 +39,8 @@ describe('stem', () => {
 });
 
 describe('tokenize', () => {
-  it('indexes a Hangul word with its stem, so bare and inflected forms share a term', () => {
-    expect(tokenize('계약서를 검토했다')).toEqual(['계약서를', '계약서', '검토했다', '검토']);
+  it('indexes a Hangul word by its stem, so bare and inflected forms share a term', () => {
+    expect(tokenize('계약서를 검토했다 결과')).toEqual(['계약서', '검토', '결과']);
     const doc = new Set(tokenize('예산 집행 결과의 보고서'));
     const shared = queryTerms('집행한 결과를 보고했다').filter((t) => doc.has(t));
     expect(shared).toEqual(['집행', '결과']);
@@ -69,7 +69,8 @@ describe('tokenize', () => {
 
   it('gives a number with a unit its number and the unit word its stem', () => {
     expect(tokenize('2024년')).toEqual(['2024년', '2024']);
-    expect(tokenize('3월에')).toEqual(['3월에', '월에', '3월']);
+    expect(tokenize('3월에')).toEqual(['3월']);
+    expect(tokenize('12가')).toEqual(['12가', '12']);
   });
 
   it('gives nothing for text without letters or digits', () => {
@@ -79,6 +80,6 @@ describe('tokenize', () => {
 
 describe('queryTerms', () => {
   it('lists each term once in first-seen order', () => {
-    expect(queryTerms('보고 보고를 보고')).toEqual(['보고', '보고를']);
+    expect(queryTerms('보고 보고를 보고서')).toEqual(['보고', '보고서']);
   });
 });

@@ -35,6 +35,8 @@ export interface KeywordOptions {
 }
 
 export interface KeywordResult {
+  /** Entry key: document id, "#", chunk idx. */
+  key: string;
   id: string;
   idx: number;
   score: number;
@@ -58,6 +60,15 @@ export interface KeywordIndex {
 
 export const FIELD_BOOST = { title: 1.5, path: 1.3, body: 1 } as const;
 
+/**
+ * Postings a query may walk. Scoring costs time in proportion to the postings of the query's
+ * terms, and on a large base the commonest words ("사업", "계획") sit in a good share of all
+ * chunks while saying least about which one answers. Above this budget the commonest terms are
+ * left out of the full-text query, the rarest first kept; the substring and code passes still see
+ * the whole question. A personal base of some hundreds of documents stays far below it.
+ */
+export const MAX_QUERY_POSTINGS = 40_000;
+
 interface Entry {
   hash: string | undefined;
   title: string;
@@ -71,6 +82,12 @@ interface IndexedChunk {
   title: string;
   path: string;
   body: string;
+}
+
+/** The term dictionary of the full-text index, as the library keeps it. */
+interface TermTree {
+  get(term: string): Map<number, Map<number, number>> | undefined;
+  atPrefix(prefix: string): { values(): Iterable<Map<number, Map<number, number>>> };
 }
 
 /** Edit distance allowed for a term: up to a fifth of its length. */
@@ -189,10 +206,44 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
     return building;
   }
 
+  const tree = (mini as unknown as { _index?: Partial<TermTree> })._index;
+
+  /** Postings of a term with its prefix completions, over all fields. */
+  function postingsOf(term: string, prefix: boolean): number {
+    // Without the dictionary layout this version of the library has, nothing is left out.
+    if (typeof tree?.atPrefix !== 'function' || typeof tree.get !== 'function') return 0;
+    let n = 0;
+    const count = (data: Map<number, Map<number, number>>) => {
+      for (const docs of data.values()) n += docs.size;
+    };
+    if (prefix) for (const data of tree.atPrefix(term).values()) count(data);
+    else {
+      const data = tree.get(term);
+      if (data) count(data);
+    }
+    return n;
+  }
+
+  /** The query's terms within the postings budget: the commonest go first. */
+  function affordable(terms: string[], prefixed: (t: string) => boolean): string[] {
+    const cost = new Map(terms.map((t) => [t, postingsOf(t, prefixed(t))]));
+    let total = 0;
+    for (const c of cost.values()) total += c;
+    if (total <= MAX_QUERY_POSTINGS) return terms;
+    const kept = new Set(terms);
+    for (const t of [...terms].sort((a, b) => (cost.get(b) ?? 0) - (cost.get(a) ?? 0))) {
+      if (total <= MAX_QUERY_POSTINGS || kept.size === 1) break;
+      kept.delete(t);
+      total -= cost.get(t) ?? 0;
+    }
+    return terms.filter((t) => kept.has(t));
+  }
+
   function search(query: string): KeywordResult[] {
-    const terms = queryTerms(query);
-    if (terms.length === 0) return [];
-    const alone = terms.length === 1;
+    const all = queryTerms(query);
+    if (all.length === 0) return [];
+    const alone = all.length === 1;
+    const terms = affordable(all, (t) => alone || t.length >= 2);
     const results = mini.search(terms.join(' '), {
       tokenize: () => terms,
       processTerm: (t) => t,
@@ -203,7 +254,7 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
       boost: { ...FIELD_BOOST },
       combineWith: 'OR',
     });
-    return results.map((r) => ({ id: r.doc as string, idx: r.idx as number, score: r.score }));
+    return results.map((r) => ({ key: r.id as string, id: r.doc as string, idx: r.idx as number, score: r.score }));
   }
 
   function candidates(needle: string): { id: string; idx: number }[] | undefined {

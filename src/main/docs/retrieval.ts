@@ -51,6 +51,17 @@ export function chunkIn(chunks: readonly Chunk[], idx: number): Chunk | undefine
   return chunks.find((c) => c.idx === idx);
 }
 
+/** What the substring and code passes give one chunk. */
+interface Bonus {
+  id: string;
+  idx: number;
+  bonus: number;
+  /** The chunk contains the whole query. */
+  exact: boolean;
+  /** The chunk contains all of the query's codes (and not the whole query). */
+  all: boolean;
+}
+
 /** Code tokens of a query: its blank-separated pieces of 3+ characters with a digit, lower case. */
 function codeTokens(query: string): string[] {
   return [
@@ -141,24 +152,10 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
     const docs = deps.docs();
     if (docs.length === 0) return [];
 
-    const scored = new Map<string, KwHit>();
-    const order: KwHit[] = [];
-    const entry = (id: string, idx: number, score: number): KwHit => {
-      const key = keyOf(id, idx);
-      let e = scored.get(key);
-      if (!e) {
-        e = { id, idx, score, exact: false };
-        scored.set(key, e);
-        order.push(e);
-      }
-      return e;
-    };
+    const results = index.search(q);
     let top = Number.NEGATIVE_INFINITY;
-    for (const r of index.search(q)) {
-      entry(r.id, r.idx, r.score);
-      if (r.score > top) top = r.score;
-    }
-    const base = order.length > 0 ? top : 1;
+    for (const r of results) if (r.score > top) top = r.score;
+    const base = results.length > 0 ? top : 1;
 
     const needle = q.toLowerCase();
     const tokens = codeTokens(q);
@@ -171,7 +168,8 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
         extra.push({ id: d.id, idx: 0 });
       }
     }
-    const allCodes: KwHit[] = [];
+    // Bonuses first, in document and chunk order; they are few next to the index results.
+    const bonuses = new Map<string, Bonus>();
     eachCandidate([needle, ...tokens, ...codes.map(codeNeedle)], extra, (doc, chunk) => {
       const text = chunk.text.toLowerCase();
       const hasNeedle = text.includes(needle);
@@ -183,11 +181,32 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
       const n = codes.length > 0 ? countCodeHits(chunk.text, codes) : 0;
       bonus += base * n;
       if (bonus === 0) return;
-      const e = entry(doc.id, chunk.idx, 0);
-      e.score += bonus;
-      if (hasNeedle) e.exact = true;
-      else if (codes.length > 0 && n === codes.length) allCodes.push(e);
+      const all = !hasNeedle && codes.length > 0 && n === codes.length;
+      bonuses.set(keyOf(doc.id, chunk.idx), { id: doc.id, idx: chunk.idx, bonus, exact: hasNeedle, all });
     });
+
+    // Entries in creation order: index results in result order, then chunks only the passes found.
+    // An index result without a bonus keeps its index score, and the results come best first, so
+    // past the first `limit` of them none can reach the list (unless a preference lifts it).
+    const order: KwHit[] = [];
+    const allCodes: KwHit[] = [];
+    const add = (id: string, idx: number, score: number, b: Bonus | undefined) => {
+      const e: KwHit = { id, idx, score: score + (b?.bonus ?? 0), exact: b?.exact ?? false };
+      if (b?.all) allCodes.push(e);
+      order.push(e);
+    };
+    let plain = 0;
+    for (const r of results) {
+      const b = bonuses.get(r.key);
+      if (b) {
+        bonuses.delete(r.key);
+        add(r.id, r.idx, r.score, b);
+      } else if (prefer || plain < limit) {
+        plain++;
+        add(r.id, r.idx, r.score, undefined);
+      }
+    }
+    for (const b of bonuses.values()) add(b.id, b.idx, 0, b);
     // Many chunks with all the codes mean common codes (a bare month, a round amount): not exact.
     if (allCodes.length <= EXACT_BROAD_MAX) for (const e of allCodes) e.exact = true;
     if (prefer) {
