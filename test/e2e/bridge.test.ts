@@ -1,10 +1,15 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { senderAllowed } from '../../src/main/shell/guard';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { WebView } from '../../src/main/port';
+import { installIpcSenderGuard, senderAllowed } from '../../src/main/shell/guard';
 import { launchBrowser } from '../helpers/chromium';
 import { type LoopbackServer, startServer } from '../helpers/server';
+import { makeTempDir } from '../helpers/tmp';
 
 // The bridges as the hosts get them: each bundled on its own into one script without imports.
 function bundle(name: 'shell' | 'catalog' | 'status'): string {
@@ -260,5 +265,93 @@ describe('bridge in an isolated world', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+// The bundled bridges on the Chromium host, across its isolated world, with the sender guard in front
+// of the handlers: the contract of src/bridge/transport.ts as a real host implements it.
+describe('bridges on the Chromium host', () => {
+  let host: ChromiumHost;
+  let data: { dir: string; remove: () => void };
+  const refused: string[] = [];
+
+  /** Runs `code` as a page script (main world) and gives back what it stores in `document.body.dataset.r`. */
+  const inPage = (view: WebView, code: string) =>
+    view.executeJavaScript(`new Promise((ok) => {
+      delete document.body.dataset.r;
+      const s = document.createElement('script');
+      s.textContent = ${JSON.stringify(code)};
+      document.body.append(s);
+      const t = setInterval(() => { if (document.body.dataset.r) { clearInterval(t); ok(JSON.parse(document.body.dataset.r)); } }, 20);
+    })`);
+  const put = (expr: string) => `Promise.resolve().then(async () => ${expr}).then(
+    (v) => { document.body.dataset.r = JSON.stringify({ ok: v === undefined ? null : v }); },
+    (e) => { document.body.dataset.r = JSON.stringify({ error: String(e && e.message) }); })`;
+
+  beforeAll(async () => {
+    data = makeTempDir('berisol-bridge-host-');
+    host = createChromiumHost({
+      headless: true,
+      programDir: data.dir,
+      resourcesDir: data.dir,
+      version: '0.0.0-test',
+      env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
+      processExit: () => undefined,
+    });
+    host.app.setUserDataDir(join(data.dir, 'data'));
+    installIpcSenderGuard(host.messages, undefined, (channel, cls) => refused.push(`${channel} ${cls}`));
+    await host.createWindow({
+      width: 1000,
+      height: 700,
+      minWidth: 900,
+      minHeight: 560,
+      title: 't',
+      backgroundColor: '#fff',
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    data?.remove();
+  });
+
+  async function viewOn(kind: 'shell' | 'store' | 'app', bridge: string, partition: string): Promise<WebView> {
+    const view = await host.createView({ kind, partition, bridge });
+    const page = join(data.dir, `${kind}.html`);
+    writeFileSync(page, '<!doctype html><title>p</title><body></body>');
+    await view.load(pathToFileURL(page).href);
+    return view;
+  }
+
+  it('shellAPI reaches its handlers as the shell and receives notices', async () => {
+    const shell = await viewOn('shell', bundles.shell, '');
+    let got: unknown[] = [];
+    host.messages.handle('setMuted', (sender, ...args) => {
+      got = [sender.class, ...args];
+      return { muted: true };
+    });
+    expect(await inPage(shell, put("shellAPI.setMuted('abc12345', true)"))).toEqual({ ok: { muted: true } });
+    expect(got).toEqual(['shell', { id: 'abc12345', muted: true }]);
+    await inPage(shell, put("(shellAPI.on('toast', (t) => { document.title = 'toast:' + t; }), 1)"));
+    shell.notify('toast', '저장했습니다');
+    shell.notify('bogus', 'x');
+    await vi.waitFor(() => expect(shell.title()).toBe('toast:저장했습니다'));
+  });
+
+  it('a store page carrying the shell bridge is refused with the main side text', async () => {
+    const store = await viewOn('store', bundles.shell, 'persist:store');
+    host.messages.handle('bootstrap', () => ({ apps: [] }));
+    expect(await inPage(store, put('shellAPI.bootstrap()'))).toEqual({ error: 'forbidden sender' });
+    expect(refused).toContain('bootstrap store');
+  });
+
+  it('the status bridge reports offline from an app view as an app', async () => {
+    const app = await viewOn('app', bundles.status, 'persist:app-bridge1');
+    const seen: unknown[] = [];
+    host.messages.on('app:status', (sender, online) => {
+      seen.push([sender.class, online]);
+    });
+    await inPage(app, put("(window.dispatchEvent(new Event('offline')), typeof berisol)"));
+    await vi.waitFor(() => expect(seen).toEqual([['app', false]]));
   });
 });
