@@ -1,0 +1,492 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { isStoreUrl } from '../../lib/apps/address';
+import { dateStamp, findApp as findAppIn } from '../../lib/apps/find';
+import { type AppRecord, type AppsData, boundsVisibleOn, createAppRecord, emptyData } from '../../lib/apps/records';
+import { SITE_HOST, STORE_URL } from '../../lib/endpoints';
+import { load, save } from '../apps/settings';
+import { createOcr, type Ocr } from '../docs/ocr';
+import { createDocStore } from '../docs/store';
+import type { Host, HostWindow, Tray, WebView } from '../port';
+import { registerHandler, registerOnSession } from '../scheme';
+import {
+  applyPendingRestore,
+  copyDir,
+  createAppIndex,
+  createDataFolders,
+  type Dirs,
+  dirsFor,
+  migrateGuardedData,
+  nativeDefaultDir,
+  POINTER_FILE,
+  type ResolveInput,
+  readPointer,
+  resolveDataDir,
+} from './datadir';
+import { installIpcSenderGuard } from './guard';
+import { createContentPolicy } from './policy';
+import { createViewManager, type ViewManager } from './views';
+
+// The program's start on the main side: data folder, restore, window, shell screen, views, the guard
+// before any handler, the handlers of later parts through hooks, and the orderly quit.
+
+export const WINDOW_DEFAULT = { width: 1180, height: 760 };
+export const WINDOW_MIN = { width: 900, height: 560 };
+const SMOKE_LIMIT_MS = 20_000;
+const ICON_BACKFILL_MS = 1500;
+export const APP_USER_MODEL_ID = 'kr.berisol.dock';
+
+export interface Bridges {
+  shell: string;
+  catalog: string;
+  status: string;
+}
+
+export interface StoreManager {
+  open(): Promise<void>;
+  close(): void;
+  isOpen(): boolean;
+  view(): WebView | null;
+}
+
+/** What start-up hands the shell command handlers. */
+export interface HandlerContext {
+  host: Host;
+  data: AppsData;
+  dirs: Dirs;
+  saveData(): void;
+  now(): number;
+  dateStamp(): string;
+  viewManager: ViewManager;
+  sendToShell(kind: string, payload?: unknown): void;
+  refreshShell(): void;
+  storeManager: StoreManager;
+  win: HostWindow;
+  copyDir(src: string, dest: string): void;
+  dataLoc: { pointerFile: string; defaultDir: string; currentDir: string };
+  appIndex: ReturnType<typeof createAppIndex>;
+  ocr?: Ocr;
+  docStore?: ReturnType<typeof createDocStore>;
+  docsApi?: DocsApi;
+  setTrayOnClose(on: boolean): void;
+  smoke: boolean;
+}
+
+export interface DocsApi {
+  indexVisitedPage?(page: unknown): void;
+  indexAppData?(data: unknown): void;
+  flush?(): void | Promise<void>;
+}
+
+/** The parts built elsewhere join start-up through these; a missing hook is simply absent. */
+export interface StartupHooks {
+  registerIpc?(ctx: HandlerContext): void;
+  createShelf?(ctx: HandlerContext): { start(): void; get(): unknown } | null;
+  registerDocs?(ctx: HandlerContext, findApp: (url: string) => AppRecord | undefined): DocsApi;
+  iconBackfill?(ctx: HandlerContext): Promise<boolean>;
+  disconnectAll?(): void | Promise<void>;
+}
+
+export interface StartOptions {
+  host: Host;
+  bridges: Bridges;
+  /** Address of the shell screen page among the program's files. */
+  shellUrl: string;
+  env?: NodeJS.ProcessEnv;
+  hooks?: StartupHooks;
+  out?: (line: string) => void;
+  /** Overrides of the recognition service (worker path, models), for tests. */
+  ocr?: Parameters<typeof createOcr>[1];
+}
+
+export function parseSwitches(argv: readonly string[]): { smoke: boolean; seed: boolean } {
+  const smoke = argv.includes('--smoke');
+  return { smoke, seed: smoke || argv.includes('--seed') };
+}
+
+export function sampleRecord(): AppRecord {
+  return {
+    ...createAppRecord({ id: 'hello' }),
+    id: 'hello',
+    catalogId: null,
+    name: '테스트 앱',
+    mono: 'H',
+    color: '#C2405E',
+    engine: 'shell',
+    mode: 'mirror',
+    startUrl: 'app://hello/index.html',
+    originUrl: 'app://hello/index.html',
+    scope: 'app://hello/',
+    partition: 'persist:app-hello',
+    mirrorAllowed: false,
+    alwaysOn: false,
+    muted: false,
+    order: 0,
+    installedAt: 0,
+    lastOpenedAt: 0,
+  };
+}
+
+export async function startApp(o: StartOptions): Promise<HandlerContext | null> {
+  const { host } = o;
+  const app = host.app;
+  const env = o.env ?? process.env;
+  const out = o.out ?? ((l: string) => process.stdout.write(`${l}\n`));
+  const { smoke, seed } = parseSwitches(app.argv);
+  let win: HostWindow | null = null;
+
+  if (!smoke) {
+    const first = app.requestSingleInstance(() => {
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    });
+    if (!first) {
+      app.quit();
+      return null;
+    }
+  }
+  registerSchemeOnce(host);
+  if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  await app.whenReady();
+
+  const defaultDir = app.defaultUserDataDir();
+  const pointerFile = join(defaultDir, POINTER_FILE);
+  const pointer = readPointer(pointerFile);
+  const resolveIn: ResolveInput = {
+    env: { BERISOL_USERDATA: env.BERISOL_USERDATA, PORTABLE_EXECUTABLE_DIR: env.PORTABLE_EXECUTABLE_DIR },
+    platform: app.platform,
+    defaultDir,
+    pointer,
+    exeDir: app.programDir(),
+    guarded: (['downloads', 'desktop', 'documents'] as const).map((k) => app.knownFolder(k)),
+  };
+  const dataDir = resolveDataDir(resolveIn);
+  app.setUserDataDir(dataDir);
+  const dirs = dirsFor(dataDir);
+  createDataFolders(dirs);
+  if (!pointer) migrateGuardedData(resolveIn, dataDir);
+  applyPendingRestore(dirs);
+  registerHandler(host, dirs.MIRROR, smoke);
+  if (seed && !existsSync(dirs.APPS_FILE)) seedSample(app.resourcesDir(), dirs);
+  const data = load(dirs.APPS_FILE);
+  const saveData = () => save(dirs.APPS_FILE, data);
+
+  const saved = data.settings.window;
+  win = await host.createWindow({
+    width: saved?.width || WINDOW_DEFAULT.width,
+    height: saved?.height || WINDOW_DEFAULT.height,
+    minWidth: WINDOW_MIN.width,
+    minHeight: WINDOW_MIN.height,
+    title: `벼리솔 독 (${SITE_HOST})`,
+    backgroundColor: '#F2F3F5',
+  });
+  await restoreBounds(win, data);
+  const window = win;
+
+  const shell = await host.createView({ kind: 'shell', partition: '', bridge: o.bridges.shell });
+  const fitShell = () => {
+    const { width, height } = window.contentSize();
+    shell.setBounds({ x: 0, y: 0, width, height });
+  };
+  fitShell();
+  // The shell screen is locked: outside links leave through openExternal and openLink only.
+  shell.setNavigationHandler(() => false);
+  shell.setWindowOpenHandler(() => ({ action: 'deny' }));
+  const sendToShell = (kind: string, payload?: unknown) => {
+    if (!shell.isClosed()) shell.notify(kind, payload);
+  };
+
+  const policy = createContentPolicy({
+    host,
+    askSavePath: async (req) => {
+      const r = await host.dialogs.saveFile({
+        defaultPath: join(app.knownFolder('downloads') ?? dirs.DATA, basename(req.suggestedFilename || 'download')),
+      });
+      return r.canceled ? null : r.path;
+    },
+  });
+  const viewManager = createViewManager({
+    host,
+    window,
+    send: sendToShell,
+    settings: () => data.settings,
+    statusBridge: o.bridges.status,
+    policy,
+    registerAppProto: (session) => {
+      registerOnSession(session, dirs.MIRROR, smoke);
+    },
+  });
+  const storeManager = createStoreManager(host, o.bridges.catalog, viewManager, policy.applyStorePolicy);
+
+  let tray: Tray | null = null;
+  let quitting = false;
+  const setTray = (on: boolean) => {
+    if (on && !tray && !smoke) {
+      try {
+        tray = host.createTray({
+          iconPath: join(app.resourcesDir(), 'tray.png'),
+          tooltip: '벼리솔 독',
+          menu: [
+            {
+              label: '열기',
+              click: () => {
+                window.show();
+                window.focus();
+              },
+            },
+            { type: 'separator' },
+            {
+              label: '종료',
+              click: () => {
+                quitting = true;
+                app.quit();
+              },
+            },
+          ],
+          onClick: () => (window.isVisible() ? window.focus() : window.show()),
+        });
+      } catch {
+        // No tray on this platform: the program runs without one.
+        tray = null;
+      }
+    } else if (!on && tray) {
+      tray.destroy();
+      tray = null;
+    }
+  };
+
+  const ctx: HandlerContext = {
+    host,
+    data,
+    dirs,
+    saveData,
+    now: () => Date.now(),
+    dateStamp: () => dateStamp(Date.now()),
+    viewManager,
+    sendToShell,
+    refreshShell: () => sendToShell('refresh'),
+    storeManager,
+    win: window,
+    copyDir,
+    dataLoc: { pointerFile, defaultDir: nativeDefaultDir(resolveIn), currentDir: dataDir },
+    appIndex: createAppIndex(join(dataDir, 'appindex.json')),
+    setTrayOnClose(on: boolean) {
+      data.settings.trayOnClose = on;
+      saveData();
+      setTray(on);
+    },
+    smoke,
+  };
+
+  installIpcSenderGuard(host.messages);
+  const hooks = o.hooks ?? {};
+  hooks.registerIpc?.(ctx);
+  const shelf = hooks.createShelf?.(ctx) ?? null;
+  if (shelf) {
+    host.messages.handle('shelf', () => shelf.get());
+    if (!smoke) shelf.start();
+  }
+  const ocr = createOcr(app.programDir(), o.ocr);
+  ctx.ocr = ocr;
+  ctx.docStore = createDocStore(dirs.DOCS, {
+    ocrPdf: (bytes, path, opts) =>
+      ocr.pdf(bytes, {
+        ...opts,
+        onProgress: (page, total) => sendToShell('ocr-progress', { file: basename(path), page, total }),
+      }),
+  });
+  const findApp = (url: string) => findAppIn(data.apps, url);
+  ctx.docsApi = hooks.registerDocs?.(ctx, findApp);
+  viewManager.setIndexHooks({
+    isIndexed: (id) => ctx.appIndex.isOn(id),
+    onPageVisited: (p) => ctx.docsApi?.indexVisitedPage?.(p),
+    onAppData: (d) => ctx.docsApi?.indexAppData?.(d),
+  });
+  if (!smoke && hooks.iconBackfill) {
+    const t = setTimeout(() => {
+      hooks.iconBackfill?.(ctx).then(
+        (any) => any && ctx.refreshShell(),
+        () => {},
+      );
+    }, ICON_BACKFILL_MS);
+    t.unref?.();
+  }
+
+  window.onResize(() => {
+    fitShell();
+    viewManager.layout();
+    if (storeManager.isOpen()) storeManager.view()?.setBounds(viewManager.appBounds());
+  });
+  window.onCloseRequest((req) => {
+    const b = window.bounds();
+    let maximized = false;
+    try {
+      maximized = window.isMaximized();
+    } catch {
+      // Platforms that cannot tell report not maximised.
+    }
+    data.settings.window = { width: b.width, height: b.height, x: b.x, y: b.y, maximized };
+    try {
+      saveData();
+    } catch {
+      // The bounds are only a convenience.
+    }
+    if (!smoke && data.settings.trayOnClose && !quitting) {
+      req.preventDefault();
+      window.hide();
+    }
+  });
+  app.onAllWindowsClosed(() => app.quit());
+  app.onBeforeQuit(async () => {
+    quitting = true;
+    for (const step of [() => ctx.docsApi?.flush?.(), () => hooks.disconnectAll?.(), () => ctx.ocr?.close()]) {
+      try {
+        await step();
+      } catch {
+        // Each step is guarded on its own so that one failure does not stop the next.
+      }
+    }
+  });
+  if (data.settings.trayOnClose) setTray(true);
+
+  const firstLoad = shell.load(o.shellUrl);
+  if (smoke) {
+    firstLoad.then(
+      () => runSmoke(ctx, shell, out, join(app.resourcesDir(), 'ocr', 'sample.pdf')),
+      (err) => {
+        out(`SMOKE_SHELL err:${err instanceof Error ? err.message : String(err)}`);
+        finish(ctx, out, 'SMOKE_FAIL no-view', 2);
+      },
+    );
+  } else {
+    firstLoad.catch((err) => process.stderr.write(`shell screen did not load: ${String(err)}\n`));
+  }
+  return ctx;
+}
+
+let schemeRegistered = false;
+function registerSchemeOnce(host: Host) {
+  if (schemeRegistered) return;
+  schemeRegistered = true;
+  host.app.registerAppScheme();
+}
+
+function seedSample(resourcesDir: string, dirs: Dirs): void {
+  copyDir(join(resourcesDir, 'apps', 'hello'), join(dirs.MIRROR, 'hello'));
+  const data = emptyData();
+  data.apps.push(sampleRecord());
+  data.settings.lastActiveId = 'hello';
+  save(dirs.APPS_FILE, data);
+}
+
+async function restoreBounds(win: HostWindow, data: AppsData): Promise<void> {
+  const w = data.settings.window;
+  if (!w) return;
+  if (typeof w.x === 'number' && typeof w.y === 'number') {
+    const rect = { x: w.x, y: w.y, width: w.width || WINDOW_DEFAULT.width, height: w.height || WINDOW_DEFAULT.height };
+    let areas: Awaited<ReturnType<HostWindow['workAreas']>> = [];
+    try {
+      areas = await win.workAreas();
+    } catch {
+      areas = [];
+    }
+    if (boundsVisibleOn(rect, areas)) win.setBounds(rect);
+    else win.center();
+  }
+  if (w.maximized) win.maximize();
+}
+
+function createStoreManager(
+  host: Host,
+  catalogBridge: string,
+  vm: ViewManager,
+  applyStorePolicy: (view: WebView) => void,
+): StoreManager {
+  let view: WebView | null = null;
+  let open = false;
+  return {
+    async open() {
+      vm.hideActive();
+      if (!view) {
+        view = await host.createView({ kind: 'store', partition: 'persist:store', bridge: catalogBridge });
+        applyStorePolicy(view);
+      }
+      view.attach();
+      view.setBounds(vm.appBounds());
+      open = true;
+      if (!isStoreUrl(view.url())) {
+        const home = new URL(STORE_URL);
+        home.searchParams.set('client', 'desktop');
+        view.load(home.href).catch(() => {});
+      }
+    },
+    close() {
+      if (open) view?.detach();
+      open = false;
+    },
+    isOpen: () => open,
+    view: () => view,
+  };
+}
+
+let finished = false;
+function finish(ctx: HandlerContext, out: (l: string) => void, line: string, code: number) {
+  if (finished) return;
+  finished = true;
+  out(line);
+  setTimeout(() => ctx.host.app.exit(code), 60);
+}
+
+async function runSmoke(ctx: HandlerContext, shell: WebView, out: (l: string) => void, sample: string) {
+  const { data, viewManager } = ctx;
+  const id = data.settings.lastActiveId;
+  const rec = id ? data.apps.find((a) => a.id === id && a.engine !== 'edge') : undefined;
+  let view: WebView | null = null;
+  let failed: { code: number; description: string } | null = null;
+  let loaded = false;
+  if (rec) {
+    try {
+      view = await viewManager.show(rec);
+      view.on('finished', () => (loaded = true));
+      view.on('dom-ready', () => (loaded = true));
+      view.on('fail-load', (f) => {
+        if (f.code !== -3) failed = f;
+      });
+      if (!view.isLoadingMainFrame() && view.url()) loaded = true;
+    } catch (err) {
+      failed = { code: 0, description: String(err) };
+    }
+  }
+  try {
+    const answer = await shell.executeJavaScript<string>(
+      `(async () => { const k = typeof (globalThis.berisolMd && globalThis.berisolMd.mdToHtml); let b; try { await globalThis.shellAPI.bootstrap(); b = 'ok'; } catch (e) { b = 'err:' + (e && e.message || e); } return k + ',' + b; })()`,
+    );
+    out(`SMOKE_SHELL ${answer}`);
+  } catch (err) {
+    out(`SMOKE_SHELL err:${err instanceof Error ? err.message : String(err)}`);
+  }
+  try {
+    if (!ctx.ocr) throw new Error('글자 인식 서비스가 없습니다');
+    const r = await ctx.ocr.pdf(new Uint8Array(readFileSync(sample)));
+    out(`SMOKE_OCR ${r.markdown.replace(/\s+/g, '')}`);
+  } catch (err) {
+    out(`SMOKE_OCR err:${err instanceof Error ? err.message : String(err)}`);
+  }
+  const started = Date.now();
+  const judge = () => {
+    if (!view) return finish(ctx, out, 'SMOKE_FAIL no-view', 2);
+    if (failed)
+      return finish(
+        ctx,
+        out,
+        `SMOKE_FAIL load ${(failed as { code: number }).code} ${(failed as { description: string }).description}`,
+        1,
+      );
+    if (loaded) return finish(ctx, out, `SMOKE_OK apps=${data.apps.length} url=${view.url()}`, 0);
+    if (Date.now() - started >= SMOKE_LIMIT_MS) return finish(ctx, out, 'SMOKE_TIMEOUT', 3);
+    setTimeout(judge, 50);
+  };
+  judge();
+}
