@@ -1,6 +1,6 @@
-import { type ControlContext, readControl } from './controls';
+import { type ControlContext, fieldCommand, readControl } from './controls';
 import { type DocInfo, shapeFor } from './docinfo';
-import { numberingOf, type PageCounter, type Paragraph, type Part, styleOf } from './model';
+import { linkTarget, numberingOf, type PageCounter, type Paragraph, type Part, styleOf } from './model';
 import { createReader, ctrlId, decodeUtf16, type RecordNode, TAG } from './records';
 
 // Paragraphs of a BodyText (or decrypted ViewText) section: the paragraph header gives the shape,
@@ -94,6 +94,7 @@ function decodeText(data: Uint8Array, ctrls: RecordNode[], parts: Part[], cctx: 
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let next = 0;
   let run = '';
+  const fields: (string | undefined)[] = [];
   let start = 0;
   const flush = (end: number) => {
     if (end > start) run += decodeUtf16(data.subarray(start * 2, end * 2));
@@ -110,7 +111,16 @@ function decodeText(data: Uint8Array, ctrls: RecordNode[], parts: Part[], cctx: 
       const id = i + 2 < n ? idOf(view.getUint16(i * 2 + 2, true), view.getUint16(i * 2 + 4, true)) : '';
       let k = next;
       while (k < ctrls.length && ctrlId(ctrls[k].data) !== id) k++;
-      if (k < ctrls.length) {
+      if (c === 3) {
+        // A field: hyperlinks collect the text up to their end mark; other fields only nest.
+        const url = k < ctrls.length && id === '%hlk' ? linkTarget(fieldCommand(ctrls[k])) : undefined;
+        if (url !== undefined) {
+          if (run) parts.push({ t: 'text', s: run });
+          run = '';
+        }
+        fields.push(url);
+        if (k < ctrls.length) next = k + 1;
+      } else if (k < ctrls.length) {
         next = k + 1;
         const made = readControl(id, ctrls[k], cctx);
         if (made.length > 0) {
@@ -122,6 +132,13 @@ function decodeText(data: Uint8Array, ctrls: RecordNode[], parts: Part[], cctx: 
       i += 8;
     } else if (INLINE.has(c)) {
       if (c === 9) run += ' ';
+      else if (c === 4 && fields.length > 0) {
+        const url = fields.pop();
+        if (url !== undefined) {
+          parts.push({ t: 'link', url, s: run });
+          run = '';
+        }
+      }
       i += 8;
     } else {
       if (c === 10) run += '\n';
@@ -132,7 +149,9 @@ function decodeText(data: Uint8Array, ctrls: RecordNode[], parts: Part[], cctx: 
     start = Math.min(i, n);
   }
   flush(n);
-  if (run) parts.push({ t: 'text', s: run });
+  const open = fields.find((f) => f !== undefined);
+  if (open !== undefined) parts.push({ t: 'link', url: open, s: run });
+  else if (run) parts.push({ t: 'text', s: run });
 }
 
 function idOf(a: number, b: number): string {

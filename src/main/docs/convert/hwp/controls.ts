@@ -50,6 +50,12 @@ export function readControl(id: string, node: RecordNode, ctx: ControlContext): 
   }
 }
 
+/** The command text of a field control: after the id, attributes and a byte, a counted string. */
+export function fieldCommand(node: RecordNode): string {
+  const r = createReader(node.data);
+  return r.utf16(11, r.u16(9));
+}
+
 /** Groups sibling records into lists: each list header with the paragraphs that follow it. */
 function lists(nodes: readonly RecordNode[]): { header: RecordNode; paras: RecordNode[] }[] {
   const out: { header: RecordNode; paras: RecordNode[] }[] = [];

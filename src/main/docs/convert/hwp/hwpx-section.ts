@@ -5,6 +5,7 @@ import {
   type Caption,
   type CaptionSide,
   type Cell,
+  linkTarget,
   numberingOf,
   type PageCounter,
   type Paragraph,
@@ -29,7 +30,18 @@ export interface SectionContext {
 
 type Frame =
   | { k: 'owner'; paras: Paragraph[] }
-  | { k: 'p'; para: Paragraph; top: boolean; pageBreak: boolean; verts: number[]; shape?: ParaShape }
+  | {
+      k: 'p';
+      para: Paragraph;
+      top: boolean;
+      pageBreak: boolean;
+      verts: number[];
+      shape?: ParaShape;
+      /** Open fields, innermost last; a hyperlink's entry is the part that collects its text. */
+      fields: (Extract<Part, { t: 'link' }> | undefined)[];
+    }
+  | { k: 'field'; hyperlink: boolean; command: string }
+  | { k: 'command'; field: { command: string } }
   | { k: 't' }
   | { k: 'tbl'; caption?: (c: Caption) => void }
   | { k: 'tc'; paras: Paragraph[]; cell: Cell }
@@ -86,8 +98,14 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
   };
   const paragraphParts = (): Part[] | undefined => nearest('p')?.para.parts;
   const addText = (s: string) => {
-    const parts = paragraphParts();
-    if (!parts) return;
+    const p = nearest('p');
+    if (!p) return;
+    const link = p.fields.findLast((f) => f !== undefined);
+    if (link && p.para.parts[p.para.parts.length - 1] === link) {
+      link.s += s;
+      return;
+    }
+    const parts = p.para.parts;
     const last = parts[parts.length - 1];
     if (last?.t === 'text') last.s += s;
     else parts.push({ t: 'text', s });
@@ -120,7 +138,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         const use = shape && shape.kind !== 'none' ? shape : (styled ?? shape);
         const para: Paragraph = { ...styleOf(use), parts: [] };
         owner.push(para);
-        return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [], shape: use };
+        return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [], shape: use, fields: [] };
       }
       case 't':
         return TEXT;
@@ -192,6 +210,17 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         parts.push({ t: 'margin', kind: name, paras });
         return openOwner({ k: 'owner', paras });
       }
+      case 'fieldBegin':
+        return { k: 'field', hyperlink: a.type === 'HYPERLINK', command: '' };
+      case 'stringParam': {
+        const f = a.name === 'Command' ? nearest('field') : undefined;
+        return f ? { k: 'command', field: f } : OTHER;
+      }
+      case 'fieldEnd': {
+        const p = nearest('p');
+        p?.fields.pop();
+        return OTHER;
+      }
       case 'autoNum':
         if (WRITTEN_NUMBERS.has(a.numType ?? '')) addText(String(Number(a.num) || 0));
         return OTHER;
@@ -227,6 +256,14 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       if (frame.top) frame.para.page = ctx.pages.paragraph(frame.pageBreak, frame.verts);
       const numbering = numberingOf(frame.shape, ctx.outline.id);
       if (numbering) frame.para.numbering = numbering;
+    } else if (frame.k === 'field') {
+      const p = nearest('p');
+      const url = frame.hyperlink ? linkTarget(frame.command) : undefined;
+      if (p && url !== undefined) {
+        const link: Extract<Part, { t: 'link' }> = { t: 'link', url, s: '' };
+        p.para.parts.push(link);
+        p.fields.push(link);
+      } else p?.fields.push(undefined);
     } else if (frame.k === 'tbl') tables.pop();
     else if (frame.k === 'shape') {
       if (frame.owner) frame.owner.push(...frame.part.paras);
@@ -253,7 +290,10 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       if (frame && stack.length > 0) close(frame);
     },
     text(s) {
-      if (skipping === 0 && top().k === 't') addText(s);
+      if (skipping > 0) return;
+      const here = top();
+      if (here.k === 't') addText(s);
+      else if (here.k === 'command') here.field.command += s;
     },
   });
   return root;

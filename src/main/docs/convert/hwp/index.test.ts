@@ -88,6 +88,14 @@ describe('HWP and HWPX readers', () => {
     expect(hwp('textbox').markdown).toContain('글상자\n\n그림 1 캡션');
   });
 
+  it('keeps web and mail links, and only the text of links to local files and bookmarks', () => {
+    const md = hwp('hyperlink').markdown;
+    expect(md).toContain('[하이퍼링크 테스트](http://naver.com) naver.com');
+    expect(md).toContain('[전자우편](mailto:bookyoon173@gmail.com?subject=전자우편주소제목)');
+    expect(md).toMatch(/^align\.hwp$/m);
+    expect(md).toMatch(/^문서의처음$/m);
+  });
+
   it('marks pages where the saved layout starts them', () => {
     const md = hwp('table-bug').markdown;
     const pages = [...md.matchAll(/^<!-- page: (\d+) -->$/gm)].map((m) => Number(m[1]));
@@ -97,15 +105,21 @@ describe('HWP and HWPX readers', () => {
     expect(chunkText(md).some((c) => (c.page ?? 0) > 1)).toBe(true);
   });
 
-  it.each(['outline', 'table-bug', 'table-caption', 'lists', 'footnote-endnote', 'headerfooter', 'textbox'])(
-    'gives the same Markdown and title for both formats of %s',
-    (name) => {
-      const a = hwp(name);
-      const b = hwpx(name);
-      expect(b.markdown).toBe(a.markdown);
-      expect(b.title).toBe(a.title);
-    },
-  );
+  it.each([
+    'outline',
+    'table-bug',
+    'table-caption',
+    'lists',
+    'footnote-endnote',
+    'headerfooter',
+    'textbox',
+    'hyperlink',
+  ])('gives the same Markdown and title for both formats of %s', (name) => {
+    const a = hwp(name);
+    const b = hwpx(name);
+    expect(b.markdown).toBe(a.markdown);
+    expect(b.title).toBe(a.title);
+  });
 
   it('decrypts distribution documents', () => {
     const r = hwp('viewtext');

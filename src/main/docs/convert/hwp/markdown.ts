@@ -65,6 +65,7 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
     let s = '';
     for (const part of parts) {
       if (part.t === 'text') s += part.s;
+      else if (part.t === 'link') s += linkText(part);
       else if (part.t === 'note') s += noteRef(part);
       else if (part.t === 'table') s += ` ${flattenTable(part.table)} `;
       else if (part.t === 'box') s += ` ${joinCaption(part.caption, flatten(part.paras))} `;
@@ -148,6 +149,7 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
     };
     for (const part of p.parts) {
       if (part.t === 'text') text += part.s;
+      else if (part.t === 'link') text += linkText(part);
       else if (part.t === 'note') text += noteRef(part);
       else {
         flushText();
@@ -180,13 +182,21 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
 }
 
 function hasText(p: Paragraph): boolean {
-  return p.parts.some((part) => part.t !== 'text' || part.s.trim() !== '');
+  return p.parts.some((part) => (part.t !== 'text' && part.t !== 'link') || part.s.trim() !== '');
+}
+
+/** A Markdown link; text without anything to show stays as it is. */
+function linkText(part: Extract<Part, { t: 'link' }>): string {
+  const text = part.s.replace(/\s+/g, ' ').trim();
+  if (!text) return part.s;
+  const url = part.url.replace(/[\s()<>]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  return `[${text.replace(/[[\]]/g, '\\$&')}](${url})`;
 }
 
 /** Text of paragraphs without numbers or note references, to recognise repeated headers. */
 function plainText(paras: readonly Paragraph[]): string {
   return paras
-    .flatMap((p) => p.parts.map((part) => (part.t === 'text' ? part.s : '')))
+    .flatMap((p) => p.parts.map((part) => (part.t === 'text' || part.t === 'link' ? part.s : '')))
     .join('\n')
     .replace(/\s+/g, ' ')
     .trim();

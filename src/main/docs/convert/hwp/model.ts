@@ -20,6 +20,8 @@ export interface Paragraph {
 
 export type Part =
   | { t: 'text'; s: string }
+  /** Text that links to a web or mail address. */
+  | { t: 'link'; url: string; s: string }
   | { t: 'table'; table: Table }
   /** A text box or other drawing object that holds text. */
   | { t: 'box'; paras: Paragraph[]; caption?: Caption }
@@ -72,6 +74,23 @@ export function styleOf(shape: ParaShape | undefined): Pick<Paragraph, 'heading'
   return { heading: 0 };
 }
 
+/**
+ * The address of a hyperlink field from its command text ("http\\://host/path;1;0;0;", with ':'
+ * and other specials escaped by a backslash). Only web and mail addresses are kept: links to files
+ * on the author's disk or to bookmarks mean nothing outside the author's machine.
+ */
+export function linkTarget(command: string): string | undefined {
+  let url = '';
+  for (let i = 0; i < command.length; i++) {
+    const c = command[i];
+    if (c === '\\' && i + 1 < command.length) url += command[++i];
+    else if (c === ';' || c === '|') break;
+    else url += c;
+  }
+  url = url.trim();
+  return /^(https?:\/\/|mailto:)\S/i.test(url) ? url : undefined;
+}
+
 /** Auto-number kinds whose value we write into the text (captions); page and note numbers are not. */
 export const WRITTEN_AUTONUM = new Set(['picture', 'table', 'equation']);
 
@@ -85,6 +104,7 @@ export function createPageCounter() {
   let column = 0;
   let columns = 1;
   let lastV: number | undefined;
+  let started = false;
   let sawLayout = false;
 
   const nextColumn = () => {
@@ -106,20 +126,23 @@ export function createPageCounter() {
     section(first: boolean) {
       if (!first) nextPage();
       lastV = undefined;
+      started = false;
     },
     /** Feeds one top-level paragraph; returns the page it starts on. */
     paragraph(pageBreak: boolean, verticals: readonly number[]): number {
       if (verticals.length > 0) sawLayout = true;
       const first = verticals[0];
       const fellBack = lastV !== undefined && first !== undefined && first < lastV;
-      if (pageBreak && lastV !== undefined) nextPage();
+      // A break before the section's first paragraph is the section's own page start.
+      if (pageBreak && started) nextPage();
       else if (fellBack) nextColumn();
+      started = true;
       const start = page;
       for (let i = 1; i < verticals.length; i++) {
         if (verticals[i] < verticals[i - 1]) nextColumn();
       }
       if (verticals.length > 0) lastV = verticals[verticals.length - 1];
-      else if (pageBreak) lastV = 0;
+      else if (pageBreak) lastV = undefined;
       return start;
     },
     /** Pages counted so far, and whether any saved layout backed the count. */
