@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inspectPdf, PDF_DAMAGED, PDF_ENCRYPTED, PDF_TIMEOUT, PdfError, pdfTimeLimit, STOPPED } from './pdf';
+import { inspectPdf, PDF_BOMB, PDF_DAMAGED, PDF_ENCRYPTED, PDF_TIMEOUT, PdfError, pdfTimeLimit, STOPPED } from './pdf';
+import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
 
 const FIX = join(__dirname, '../../../../test/fixtures/office');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
@@ -26,6 +28,41 @@ function encryptedPdf(): Uint8Array {
   for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${hex(16)} ${hex(16)}] >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(out);
+}
+
+/** A small PDF whose one content stream inflates to `mb` megabytes of spaces. */
+function pdfBomb(mb: number): Uint8Array {
+  const piece = deflateRawSync(Buffer.alloc(1 << 20, 0x20), { finishFlush: constants.Z_FULL_FLUSH });
+  // Adler-32 of n spaces in closed form: a = 1 + 32n, b = n + 32n(n+1)/2, both mod 65521.
+  const n = BigInt(mb) << 20n;
+  const a = (1n + 32n * n) % 65521n;
+  const b = (n + 16n * n * (n + 1n)) % 65521n;
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE(Number((b << 16n) | a));
+  const body = Buffer.concat([Buffer.from([0x78, 0x01]), ...Array(mb).fill(piece), Buffer.from([3, 0]), adler]);
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  const size = () => parts.reduce((n, p) => n + p.length, 0);
+  objects.forEach((o, i) => {
+    offsets.push(size());
+    parts.push(Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`));
+  });
+  offsets.push(size());
+  parts.push(Buffer.from(`4 0 obj\n<< /Length ${body.length} /Filter /FlateDecode >>\nstream\n`), body);
+  parts.push(Buffer.from('\nendstream\nendobj\n'));
+  const xref = size();
+  const table = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  parts.push(
+    Buffer.from(
+      `xref\n0 5\n0000000000 65535 f \n${table}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
+    ),
+  );
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 describe('inspectPdf on text PDFs', () => {
@@ -88,6 +125,22 @@ describe('inspectPdf on hostile or broken input', () => {
     const err = await inspectPdf(bytes).catch((e) => e);
     expect(err).toBeInstanceOf(PdfError);
     expect(err.message).toMatch(message);
+  });
+
+  it('refuses a stream that inflates past the cap before the parser holds it', async () => {
+    const bomb = pdfBomb(MAX_STREAM_BYTES / (1 << 20) + 4);
+    expect(bomb.length).toBeLessThan(1 << 20);
+    await expect(inspectPdf(bomb)).rejects.toThrow(new PdfError(PDF_BOMB));
+  });
+
+  it('measures compressed streams without counting other bytes', async () => {
+    const small = pdfBomb(2);
+    expect(await streamsWithin(small, 2 << 20)).toBe(true);
+    expect(await streamsWithin(small, (2 << 20) - 1)).toBe(false);
+    expect(await streamsWithin(fixture('korean-report.pdf'))).toBe(true);
+    // A stream that is not compressed is not inflated.
+    const plain = new TextEncoder().encode('1 0 obj\n<< /Length 5 >>\nstream\nhello\nendstream\nendobj\n');
+    expect(await streamsWithin(plain, 1)).toBe(true);
   });
 
   it('reads what is left of a truncated file or fails with a message, never hangs', async () => {

@@ -8,6 +8,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { badCharCount, classifyPdf, type PageStats, type PdfType } from './pdf-classify';
 import { layoutPages, type PageInput, type TextRun } from './pdf-layout';
 import { analyseOps } from './pdf-ops';
+import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
 
 export type { PdfType } from './pdf-classify';
 
@@ -29,6 +30,7 @@ export const PDF_ENCRYPTED = '암호가 걸린 PDF — 암호를 풀고 다시 �
 export const PDF_DAMAGED = 'PDF 파일이 손상되어 읽을 수 없음';
 export const PDF_TIMEOUT = 'PDF 를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 export const STOPPED = '멈춤';
+export const PDF_BOMB = `PDF 안의 압축된 내용이 너무 커서 읽지 않음 (${MAX_STREAM_BYTES / 1024 / 1024}MB 넘음)`;
 
 export interface PdfInspection {
   /** Markdown of each page, page 1 first */
@@ -81,6 +83,7 @@ function userError(err: unknown): Error {
 
 export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): Promise<PdfInspection> {
   if (opts.signal?.aborted) throw stoppedError();
+  if (!(await streamsWithin(bytes))) throw new PdfError(PDF_BOMB);
   const lib = await loadPdfjs();
   const dir = pdfjsDir();
   const { port1, port2 } = new MessageChannel();
