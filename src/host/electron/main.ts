@@ -1,9 +1,15 @@
-// Entry of the desktop build: the host on Electron, handed to the main side's start-up.
+// Entry of the desktop build (bundled to dist/electron/main.mjs): the host on Electron, handed to the
+// main side's start-up.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Host } from '../../main/port';
+import { registerIpc } from '../../main/shell/commands';
+import { startApp } from '../../main/shell/startup';
 import { createElectronHost } from './host';
 
 /** The main side's start-up; it receives the host and runs the program on it. */
-export type Start = (host: Host) => Promise<void>;
+export type Start = (host: Host) => Promise<unknown>;
 
 /** Builds the host and starts the program; a start-up that fails ends the process with code 1. */
 export async function run(start: Start): Promise<void> {
@@ -11,7 +17,19 @@ export async function run(start: Start): Promise<void> {
   try {
     await start(host);
   } catch (err) {
-    console.error(err);
+    process.stderr.write(`벼리솔 독을 시작하지 못했습니다: ${err instanceof Error ? err.message : String(err)}\n`);
     host.app.exit(1);
   }
 }
+
+const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
+
+void run((host) =>
+  startApp({
+    host,
+    bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
+    shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
+    hooks: { registerIpc },
+  }),
+);
