@@ -75,6 +75,12 @@ const TEXT: Frame = { k: 't' };
 /** Subtrees without body text. */
 const SKIPPED = new Set(['secPr', 'hiddenComment', 'script', 'linkinfo']);
 
+/** A whole number from an attribute, within what the binary format can hold (16 bits). */
+function count(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n >= 0 ? Math.min(n, 0xffff) : fallback;
+}
+
 export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
   ctx.pages.section(ctx.first);
   const root: Paragraph[] = [];
@@ -150,7 +156,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       case 'tbl': {
         const parts = paragraphParts();
         if (!parts) return OTHER;
-        const table: Table = { rows: Number(a.rowCnt) || 0, cols: Number(a.colCnt) || 0, cells: [] };
+        const table: Table = { rows: count(a.rowCnt, 0), cols: count(a.colCnt, 0), cells: [] };
         parts.push({ t: 'table', table });
         tables.push(table);
         return {
@@ -170,16 +176,16 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       case 'cellAddr': {
         const tc = nearest('tc');
         if (tc && here === tc) {
-          tc.cell.col = Number(a.colAddr) || 0;
-          tc.cell.row = Number(a.rowAddr) || 0;
+          tc.cell.col = count(a.colAddr, 0);
+          tc.cell.row = count(a.rowAddr, 0);
         }
         return OTHER;
       }
       case 'cellSpan': {
         const tc = nearest('tc');
         if (tc && here === tc) {
-          tc.cell.colSpan = Math.max(1, Number(a.colSpan) || 1);
-          tc.cell.rowSpan = Math.max(1, Number(a.rowSpan) || 1);
+          tc.cell.colSpan = Math.max(1, count(a.colSpan, 1));
+          tc.cell.rowSpan = Math.max(1, count(a.rowSpan, 1));
         }
         return OTHER;
       }
@@ -222,7 +228,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         return OTHER;
       }
       case 'autoNum':
-        if (WRITTEN_NUMBERS.has(a.numType ?? '')) addText(String(Number(a.num) || 0));
+        if (WRITTEN_NUMBERS.has(a.numType ?? '')) addText(String(count(a.num, 0)));
         return OTHER;
       case 'colPr': {
         const p = nearest('p');

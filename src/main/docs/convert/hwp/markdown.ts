@@ -231,10 +231,14 @@ export function tableRows(t: Table, text: (paras: readonly Paragraph[]) => strin
       .map(([, list]) => list.sort((a, b) => a.col - b.col).map((x) => x.s));
   }
   const grid: string[][] = Array.from({ length: rows }, () => Array<string>(cols).fill(''));
+  // Spans are repeated only while the work stays within the grid's size: crafted spans that
+  // overlap over and over must not multiply it.
+  let fill = MAX_GRID;
   for (const c of t.cells) {
     const s = text(c.paras);
-    const last = Math.min(rows, c.row + c.rowSpan);
+    const last = Math.min(rows, c.row + c.rowSpan, c.row + Math.max(1, fill));
     for (let r = c.row; r < last; r++) grid[r][c.col] = s;
+    fill -= last - c.row;
   }
   return grid.filter((r) => r.some((c) => tableCell(c) !== ''));
 }
