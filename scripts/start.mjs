@@ -1,15 +1,55 @@
 #!/usr/bin/env node
-// Starts the program: on Electron when its binary is installed, otherwise on a Chromium found on the machine.
+// Starts the program for a user: on Electron when its binary is installed, otherwise on a Chromium
+// found on the machine, in a window (which needs a display).
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist/chromium/main.mjs');
-if (!existsSync(join(root, 'src/host/chromium/main.ts'))) {
-  console.error('벼리솔 독: 아직 실행할 수 있는 화면이 없습니다 (셸이 아직 만들어지지 않음).');
-  console.error('Berisol Dock: the shell is not built yet; run `npm test` to check the parts that exist.');
+const args = process.argv.slice(2);
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+function electronBinary() {
+  try {
+    const p = createRequire(import.meta.url)('electron');
+    return typeof p === 'string' && existsSync(p) ? p : null;
+  } catch {
+    // The package is there for its declarations only; without its binary we use Chromium.
+    return null;
+  }
+}
+
+function chromiumFound() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  return candidates.some((p) => p && existsSync(p));
+}
+
+const electron = electronBinary();
+if (electron && existsSync(join(root, 'dist', 'electron', 'main.mjs'))) {
+  const r = spawnSync(electron, [join(root, 'dist', 'electron', 'main.mjs'), ...args], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+if (!chromiumFound()) {
+  console.error('벼리솔 독: Chromium을 찾지 못했습니다. chromium 패키지를 설치하거나 CHROMIUM_PATH를 지정하세요.');
+  console.error(
+    'Berisol Dock: no Chromium found; install the chromium package or set CHROMIUM_PATH (or run `npm run smoke` for the self-check).',
+  );
   process.exit(1);
 }
-await import('./build.mjs');
-await import(entry);
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !args.includes('--smoke')) {
+  console.error(
+    '벼리솔 독: 화면(DISPLAY)이 없어 창을 열 수 없습니다. 화면이 있는 곳에서 실행하거나 `npm run smoke`로 자체 점검을 하세요.',
+  );
+  console.error(
+    'Berisol Dock: no display to open a window on; run it on a desktop, or run `npm run smoke` for the headless self-check.',
+  );
+  process.exit(1);
+}
+const r = spawnSync(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), ...args], { stdio: 'inherit' });
+process.exit(r.status ?? 1);

@@ -483,12 +483,17 @@ export function createCdpView(s: ViewSetup): CdpView {
         .catch((err) => problem('back', err));
     },
     canGoBack: () => canBack,
-    async executeJavaScript<T>(code: string): Promise<T> {
+    async executeJavaScript<T>(code: string, opts?: { world?: 'isolated' | 'page' }): Promise<T> {
       if (closed) throw new Error('view closed');
-      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'berisol-run' });
+      // Without a context id the page's own world runs the code.
+      const contextId =
+        opts?.world === 'page'
+          ? undefined
+          : (await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'berisol-run' }))
+              .executionContextId;
       const r = await send('Runtime.evaluate', {
         expression: code,
-        contextId: world.executionContextId,
+        contextId,
         returnByValue: true,
         awaitPromise: true,
       });

@@ -165,8 +165,9 @@ export function createElectronView(s: ViewSetup): WebView {
       if (alive() && wc.navigationHistory.canGoBack()) wc.navigationHistory.goBack();
     },
     canGoBack: () => alive() && wc.navigationHistory.canGoBack(),
-    executeJavaScript<T>(code: string) {
+    executeJavaScript<T>(code: string, opts?: { world?: 'isolated' | 'page' }) {
       if (!alive()) return Promise.reject(new Error('view closed'));
+      if (opts?.world === 'page') return wc.executeJavaScript(code) as Promise<T>;
       return wc.executeJavaScriptInIsolatedWorld(SCRIPT_WORLD_ID, [{ code }]) as Promise<T>;
     },
     isLoadingMainFrame: () => alive() && wc.isLoadingMainFrame(),

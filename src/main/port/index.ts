@@ -211,8 +211,12 @@ export interface WebView {
   reload(): void;
   goBack(): void;
   canGoBack(): boolean;
-  /** Runs `code` (an expression or a function call text) in an isolated world of the main frame and returns its JSON-able result. */
-  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /**
+   * Runs `code` (an expression or a function call text) in an isolated world of the main frame and returns
+   * its JSON-able result. With `world: 'page'` it runs in the page's own world instead, which only the
+   * shell screen's trusted page may be asked (the self-check reads its renderer and bridge objects there).
+   */
+  executeJavaScript<T = unknown>(code: string, opts?: { world?: 'isolated' | 'page' }): Promise<T>;
   isLoadingMainFrame(): boolean;
   /** Places the view inside the window's content area. */
   setBounds(bounds: Rect): void;

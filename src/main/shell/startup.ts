@@ -462,6 +462,7 @@ async function runSmoke(ctx: HandlerContext, shell: WebView, out: (l: string) =>
   try {
     const answer = await shell.executeJavaScript<string>(
       `(async () => { const k = typeof (globalThis.berisolMd && globalThis.berisolMd.mdToHtml); let b; try { await globalThis.shellAPI.bootstrap(); b = 'ok'; } catch (e) { b = 'err:' + (e && e.message || e); } return k + ',' + b; })()`,
+      { world: 'page' },
     );
     out(`SMOKE_SHELL ${answer}`);
   } catch (err) {

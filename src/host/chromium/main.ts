@@ -1,0 +1,23 @@
+// Entry of the program on a Chromium found on the machine (bundled to dist/chromium/main.mjs).
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { registerIpc } from '../../main/shell/commands';
+import { startApp } from '../../main/shell/startup';
+import { createChromiumHost } from './index';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dist = join(root, 'dist');
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
+
+const host = createChromiumHost({ programDir: root, resourcesDir: join(root, 'resources'), version });
+startApp({
+  host,
+  bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
+  shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
+  hooks: { registerIpc },
+}).catch((err) => {
+  process.stderr.write(`벼리솔 독을 시작하지 못했습니다: ${err instanceof Error ? err.message : String(err)}\n`);
+  host.app.exit(1);
+});
