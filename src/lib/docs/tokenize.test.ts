@@ -71,6 +71,16 @@ describe('tokenize', () => {
     expect(tokenize('2024년')).toEqual(['2024년', '2024']);
     expect(tokenize('3월에')).toEqual(['3월']);
     expect(tokenize('12가')).toEqual(['12가', '12']);
+    expect(tokenize('제2022-0017호 007')).toEqual([
+      '제2022-0017호',
+      '제2022',
+      '2022',
+      '0017호',
+      '0017',
+      '17',
+      '007',
+      '7',
+    ]);
   });
 
   it('gives nothing for text without letters or digits', () => {

@@ -16,6 +16,7 @@
 //    that holds a digit ("kor-2024-17") is also kept whole, so a code meets itself exactly.
 // 3. A word that mixes scripts ("2024년", "12가3456") also yields its runs of digits, Latin and
 //    Hangul of at least two characters (after rule 5), so "2024" meets "2024년".
+//    A number written with leading zeros ("0017") also yields it without them ("17").
 // 4. A number directly followed by 만 or 억 (optionally through 천 or 백: "3천만") also yields its
 //    value in plain digits, so "500만원" meets "5,000,000원".
 // 5. A word that ends in Hangul loses the longest ending of ENDINGS it ends with, provided a stem
@@ -179,6 +180,10 @@ export function tokenize(text: string): string[] {
     out.push(term);
     const runs = term.match(RUNS) ?? [];
     if (runs.length > 1) for (const r of runs) if (r.length >= 2) out.push(r);
+    // Document numbers are written with and without leading zeros ("0017호", "17호").
+    for (const r of runs.length > 1 ? runs : [term]) {
+      if (r.length >= 2 && r.charCodeAt(0) === 48 && /^\d+$/.test(r)) out.push(r.replace(/^0+(?=\d)/, ''));
+    }
   }
   return out;
 }

@@ -8,7 +8,7 @@
 // document by document and never rebuilt: the store reports changes, and every query also checks
 // the documents' content hashes, so a change that was not reported cannot leave stale entries.
 import MiniSearch from 'minisearch';
-import type { Chunk } from '../../lib/docs/chunk';
+import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
 import { queryTerms, tokenize } from '../../lib/docs/tokenize';
 import { createTrigramIndex, foldText } from './trigram';
 
@@ -120,7 +120,10 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
     const key = `${id}#${chunk.idx}`;
     // An entry that is already present is left alone (a repeated idx in a damaged chunk list).
     if (mini.has(key)) return;
-    mini.add({ key, doc: id, idx: chunk.idx, title: entry.title, path: chunk.path.join(' '), body: chunk.text });
+    // A heading-only chunk's lines are all in its title and path fields already; indexed a third
+    // time as body, it would outrank the sections it only announces.
+    const body = isHeadingOnly(chunk, entry.title) ? '' : chunk.text;
+    mini.add({ key, doc: id, idx: chunk.idx, title: entry.title, path: chunk.path.join(' '), body });
     const ord = trigrams.add(foldText(chunk.text));
     ordDoc[ord] = id;
     ordIdx[ord] = chunk.idx;

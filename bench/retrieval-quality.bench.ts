@@ -1,0 +1,285 @@
+// Retrieval quality on a generated Korean document base whose answers are known: project reports,
+// vehicle logs and meeting minutes written from templates, many alike, each fact in one chunk.
+// Questions name the fact the way people ask: inflected differently from the text, codes in
+// another notation (12가3456 / "12가 3456", 2024-03-05 / "2024년 3월 5일"), amounts with 원, 만원
+// or commas, document numbers without leading zeros. Reported: hit@1 and hit@5 of the chunk that
+// holds the answer, for `search` (the chunk each listed document is shown by) and `searchWithText`
+// without vectors (the evidence chunks), next to SQLite FTS5 (unicode61, trigram) and MiniSearch
+// with its own tokeniser over the same chunks and the same question words. `search` lists
+// documents; its line "document" counts a hit when the answer's document is listed (a document
+// whose number or name stands in its title is shown by its title chunk, as designed).
+import { chunkHash, chunkText, docId } from '../src/lib/docs/chunk';
+import { createRetrieval } from '../src/main/docs/retrieval';
+import { fmt } from './lib';
+import {
+  type Baseline,
+  type BenchDoc,
+  memoryDeps,
+  miniBaseline,
+  pick,
+  rng,
+  rowsOf,
+  sqliteBaseline,
+} from './retrieval-corpus';
+
+type Category = 'inflected' | 'code notation' | 'date format' | 'amount' | 'document number' | 'plain';
+
+interface Question {
+  q: string;
+  category: Category;
+  doc: string;
+  /** Text only the answer chunk of that document contains. */
+  marker: string;
+}
+
+const r = rng(2024);
+const SURNAMES = ['김', '이', '박', '최', '정', '강', '조', '윤', '장', '임', '한', '오', '서', '신', '권'];
+const GIVEN = ['민수', '서연', '지훈', '예린', '도윤', '하은', '준호', '수빈', '현우', '지아', '태민', '유진'];
+const DEPTS = ['총무과', '기획예산과', '정보통신과', '민원봉사과', '복지정책과', '환경관리과', '교통행정과'];
+const REGIONS = ['세종', '대전', '청주', '천안', '공주', '논산', '아산'];
+const FIELDS = [
+  '청년 창업',
+  '노인 돌봄',
+  '스마트 민원',
+  '전통시장 활성화',
+  '친환경 에너지',
+  '공공 와이파이',
+  '마을 공동체',
+];
+const TYPES = ['지원 사업', '구축 사업', '개선 사업', '시범 사업'];
+const TARGETS = ['관내 소상공인', '만 65세 이상 주민', '관내 중소기업', '청년 구직자', '읍면동 주민센터'];
+const PLACES = ['세종청사', '대전역', '시청 별관', '도청', '청주공항', '천안 아산역'];
+const COMMITTEES = ['운영위원회', '예산심의위원회', '정보화위원회', '인사위원회'];
+const TOPICS = ['청사 이전 계획', '전산 장비 교체', '민원 창구 통합', '관용 차량 증차', '직원 교육 확대'];
+const LETTERS = ['가', '나', '다', '라', '마', '거', '너', '더', '러', '머', '버', '서'];
+
+const person = () => pick(r, SURNAMES) + pick(r, GIVEN);
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const comma = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+const docs: BenchDoc[] = [];
+const questions: Question[] = [];
+
+function addDoc(source: string, title: string, markdown: string): string {
+  const id = docId(source);
+  const chunks = chunkText(markdown).map((c) => ({ ...c, hash: chunkHash(c) }));
+  docs.push({ id, title, source, type: 'hwpx', snippet: '', hash: id, chunks });
+  return id;
+}
+
+// Project reports: one per project, many alike.
+for (let i = 0; i < 70; i++) {
+  const year = 2021 + (i % 4);
+  const dept = pick(r, DEPTS);
+  const project = `${REGIONS[i % REGIONS.length]} ${FIELDS[Math.floor(i / REGIONS.length) % FIELDS.length]} ${TYPES[i % TYPES.length]}`;
+  const amount = (10 + Math.floor(r() * 490)) * 1000000;
+  const start = { y: year, m: 1 + Math.floor(r() * 12), d: 1 + Math.floor(r() * 28) };
+  const name = person();
+  const phone = `044-${300 + Math.floor(r() * 600)}-${1000 + Math.floor(r() * 9000)}`;
+  const target = pick(r, TARGETS);
+  const title = `${year}년 ${dept} ${project} 추진 보고`;
+  const md = [
+    `# ${title}`,
+    '## 1. 추진 배경',
+    `${project}은 ${target}의 요구를 반영하여 기획되었다. 지난해 실적을 검토한 결과 사업의 확대가 필요하다는 의견이 많았다. 관계 부서와 협의를 거쳐 추진 계획을 수립하였다.`,
+    '## 2. 사업 내용',
+    `이 사업은 ${target}을 대상으로 상담과 교육을 지원한다. 총 사업비는 ${comma(amount)}원이며 국비와 시비로 나누어 부담한다.`,
+    '## 3. 추진 일정',
+    `착수일은 ${start.y}. ${start.m}. ${start.d}.이고 중간 점검은 하반기에 실시한다. 결과 보고는 연말에 제출한다.`,
+    '## 4. 담당',
+    `담당자는 ${dept} ${name} 주무관이며 연락처는 ${phone}이다.`,
+  ].join('\n\n');
+  const id = addDoc(`/문서/보고/${i}.hwpx`, title, md);
+  questions.push(
+    { q: `${project} 담당자를 알려줘`, category: 'inflected', doc: id, marker: '담당자는' },
+    { q: `${project}에 배정된 사업비가 얼마야`, category: 'inflected', doc: id, marker: '총 사업비는' },
+    {
+      q: `사업비 ${amount / 10000}만원인 사업의 지원 대상`,
+      category: 'amount',
+      doc: id,
+      marker: `${comma(amount)}원`,
+    },
+    {
+      q: `${start.y}년 ${start.m}월 ${start.d}일 착수한 ${FIELDS[Math.floor(i / REGIONS.length) % FIELDS.length]} 사업 일정`,
+      category: 'date format',
+      doc: id,
+      marker: '착수일은',
+    },
+    { q: `${phone.replace(/-/g, ' ')} 연락처 담당`, category: 'code notation', doc: id, marker: '연락처는' },
+  );
+}
+
+// Vehicle logs: one document per month, one record per trip; plates differ by one character.
+for (let m = 0; m < 24; m++) {
+  const year = 2023 + Math.floor(m / 12);
+  const month = (m % 12) + 1;
+  const trips: string[] = [];
+  const tripFacts: { plate: string; day: number; place: string; driver: string; fuel: number }[] = [];
+  for (let t = 0; t < 12; t++) {
+    const plate = `${10 + Math.floor(r() * 3)}${pick(r, LETTERS)}${3450 + Math.floor(r() * 9)}`;
+    const day = 1 + Math.floor(r() * 28);
+    const place = pick(r, PLACES);
+    const driver = person();
+    const fuel = (20 + Math.floor(r() * 80)) * 1000;
+    tripFacts.push({ plate, day, place, driver, fuel });
+    trips.push(
+      [
+        `차량번호: ${plate}`,
+        `운행일: ${year}-${pad(month)}-${pad(day)}`,
+        `운전자: ${driver}`,
+        `목적지: ${place}`,
+        `유류비: ${comma(fuel)}원`,
+      ].join('\n'),
+    );
+  }
+  const title = `관용차량 운행 기록 ${year}년 ${month}월`;
+  const id = addDoc(`/문서/차량/${year}-${month}.xlsx`, title, `# ${title}\n\n${trips.join('\n\n')}`);
+  for (const f of tripFacts.slice(0, 4)) {
+    const spaced = f.plate.replace(/^(\d+)(\D)(\d+)$/, '$1$2 $3');
+    questions.push(
+      {
+        q: `${spaced} 차량 ${year}년 ${month}월 ${f.day}일 운전자는?`,
+        category: 'code notation',
+        doc: id,
+        marker: `운행일: ${year}-${pad(month)}-${pad(f.day)}\n운전자: ${f.driver}`,
+      },
+      {
+        q: `${year}.${month}.${f.day} ${f.plate} 목적지`,
+        category: 'date format',
+        doc: id,
+        marker: `운행일: ${year}-${pad(month)}-${pad(f.day)}\n운전자: ${f.driver}`,
+      },
+    );
+  }
+}
+
+// Meeting minutes: numbered documents with agenda and decisions.
+for (let i = 0; i < 50; i++) {
+  const year = 2022 + (i % 3);
+  const no = 10 + i * 7;
+  const committee = pick(r, COMMITTEES);
+  const topic = TOPICS[i % TOPICS.length];
+  const date = { m: 1 + Math.floor(r() * 12), d: 1 + Math.floor(r() * 28) };
+  const chair = person();
+  const title = `제${year}-${pad(no, 4)}호 ${committee} 회의록`;
+  const decision = `${topic}을 ${year + 1}년 상반기까지 완료하기로 의결하였다`;
+  const md = [
+    `# ${title}`,
+    '## 개요',
+    `일시: ${year}. ${date.m}. ${date.d}. 14:00\n장소: 본관 소회의실\n위원장: ${chair}`,
+    '## 안건',
+    `${topic}에 관한 안건을 상정하여 심의하였다. 위원들은 추진 방안과 소요 예산을 검토하였다.`,
+    '## 결정 사항',
+    `${decision}. 세부 일정은 담당 부서가 다음 회의에 보고한다.`,
+  ].join('\n\n');
+  const id = addDoc(`/문서/회의/${i}.hwp`, title, md);
+  questions.push(
+    { q: `${year}-${no}호 회의 결정 사항`, category: 'document number', doc: id, marker: '의결하였다' },
+    {
+      q: `${year}년 ${date.m}월 ${date.d}일 ${committee} 위원장`,
+      category: 'date format',
+      doc: id,
+      marker: `위원장: ${chair}`,
+    },
+    { q: `${chair} 위원장이 주재한 회의 장소`, category: 'inflected', doc: id, marker: `위원장: ${chair}` },
+    { q: `${decision}`, category: 'plain', doc: id, marker: decision },
+  );
+}
+
+const answerKey = (q: Question): string | undefined => {
+  const d = docs.find((x) => x.id === q.doc);
+  const c = d?.chunks.find((x) => x.text.includes(q.marker));
+  return c ? `${q.doc}#${c.idx}` : undefined;
+};
+
+interface Method {
+  name: string;
+  /** Chunk keys, best first: the first hit counts at rank 1. */
+  run(q: string): Promise<string[][]>;
+}
+
+const retrieval = createRetrieval(memoryDeps(docs));
+const rows = rowsOf(docs);
+const baselines: Baseline[] = [sqliteBaseline(rows, 'unicode61'), sqliteBaseline(rows, 'trigram'), miniBaseline(rows)];
+
+// Each method gives, per rank, the chunks that rank stands for (a document result may stand for
+// several evidence chunks).
+const methods: Method[] = [
+  {
+    name: 'search (shown chunk per document)',
+    async run(q) {
+      const hits = await retrieval.kwChunks(q, 40);
+      const seen = new Set<string>();
+      const out: string[][] = [];
+      for (const h of hits) {
+        if (seen.has(h.id)) continue;
+        seen.add(h.id);
+        out.push([`${h.id}#${h.idx}`]);
+      }
+      return out.slice(0, 10);
+    },
+  },
+  {
+    name: 'search (document, any of its chunks)',
+    async run(q) {
+      const list = await retrieval.search(q, 10);
+      return list.map((d) => docs.find((x) => x.id === d.id)?.chunks.map((c) => `${d.id}#${c.idx}`) ?? []);
+    },
+  },
+  {
+    name: 'searchWithText (evidence chunks per document)',
+    async run(q) {
+      const ev = await retrieval.searchWithText(q, 5, { chunksPerDoc: 2 });
+      return ev.map((d) => d.chunks.map((c) => `${d.id}#${c}`));
+    },
+  },
+  {
+    name: 'kwChunks (chunk ranking)',
+    async run(q) {
+      return (await retrieval.kwChunks(q, 10)).map((h) => [`${h.id}#${h.idx}`]);
+    },
+  },
+  ...baselines.map((b) => ({ name: b.name, run: async (q: string) => b.query(q, 10).map((k) => [k]) })),
+];
+
+const total = questions.length;
+const cats = [...new Set(questions.map((q) => q.category))];
+const keys = questions.map(answerKey);
+const missing = keys.filter((k) => !k).length;
+console.log(
+  `${docs.length} documents, ${rows.length} chunks, ${total} questions (${cats.map((c) => `${c} ${questions.filter((q) => q.category === c).length}`).join(', ')})${missing ? `, ${missing} without an answer chunk` : ''}`,
+);
+
+const results: { name: string; at1: Map<Category, number>; at5: Map<Category, number> }[] = [];
+for (const m of methods) {
+  const at1 = new Map<Category, number>();
+  const at5 = new Map<Category, number>();
+  for (let i = 0; i < questions.length; i++) {
+    const want = keys[i];
+    if (!want) continue;
+    const ranks = await m.run(questions[i].q);
+    const pos = ranks.findIndex((group) => group.includes(want));
+    const c = questions[i].category;
+    if (pos === 0) at1.set(c, (at1.get(c) ?? 0) + 1);
+    if (pos >= 0 && pos < 5) at5.set(c, (at5.get(c) ?? 0) + 1);
+  }
+  results.push({ name: m.name, at1, at5 });
+}
+
+const sum = (m: Map<Category, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+const pct = (n: number, d: number) => `${fmt((100 * n) / d, 1)}%`;
+console.log('\nhit@1 / hit@5 of the answer chunk, all questions and by kind');
+for (const res of results) {
+  const parts = cats.map((c) => {
+    const n = questions.filter((q) => q.category === c).length;
+    return `${c} ${pct(res.at1.get(c) ?? 0, n)}/${pct(res.at5.get(c) ?? 0, n)}`;
+  });
+  console.log(`${res.name}: ${pct(sum(res.at1), total)} / ${pct(sum(res.at5), total)}  [${parts.join('; ')}]`);
+}
+const ours = results[0];
+for (const b of results.slice(4)) {
+  console.log(
+    `ratio search vs ${b.name}: hit@1 ${fmt(sum(ours.at1) / Math.max(1, sum(b.at1)), 2)}, hit@5 ${fmt(sum(ours.at5) / Math.max(1, sum(b.at5)), 2)}`,
+  );
+}
+for (const b of baselines) b.close();
