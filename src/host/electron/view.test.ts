@@ -25,6 +25,7 @@ function fakeContents(id = 7) {
     isLoadingMainFrame: () => false,
     navigationHistory: { canGoBack: vi.fn(() => false), goBack: vi.fn() },
     executeJavaScriptInIsolatedWorld: vi.fn(async () => 42),
+    executeJavaScript: vi.fn(async () => 'page'),
     send: vi.fn(),
     setWindowOpenHandler: (h: OpenHandler) => {
       openHandler = h;
@@ -221,10 +222,13 @@ describe('electron view: calls', () => {
     expect(loadErrorOf('odd', 'u')).toMatchObject({ code: -2, url: 'u', message: 'odd' });
   });
 
-  it('runs page scripts in an isolated world and sends notices on the notice channel', async () => {
+  it('runs page scripts in an isolated world unless asked for the page world, and sends notices on the notice channel', async () => {
     const { view, f } = make();
     expect(await view.executeJavaScript('1+1')).toBe(42);
     expect(f.contents.executeJavaScriptInIsolatedWorld).toHaveBeenCalledWith(expect.any(Number), [{ code: '1+1' }]);
+    expect(f.contents.executeJavaScript).not.toHaveBeenCalled();
+    expect(await view.executeJavaScript('typeof shellAPI', { world: 'page' })).toBe('page');
+    expect(f.contents.executeJavaScript).toHaveBeenCalledWith('typeof shellAPI');
     view.notify('badge', { id: 'a', count: 2 });
     expect(f.contents.send).toHaveBeenCalledWith(NOTICE_CHANNEL, 'badge', { id: 'a', count: 2 });
   });
