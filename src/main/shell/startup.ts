@@ -338,7 +338,10 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
       window.hide();
     }
   });
-  app.onAllWindowsClosed(() => app.quit());
+  // After the self-check's exit has begun, closing windows must not turn into a quit with code 0.
+  app.onAllWindowsClosed(() => {
+    if (!exiting) app.quit();
+  });
   app.onBeforeQuit(async () => {
     quitting = true;
     for (const step of [() => ctx.docsApi?.flush?.(), () => hooks.disconnectAll?.(), () => ctx.ocr?.close()]) {
@@ -431,10 +434,10 @@ function createStoreManager(
   };
 }
 
-let finished = false;
+let exiting = false;
 function finish(ctx: HandlerContext, out: (l: string) => void, line: string, code: number) {
-  if (finished) return;
-  finished = true;
+  if (exiting) return;
+  exiting = true;
   out(line);
   setTimeout(() => ctx.host.app.exit(code), 60);
 }
