@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { badCharCount, classifyPdf, type PageStats, type PdfType } from './pdf-classify';
-import { layoutPages, type PageInput, type TextRun } from './pdf-layout';
+import { layoutPages, type PageInput, type RawItem, uprightPage } from './pdf-layout';
 import { analyseOps } from './pdf-ops';
 import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
 
@@ -180,19 +180,12 @@ async function read(
     if (n + AHEAD <= count) pending.push(ask(n + AHEAD));
     const { page, content, ops } = await next;
     const view = page.view;
-    const runs: TextRun[] = [];
+    const items: RawItem[] = [];
     let text = '';
     for (const item of content.items) {
       if (!('str' in item)) continue;
-      const t = item.transform as number[];
       text += item.str;
-      runs.push({
-        str: item.str,
-        x: t[4],
-        y: t[5],
-        w: item.width,
-        size: Math.hypot(t[2], t[3]) || item.height || 1,
-      });
+      items.push(item);
     }
     const drawn = analyseOps(ops.fnArray, ops.argsArray, lib.OPS, view);
     const chars = text.replace(/\s+/g, '').length;
@@ -204,7 +197,7 @@ async function read(
       imageCoverage: drawn.imageCoverage,
       paths: drawn.paths,
     });
-    inputs.push({ runs, rules: drawn.rules, width: view[2] - view[0] });
+    inputs.push(uprightPage(items, drawn.rules, view));
     page.cleanup();
   }
   let title: string | undefined;
