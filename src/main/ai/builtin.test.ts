@@ -1,0 +1,226 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as llamaCpp from 'node-llama-cpp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gpuStandIn, tinyChatModel, writeTinyChatModel } from '../../../test/helpers/gguf';
+import { type LoopbackServer, startServer } from '../../../test/helpers/server';
+import { makeTempDir } from '../../../test/helpers/tmp';
+import type { AiConfig } from '../../lib/ai/config';
+import { MSG_LOW_MEMORY } from '../../lib/ai/gpu';
+import { DEFAULT_MODEL_ID, getPreset } from '../../lib/ai/presets';
+import {
+  type BuiltinEngineOptions,
+  createBuiltinEngine,
+  MSG_AI_OFF,
+  MSG_NO_MODELS_DIR,
+  MSG_NOT_READY,
+  MSG_RESTARTED,
+} from './builtin';
+import { MSG_BAD_MODEL } from './builtin-gguf';
+
+// The tiny generated models load through the same path as the real ones; only the preset is
+// swapped for one that names the test file (the model id picks the file) and skips the size check.
+
+let tmp: { dir: string; remove: () => void };
+let dirs: { MODELS: string };
+
+beforeAll(() => {
+  tmp = makeTempDir();
+  dirs = { MODELS: tmp.dir };
+  writeTinyChatModel(join(tmp.dir, 'chat.gguf'));
+  writeTinyChatModel(join(tmp.dir, 'loop.gguf'), { chain: [...'가나다'], loop: true });
+  const good = tinyChatModel();
+  writeFileSync(join(tmp.dir, 'truncated.gguf'), good.subarray(0, Math.floor(good.length / 2)));
+  writeFileSync(join(tmp.dir, 'header-only.gguf'), good.subarray(0, 40));
+  writeFileSync(join(tmp.dir, 'no-ffn.gguf'), tinyChatModel({ omit: ['llama.feed_forward_length'] }));
+  writeFileSync(join(tmp.dir, 'no-heads.gguf'), tinyChatModel({ omit: ['llama.attention.head_count'] }));
+  writeFileSync(join(tmp.dir, 'dup-tokens.gguf'), tinyChatModel({ extraTokens: ['[|user|]'] }));
+  writeFileSync(join(tmp.dir, 'not-gguf.gguf'), Buffer.from('<html>503 Service Unavailable</html>'));
+});
+afterAll(() => tmp.remove());
+
+const presetOf = (cfg: AiConfig) => ({
+  ...getPreset(DEFAULT_MODEL_ID),
+  file: cfg.builtin?.modelId ?? 'chat.gguf',
+  bytes: 0,
+  threads: 1,
+});
+const cfgOf = (file = 'chat.gguf', gpu = 'cpu'): AiConfig => ({ mode: 'builtin', builtin: { modelId: file, gpu } });
+
+let engines: ReturnType<typeof createBuiltinEngine>[] = [];
+function engine(opts: BuiltinEngineOptions = {}) {
+  const e = createBuiltinEngine({ chatPresetOf: presetOf, ...opts });
+  engines.push(e);
+  return e;
+}
+afterEach(async () => {
+  await Promise.all(engines.map((e) => e.disposeBuiltin()));
+  engines = [];
+});
+
+describe('built-in answers', () => {
+  it('streams the answer on the CPU and keeps the model loaded between questions', async () => {
+    const e = engine();
+    expect(e.builtinBackend()).toBeNull();
+    const pieces: string[] = [];
+    const answer = await e.callBuiltin(cfgOf(), dirs, '너는 문서 도우미다.', '안녕하세요?', (p) => pieces.push(p));
+    expect(answer).toBe('안녕');
+    expect(pieces.join('')).toBe(answer);
+    expect(e.builtinBackend()).toBe('cpu');
+    const loaded = e.loaded().chat;
+    expect(await e.callBuiltin(cfgOf(), dirs, '시스템', '질문', () => {})).toBe('안녕');
+    expect(e.loaded().chat).toBe(loaded);
+    expect(await e.prepareBuiltin(cfgOf(), dirs)).toMatchObject({ gpu: false, preset: { file: 'chat.gguf' } });
+  });
+
+  it('answers two questions sent together one after the other, and a throwing consumer stops nothing', async () => {
+    const e = engine();
+    const log: string[] = [];
+    const ask = (name: string) =>
+      e
+        .callBuiltin(cfgOf(), dirs, '시스템', name, (p) => {
+          log.push(`${name}:${p}`);
+          throw new Error('consumer fault');
+        })
+        .then((a) => {
+          log.push(`${name} done`);
+          return a;
+        });
+    expect(await Promise.all([ask('a'), ask('b')])).toEqual(['안녕', '안녕']);
+    expect(log).toEqual(['a:안', 'a:녕', 'a done', 'b:안', 'b:녕', 'b done']);
+  });
+
+  it('cancelling returns what was generated so far', async () => {
+    const e = engine();
+    const before = new AbortController();
+    before.abort();
+    expect(await e.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u', null, before.signal)).toBe('');
+    const mid = new AbortController();
+    let n = 0;
+    const answer = await e.callBuiltin(
+      cfgOf('loop.gguf'),
+      dirs,
+      's',
+      'u',
+      () => {
+        if (++n === 3) mid.abort();
+      },
+      mid.signal,
+    );
+    expect(answer.startsWith('가나다')).toBe(true);
+    expect(answer.length).toBeLessThan(40);
+  });
+
+  it.each([
+    ['no models folder', { MODELS: '' }, 'chat.gguf', MSG_NO_MODELS_DIR],
+    ['a models folder that does not exist', { MODELS: '/nonexistent/models' }, 'chat.gguf', MSG_NO_MODELS_DIR],
+    ['no model file', null, 'absent.gguf', MSG_NOT_READY],
+  ])('refuses with %s', async (_name, d, file, msg) => {
+    const e = engine();
+    await expect(e.callBuiltin(cfgOf(file), d ?? dirs, 's', 'u')).rejects.toThrow(msg);
+    await expect(e.prepareBuiltin(cfgOf(file), d ?? dirs)).rejects.toThrow(msg);
+  });
+
+  it('refuses a model when free memory is short', async () => {
+    const e = engine({ freeMemory: () => 100 * 1024 * 1024 });
+    await expect(e.callBuiltin(cfgOf(), dirs, 's', 'u')).rejects.toThrow(MSG_LOW_MEMORY);
+  });
+
+  it('refuses damaged model files without taking the process down, then loads a good one', async () => {
+    const e = engine();
+    for (const file of [
+      'truncated.gguf',
+      'header-only.gguf',
+      'no-ffn.gguf',
+      'no-heads.gguf',
+      'dup-tokens.gguf',
+      'not-gguf.gguf',
+    ]) {
+      await expect(e.callBuiltin(cfgOf(file), dirs, 's', 'u'), file).rejects.toThrow(MSG_BAD_MODEL);
+    }
+    expect(await e.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
+  });
+});
+
+describe('processing unit and teardown', () => {
+  it('falls back to the CPU when loading on the GPU fails', async () => {
+    const binding = gpuStandIn(llamaCpp, { failGpuLoad: true });
+    const e = engine({ binding: async () => binding });
+    expect(await e.callBuiltin(cfgOf('chat.gguf', 'gpu'), dirs, 's', 'u')).toBe('안녕');
+    expect(binding.gpuLoads).toBe(1);
+    expect(e.builtinBackend()).toBe('cpu');
+  });
+
+  it('automatic mode needs free video memory; a GPU mode change takes effect after the teardown', async () => {
+    const binding = gpuStandIn(llamaCpp, { vramFree: 1.5 * 1024 ** 3 });
+    const e = engine({ binding: async () => binding });
+    await e.prepareBuiltin(cfgOf('chat.gguf', 'auto'), dirs);
+    expect(e.builtinBackend()).toBe('cpu');
+    // Later callers share the runtime whatever mode they ask for.
+    await e.prepareBuiltin(cfgOf('chat.gguf', 'gpu'), dirs);
+    expect(e.builtinBackend()).toBe('cpu');
+    await e.disposeBuiltin();
+    expect(e.builtinBackend()).toBeNull();
+    expect(await e.callBuiltin(cfgOf('chat.gguf', 'gpu'), dirs, 's', 'u')).toBe('안녕');
+    expect(e.builtinBackend()).toBe('gpu');
+    expect(binding.gpuLoads).toBe(1);
+  });
+
+  it('a teardown during an answer stops it with a message and the next question loads afresh', async () => {
+    const e = engine();
+    let started!: () => void;
+    const streaming = new Promise<void>((ok) => {
+      started = ok;
+    });
+    const running = e.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u', () => started());
+    const settled = running.catch((err: Error) => err.message);
+    await streaming;
+    await e.disposeBuiltin();
+    expect(await settled).toBe(MSG_RESTARTED);
+    expect(e.loaded()).toEqual({ chat: '', embed: '', runtime: false });
+    expect(await e.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
+  });
+
+  it('never holds the event loop for long while an answer streams', async () => {
+    const e = engine();
+    await e.prepareBuiltin(cfgOf('loop.gguf'), dirs);
+    let last = performance.now();
+    let worst = 0;
+    const probe = setInterval(() => {
+      const t = performance.now();
+      worst = Math.max(worst, t - last);
+      last = t;
+    }, 5);
+    try {
+      const answer = await e.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u');
+      expect(answer.length).toBeGreaterThan(100);
+    } finally {
+      clearInterval(probe);
+    }
+    expect(worst).toBeLessThan(100);
+  });
+});
+
+describe('complete', () => {
+  let server: LoopbackServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('dispatches by mode and refuses when AI is off', async () => {
+    const e = engine();
+    expect(await e.complete({ cfg: cfgOf(), dirs, system: 's', user: 'u' })).toBe('안녕');
+    server = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      res.end('{"message":{"content":"로컬 답"}}\n');
+    });
+    const local = await e.complete({ cfg: { mode: 'local', localUrl: server.url }, dirs, system: 's', user: 'u' });
+    expect(local).toBe('로컬 답');
+    expect(JSON.parse(server.requests[0].body.toString()).messages).toEqual([
+      { role: 'system', content: 's' },
+      { role: 'user', content: 'u' },
+    ]);
+    await expect(e.complete({ cfg: { mode: 'off' }, dirs, system: 's', user: 'u' })).rejects.toThrow(MSG_AI_OFF);
+  });
+});
