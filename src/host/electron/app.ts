@@ -9,7 +9,14 @@ export function userArgs(argv: readonly string[], packaged: boolean): string[] {
   return argv.slice(packaged ? 1 : 2);
 }
 
-export function createElectronApp(): AppServices {
+export interface AppOverrides {
+  /** The resources folder; by default the packaged one, or `resources` beside the app in development. */
+  resourcesDir?: string;
+  /** The program's version; by default the packaged app's. */
+  version?: string;
+}
+
+export function createElectronApp(o: AppOverrides = {}): AppServices {
   // The platform's own answer, noted before anything overrides it.
   const defaultDir = app.getPath('userData');
   const quitHooks: (() => void | Promise<void>)[] = [];
@@ -56,10 +63,11 @@ export function createElectronApp(): AppServices {
         return null;
       }
     },
-    version: () => app.getVersion(),
+    version: () => o.version ?? app.getVersion(),
     programDir: () => dirname(app.getPath('exe')),
     exePath: () => app.getPath('exe'),
-    resourcesDir: () => (app.isPackaged ? process.resourcesPath : join(app.getAppPath(), 'resources')),
+    resourcesDir: () =>
+      o.resourcesDir ?? (app.isPackaged ? process.resourcesPath : join(app.getAppPath(), 'resources')),
     requestSingleInstance(onSecond) {
       if (!app.requestSingleInstanceLock()) return false;
       app.on('second-instance', (_event, argv) => onSecond(userArgs(argv, app.isPackaged)));

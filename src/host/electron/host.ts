@@ -14,7 +14,7 @@ import {
   type WebPreferences,
 } from 'electron';
 import type { Host, HostSession, ViewOptions, WebView } from '../../main/port';
-import { createElectronApp } from './app';
+import { type AppOverrides, createElectronApp } from './app';
 import { createElectronMessages, type KnownView } from './messages';
 import { createPreloadFiles } from './preload';
 import { createElectronSession } from './session';
@@ -24,14 +24,14 @@ import { createElectronWindow } from './window';
 
 const HIDDEN_SIZE = { width: 1024, height: 768 };
 
-export interface ElectronHostOptions {
+export interface ElectronHostOptions extends AppOverrides {
   /** Unexpected failures inside the adapter (a listener that threw); they never reach pages. */
   onError?: (where: string, err: unknown) => void;
 }
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
   const onError = options.onError ?? ((where, err) => console.error(`electron host: ${where}`, err));
-  const appServices = createElectronApp();
+  const appServices = createElectronApp(options);
   const preloads = createPreloadFiles();
   const known = new Map<number, KnownView>();
   const sessionCache = new Map<string, HostSession>();

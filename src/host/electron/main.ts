@@ -3,17 +3,18 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app } from 'electron';
 import type { Host } from '../../main/port';
 import { registerIpc } from '../../main/shell/commands';
 import { startApp } from '../../main/shell/startup';
-import { createElectronHost } from './host';
+import { createElectronHost, type ElectronHostOptions } from './host';
 
 /** The main side's start-up; it receives the host and runs the program on it. */
 export type Start = (host: Host) => Promise<unknown>;
 
 /** Builds the host and starts the program; a start-up that fails ends the process with code 1. */
-export async function run(start: Start): Promise<void> {
-  const host = createElectronHost();
+export async function run(start: Start, options: ElectronHostOptions = {}): Promise<void> {
+  const host = createElectronHost(options);
   try {
     await start(host);
   } catch (err) {
@@ -22,14 +23,21 @@ export async function run(start: Start): Promise<void> {
   }
 }
 
+// Started in development as `electron dist/electron/main.mjs`, the app folder is this file's folder,
+// not the repository: resources and version are found from here.
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = resolve(dist, '..');
 const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
+const packageVersion = () =>
+  (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-void run((host) =>
-  startApp({
-    host,
-    bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
-    shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
-    hooks: { registerIpc },
-  }),
+void run(
+  (host) =>
+    startApp({
+      host,
+      bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
+      shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
+      hooks: { registerIpc },
+    }),
+  app.isPackaged ? {} : { resourcesDir: join(root, 'resources'), version: packageVersion() },
 );
