@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import CFB from 'cfb';
-import { deflateSync, strToU8, zipSync } from 'fflate';
+import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { DEEP_WARNING } from './body';
+import { DEFAULT_LIMITS } from './errors';
+import { readHwpDocument } from './hwp';
+import { readHwpxDocument } from './hwpx';
 import { HwpError, readHwp, readHwpx } from './index';
 
 // Damaged and hostile input: every case must end, quickly, in an HwpError with a Korean message
@@ -30,6 +33,19 @@ function survives(read: () => unknown): void {
   } catch (e) {
     expect(e).toBeInstanceOf(HwpError);
   }
+}
+
+function createRand(seed: number) {
+  return () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
+}
+
+function scramble(bytes: Uint8Array, rand: () => number): Uint8Array {
+  const b = Uint8Array.from(bytes);
+  for (let k = 0; k < 1 + Math.floor(rand() * 20); k++) b[Math.floor(rand() * b.length)] = Math.floor(rand() * 256);
+  return b;
 }
 
 // ---------------------------------------------------------------- building small documents
@@ -178,18 +194,23 @@ describe('damaged HWP input', { timeout: 10_000 }, () => {
   });
 
   it('survives random byte damage', () => {
-    let seed = 12345;
-    const rand = () => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return seed / 2 ** 32;
-    };
+    const rand = createRand(12345);
     for (const name of ['outline.hwp', 'viewtext.hwp', 'footnote-endnote.hwp']) {
       const base = fixture(name);
-      for (let round = 0; round < 60; round++) {
-        const b = Uint8Array.from(base);
-        for (let k = 0; k < 1 + Math.floor(rand() * 8); k++)
-          b[Math.floor(rand() * b.length)] = Math.floor(rand() * 256);
-        survives(() => readHwp(b));
+      for (let round = 0; round < 60; round++) survives(() => readHwp(scramble(base, rand)));
+    }
+  });
+
+  it('meets damaged records inside an intact container with its own errors only', () => {
+    // Straight to the reader, past the guard that would turn engine errors into our message.
+    const rand = createRand(77);
+    for (const name of ['table-bug.hwp', 'textbox.hwp', 'table-caption.hwp', 'hyperlink.hwp']) {
+      for (let round = 0; round < 40; round++) {
+        const doc = CFB.read(Buffer.from(fixture(name)), { type: 'buffer' });
+        const entry = CFB.find(doc, round % 4 === 0 ? '/DocInfo' : '/BodyText/Section0')!;
+        entry.content = Buffer.from(deflateSync(scramble(inflateSync(new Uint8Array(entry.content as Buffer)), rand)));
+        const bytes = new Uint8Array(CFB.write(doc, { type: 'buffer' }) as Buffer);
+        survives(() => readHwpDocument(bytes, DEFAULT_LIMITS));
       }
     }
   });
@@ -249,18 +270,22 @@ describe('damaged HWPX input', { timeout: 10_000 }, () => {
   });
 
   it('survives random byte damage', () => {
-    let seed = 999;
-    const rand = () => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return seed / 2 ** 32;
-    };
+    const rand = createRand(999);
     for (const name of ['outline.hwpx', 'footnote-endnote.hwpx']) {
       const base = fixture(name);
-      for (let round = 0; round < 60; round++) {
-        const b = Uint8Array.from(base);
-        for (let k = 0; k < 1 + Math.floor(rand() * 8); k++)
-          b[Math.floor(rand() * b.length)] = Math.floor(rand() * 256);
-        survives(() => readHwpx(b));
+      for (let round = 0; round < 60; round++) survives(() => readHwpx(scramble(base, rand)));
+    }
+  });
+
+  it('meets damaged XML inside an intact archive with its own errors only', () => {
+    const rand = createRand(4242);
+    for (const name of ['table-bug.hwpx', 'textbox.hwpx', 'lists.hwpx', 'hyperlink.hwpx']) {
+      for (let round = 0; round < 40; round++) {
+        const files: Record<string, Uint8Array> = unzipSync(fixture(name));
+        const part = round % 4 === 0 ? 'Contents/header.xml' : 'Contents/section0.xml';
+        files[part] = scramble(files[part], rand);
+        const bytes = zipSync(files);
+        survives(() => readHwpxDocument(bytes, DEFAULT_LIMITS));
       }
     }
   });
