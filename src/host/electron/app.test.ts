@@ -10,6 +10,7 @@ const fake = vi.hoisted(() => {
       return `/p/${name}`;
     }),
     setPath: vi.fn(),
+    setName: vi.fn(),
     quit: vi.fn(),
     requestSingleInstanceLock: vi.fn(() => true),
   });
@@ -53,6 +54,13 @@ describe('electron app services', () => {
     expect(fake.app.setPath).toHaveBeenCalledWith('userData', '/data');
     expect(fake.app.setPath).toHaveBeenCalledWith('sessionData', '/data');
     expect(services.defaultUserDataDir()).toBe('/p/userData');
+  });
+
+  it('takes the name that names the default data folder before noting that folder', () => {
+    fake.app.getPath.mockClear();
+    createElectronApp({ name: 'berisol-dock' });
+    expect(fake.app.setName).toHaveBeenCalledWith('berisol-dock');
+    expect(fake.app.setName.mock.invocationCallOrder[0]).toBeLessThan(fake.app.getPath.mock.invocationCallOrder[0]);
   });
 
   it('answers null for a folder the platform cannot name', () => {

@@ -14,9 +14,12 @@ export interface AppOverrides {
   resourcesDir?: string;
   /** The program's version; by default the packaged app's. */
   version?: string;
+  /** The program's name, which names its default data folder; by default the packaged app's. */
+  name?: string;
 }
 
 export function createElectronApp(o: AppOverrides = {}): AppServices {
+  if (o.name) app.setName(o.name);
   // The platform's own answer, noted before anything overrides it.
   const defaultDir = app.getPath('userData');
   const quitHooks: (() => void | Promise<void>)[] = [];

@@ -39,5 +39,7 @@ void run(
       shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
       hooks: { registerIpc },
     }),
-  app.isPackaged ? {} : { resourcesDir: join(root, 'resources'), version: packageVersion() },
+  app.isPackaged
+    ? {}
+    : { resourcesDir: join(root, 'resources'), name: repositoryPackage().name, version: repositoryPackage().version },
 );
