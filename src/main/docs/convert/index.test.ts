@@ -8,6 +8,34 @@ import { type OcrHook, type OcrOptions, parseFile } from './index';
 const FIX = join(__dirname, '../../../../test/fixtures/office');
 const HWP_FIX = join(__dirname, '../../../../test/fixtures/hwp');
 
+/** A PDF of Helvetica text lines per page (an empty list gives an empty page), built by hand. */
+function textPdf(pages: string[][]): Buffer {
+  const n = pages.length;
+  const objects: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ')}] /Count ${n} >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+  ];
+  pages.forEach((lines, i) => {
+    const ops = lines.map((l, j) => `BT /F1 12 Tf 72 ${720 - 16 * j} Td (${l}) Tj ET`).join('\n');
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`,
+    );
+    objects.push(`<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`);
+  });
+  let out = '%PDF-1.4\n';
+  const offsets = objects.map((body, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
 /** A stand-in for the recognition service: reads at most `cap` pages, as the real one does. */
 function fakeOcr(total: number, opts: { cap?: number; text?: (page: number) => string } = {}) {
   const calls: OcrOptions[] = [];
@@ -59,6 +87,14 @@ describe('parseFile dispatch', () => {
     ]);
     expect(r.markdown).toMatch(/^<!-- page: 1 -->\n# 1\. 서론\n/);
     expect(r.markdown).toContain('\n\n<!-- page: 3 -->\n# 3. 결론\n\n마지막 쪽입니다. 끝.');
+  });
+
+  it('writes no marker for a page without text', async () => {
+    const p = join(tempDir(), 'three.pdf');
+    writeFileSync(p, textPdf([['First page text'], [], ['Third page text']]));
+    const r = await parseFile(p);
+    expect(r.markdown).toBe('<!-- page: 1 -->\nFirst page text\n\n<!-- page: 3 -->\nThird page text');
+    expect(r.metadata).toEqual({ title: 'three.pdf', pages: 3, pdfType: 'Text', pagesNeedingOcr: [] });
   });
 
   it('never writes to the file it reads', async () => {
@@ -145,6 +181,14 @@ describe('scanned PDFs', () => {
     await expect(parseFile(copy('scan-1page.pdf'))).rejects.toThrow(
       '스캔본 PDF(이미지) — 텍스트가 없어 추출 불가 (OCR 필요)',
     );
+  });
+
+  it('are told apart from PDFs that draw nothing at all', async () => {
+    const p = join(tempDir(), 'blank.pdf');
+    writeFileSync(p, textPdf([[], []]));
+    const { hook, calls } = fakeOcr(2);
+    await expect(parseFile(p, { ocrPdf: hook })).rejects.toThrow('PDF 에서 텍스트를 찾지 못함');
+    expect(calls).toHaveLength(0);
   });
 
   it('fail when there is nothing to recognise', async () => {
