@@ -28,8 +28,8 @@ export async function run(start: Start, options: ElectronHostOptions = {}): Prom
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const root = resolve(dist, '..');
 const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
-const packageVersion = () =>
-  (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+const repositoryPackage = () =>
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; version: string };
 
 void run(
   (host) =>
