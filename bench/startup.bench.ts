@@ -1,0 +1,94 @@
+// Start-up time of the program to its shell screen, headless on the Chromium host: an empty data
+// folder (the sample app is seeded) and one with 50 installed apps. Baseline: a bare headless
+// Chromium started to a blank page in the same run (the floor any start-up pays).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../src/host/chromium/launch';
+import { median, now, report } from './lib';
+
+// bench/run.mjs runs every benchmark from the repository root.
+const root = process.cwd();
+spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+
+function appsFile(n: number) {
+  const apps = Array.from({ length: n }, (_, i) => {
+    const id = `app${String(i).padStart(5, '0')}`;
+    return {
+      id,
+      catalogId: null,
+      name: `앱 ${i}`,
+      mono: 'A',
+      color: '#336699',
+      engine: 'shell',
+      mode: 'live',
+      startUrl: `https://${id}.invalid/`,
+      originUrl: `https://${id}.invalid/`,
+      scope: `https://${id}.invalid/`,
+      partition: `persist:app-${id}`,
+      mirrorAllowed: false,
+      alwaysOn: false,
+      muted: false,
+      order: i,
+      installedAt: 0,
+      lastOpenedAt: 0,
+    };
+  });
+  return JSON.stringify({ apps, settings: { lastActiveId: null } });
+}
+
+/** Milliseconds from spawn until the self-check printed its shell line (the shell screen answered). */
+function timeToShell(prepare?: (dir: string) => void): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'berisol-bench-'));
+  prepare?.(dir);
+  const env = { ...process.env, BERISOL_USERDATA: dir };
+  delete env.DISPLAY;
+  const t = now();
+  const child = spawn(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), '--smoke'], { env });
+  return new Promise((ok, fail) => {
+    let out = '';
+    let ms = -1;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (ms < 0 && out.includes('SMOKE_SHELL')) ms = now() - t;
+    });
+    child.on('exit', () => {
+      rmSync(dir, { recursive: true, force: true });
+      if (ms < 0) fail(new Error(`no shell line: ${out}`));
+      else ok(ms);
+    });
+  });
+}
+
+const exe = findChromium();
+if (!exe) throw new Error('no Chromium');
+const base: number[] = [];
+const empty: number[] = [];
+const fifty: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const t = now();
+  const b = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const p = await b.newPage();
+  await p.goto('about:blank');
+  base.push(now() - t);
+  await b.close();
+  empty.push(await timeToShell());
+  fifty.push(await timeToShell((dir) => writeFileSync(join(dir, 'apps.json'), appsFile(50))));
+}
+const baseline = { name: 'bare headless Chromium to a blank page', value: median(base) };
+report({
+  name: 'start-up to shell screen, median of 5',
+  input: 'empty data folder',
+  value: median(empty),
+  unit: 'ms',
+  baseline,
+});
+report({
+  name: 'start-up to shell screen, median of 5',
+  input: '50 installed apps',
+  value: median(fifty),
+  unit: 'ms',
+  baseline,
+});
