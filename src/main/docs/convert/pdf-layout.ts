@@ -233,7 +233,9 @@ function findGutter(lines: readonly Line[], width: number): number | null {
   const segs = lines.map(segments);
   const candidates = new Set<number>();
   for (const s of segs) {
-    for (let i = 1; i < s.length; i++) candidates.add(Math.round((s[i - 1][s[i - 1].length - 1].x1 + s[i][0].x) / 2));
+    // Rounded to 4 points: nearby gaps are one candidate, so a dense page costs little.
+    for (let i = 1; i < s.length; i++)
+      candidates.add(4 * Math.round((s[i - 1][s[i - 1].length - 1].x1 + s[i][0].x) / 8));
   }
   let best: number | null = null;
   let bestCount = 1;
