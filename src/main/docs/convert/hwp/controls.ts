@@ -26,8 +26,11 @@ export function readControl(id: string, node: RecordNode, ctx: ControlContext): 
       return [{ t: 'table', table: readTable(node, ctx) }];
     case 'gso ':
       return [readShape(node, ctx)];
-    case 'eqed':
-      return [{ t: 'object', caption: captionOf(node.children, ctx) }];
+    case 'eqed': {
+      const eq = node.children.find((c) => c.tag === TAG.EQEDIT);
+      const r = eq ? createReader(eq.data) : undefined;
+      return [{ t: 'equation', script: r ? r.utf16(6, r.u16(4)) : '', caption: captionOf(node.children, ctx) }];
+    }
     case 'fn  ':
     case 'en  ':
       return [{ t: 'note', kind: id === 'fn  ' ? 'footnote' : 'endnote', paras: ctx.paras(firstList(node.children)) }];
@@ -79,7 +82,7 @@ function captionFromList(list: { header: RecordNode; paras: RecordNode[] }, ctx:
 function captionOf(children: readonly RecordNode[], ctx: ControlContext): Caption | undefined {
   const direct: RecordNode[] = [];
   for (const c of children) {
-    if (c.tag === TAG.TABLE || c.tag === TAG.SHAPE_COMPONENT) break;
+    if (c.tag === TAG.TABLE || c.tag === TAG.SHAPE_COMPONENT || c.tag === TAG.EQEDIT) break;
     direct.push(c);
   }
   const list = lists(direct)[0];

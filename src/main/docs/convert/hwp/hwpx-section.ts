@@ -42,6 +42,8 @@ type Frame =
     }
   | { k: 'field'; hyperlink: boolean; command: string }
   | { k: 'command'; field: { command: string } }
+  | { k: 'equation'; part: Extract<Part, { t: 'equation' }> }
+  | { k: 'script'; part: Extract<Part, { t: 'equation' }> }
   | { k: 't' }
   | { k: 'tbl'; caption?: (c: Caption) => void }
   | { k: 'tc'; paras: Paragraph[]; cell: Cell }
@@ -60,7 +62,6 @@ const SHAPES = new Set([
   'container',
   'pic',
   'ole',
-  'equation',
   'chart',
   'textart',
   'video',
@@ -73,7 +74,7 @@ const OTHER: Frame = { k: 'other' };
 const SKIP: Frame = { k: 'skip' };
 const TEXT: Frame = { k: 't' };
 /** Subtrees without body text. */
-const SKIPPED = new Set(['secPr', 'hiddenComment', 'script', 'linkinfo']);
+const SKIPPED = new Set(['secPr', 'hiddenComment', 'linkinfo']);
 
 /** A whole number from an attribute, within what the binary format can hold (16 bits). */
 function count(value: string | undefined, fallback: number): number {
@@ -192,7 +193,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       case 'caption': {
         const caption: Caption = { side: SIDES[a.side ?? ''] ?? 'bottom', paras: [] };
         if (here.k === 'tbl') here.caption?.(caption);
-        else if (here.k === 'shape' && !here.owner) here.part.caption = caption;
+        else if ((here.k === 'shape' && !here.owner) || here.k === 'equation') here.part.caption = caption;
         else return OTHER;
         return openOwner({ k: 'owner', paras: caption.paras });
       }
@@ -216,6 +217,15 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         parts.push({ t: 'margin', kind: name, paras });
         return openOwner({ k: 'owner', paras });
       }
+      case 'equation': {
+        const parts = paragraphParts();
+        if (!parts || nearest('shape')) return OTHER;
+        const part: Extract<Part, { t: 'equation' }> = { t: 'equation', script: '' };
+        parts.push(part);
+        return { k: 'equation', part };
+      }
+      case 'script':
+        return here.k === 'equation' ? { k: 'script', part: here.part } : OTHER;
       case 'fieldBegin':
         return { k: 'field', hyperlink: a.type === 'HYPERLINK', command: '' };
       case 'stringParam': {
@@ -300,6 +310,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       const here = top();
       if (here.k === 't') addText(s);
       else if (here.k === 'command') here.field.command += s;
+      else if (here.k === 'script') here.part.script += s;
     },
   });
   return root;

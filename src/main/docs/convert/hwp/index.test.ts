@@ -96,6 +96,12 @@ describe('HWP and HWPX readers', () => {
     expect(md).toMatch(/^문서의처음$/m);
   });
 
+  it('writes equations as inline code with their script', () => {
+    expect(hwp('latex').markdown).toContain(
+      '(1) `E=mr ^{2} = {nc ^{2}} over {sqrt {1- {r ^{2}} over {d ^{2}}}}` (2) `Q= lim _{TRIANGLE t -> 0}',
+    );
+  });
+
   it('marks pages where the saved layout starts them', () => {
     const md = hwp('table-bug').markdown;
     const pages = [...md.matchAll(/^<!-- page: (\d+) -->$/gm)].map((m) => Number(m[1]));
@@ -114,6 +120,7 @@ describe('HWP and HWPX readers', () => {
     'headerfooter',
     'textbox',
     'hyperlink',
+    'latex',
   ])('gives the same Markdown and title for both formats of %s', (name) => {
     const a = hwp(name);
     const b = hwpx(name);

@@ -6,7 +6,7 @@ import { readHwpxDocument } from './hwpx';
 // turned into the same Markdown. Every refusal is an HwpError whose message the user sees.
 
 /** Converter identity stored with every converted document; raise it whenever the output changes. */
-export const HWP_PARSER = 'berisol-hwp@1.2.0';
+export const HWP_PARSER = 'berisol-hwp@1.3.0';
 
 export type { Limits };
 export { HwpError };

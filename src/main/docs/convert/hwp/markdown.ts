@@ -66,6 +66,7 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
     for (const part of parts) {
       if (part.t === 'text') s += part.s;
       else if (part.t === 'link') s += linkText(part);
+      else if (part.t === 'equation') s += equationText(part, flatten);
       else if (part.t === 'note') s += noteRef(part);
       else if (part.t === 'table') s += ` ${flattenTable(part.table)} `;
       else if (part.t === 'box') s += ` ${joinCaption(part.caption, flatten(part.paras))} `;
@@ -150,6 +151,7 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
     for (const part of p.parts) {
       if (part.t === 'text') text += part.s;
       else if (part.t === 'link') text += linkText(part);
+      else if (part.t === 'equation') text += equationText(part, flatten);
       else if (part.t === 'note') text += noteRef(part);
       else {
         flushText();
@@ -183,6 +185,16 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
 
 function hasText(p: Paragraph): boolean {
   return p.parts.some((part) => (part.t !== 'text' && part.t !== 'link') || part.s.trim() !== '');
+}
+
+/**
+ * An equation as inline code holding its script (the backtick is a thin space in that language);
+ * a caption follows it in the line.
+ */
+function equationText(part: Extract<Part, { t: 'equation' }>, flatten: (p: readonly Paragraph[]) => string): string {
+  const script = part.script.replace(/`/g, ' ').replace(/\s+/g, ' ').trim();
+  const caption = part.caption ? flatten(part.caption.paras).replace(/\s+/g, ' ').trim() : '';
+  return [script ? ` \`${script}\` ` : '', caption ? ` ${caption} ` : ''].join('');
 }
 
 /** A Markdown link; text without anything to show stays as it is. */

@@ -25,8 +25,10 @@ export type Part =
   | { t: 'table'; table: Table }
   /** A text box or other drawing object that holds text. */
   | { t: 'box'; paras: Paragraph[]; caption?: Caption }
-  /** A picture, chart or equation: nothing to read but its caption. */
+  /** A picture or chart: nothing to read but its caption. */
   | { t: 'object'; caption?: Caption }
+  /** An equation, by its script in the word processor's equation language. */
+  | { t: 'equation'; script: string; caption?: Caption }
   | { t: 'note'; kind: NoteKind; paras: Paragraph[] }
   | { t: 'margin'; kind: 'header' | 'footer'; paras: Paragraph[] };
 

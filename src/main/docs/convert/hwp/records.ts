@@ -16,6 +16,7 @@ export const TAG = {
   LIST_HEADER: 0x48,
   SHAPE_COMPONENT: 0x4c,
   TABLE: 0x4d,
+  EQEDIT: 0x58,
 } as const;
 
 export interface RecordNode {
