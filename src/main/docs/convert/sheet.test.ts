@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
+import * as CFB from 'cfb';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { columnName } from '../../../lib/docs/sheet-range';
@@ -145,6 +146,16 @@ describe('hostile workbooks', () => {
   it('refuses an archive that inflates past the cap before the reader sees it', async () => {
     const mb = MAX_INFLATED / (1 << 20) + 8;
     await expect(readWorkbook(zipBomb(mb))).rejects.toThrow(/압축을 푼 크기가 너무 커서 읽지 않음/);
+  });
+
+  it.each(['xlsx', 'xls'])('names the password of a protected .%s', async (ext) => {
+    const file = CFB.utils.cfb_new();
+    CFB.utils.cfb_add(file, 'EncryptionInfo', Buffer.from([4, 0, 4, 0, 0x40, 0, 0, 0]));
+    CFB.utils.cfb_add(file, 'EncryptedPackage', Buffer.alloc(64, 7));
+    const bytes = new Uint8Array(CFB.write(file, { type: 'buffer' }) as Buffer);
+    await expect(readWorkbook(bytes, ext)).rejects.toThrow(
+      new SheetError('암호가 걸린 표 파일 — 암호를 풀고 다시 넣어 주세요'),
+    );
   });
 
   it('gives up after its time limit and reads the next workbook as usual', async () => {

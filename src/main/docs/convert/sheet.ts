@@ -143,9 +143,9 @@ export const SHEET_TIMEOUT = '표 파일을 읽는 데 너무 오래 걸려 멈�
  * export under that name.
  */
 function plausible(bytes: Uint8Array, ext: string): boolean {
-  if (isZip(bytes)) return true;
+  // A password-protected XLSX is a compound file, like an XLS.
+  if (isZip(bytes) || CFB_MAGIC.every((b, i) => bytes[i] === b)) return true;
   if (ext === 'xlsx') return false;
-  if (CFB_MAGIC.every((b, i) => bytes[i] === b)) return true;
   // A bare BIFF2 to BIFF5 stream begins with its BOF record.
   if (bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1])) return true;
   const head = new TextDecoder()
