@@ -11,7 +11,7 @@ import {
   type PromptItem,
   planBatches,
 } from '../../lib/wiki/digest-prompts';
-import { type Claim, makePage, type Ref, refKey, type WikiPage } from '../../lib/wiki/page';
+import { type Claim, makePage, pageId, type Ref, refKey, type WikiPage } from '../../lib/wiki/page';
 import { verifyClaims, verifyOverview } from '../../lib/wiki/verify';
 
 const DIGEST_OVERVIEW_LINES = 3;
@@ -142,6 +142,10 @@ export function createCompiler(docs: WikiDocSource, pages: WikiPageSink, complet
     if (!facts.length) return drop(old, run);
     const page = makePage(1, title, [title], overview, facts, [{ docId, docHash: hash }], run.by, run.now());
     page.srcId = docId;
+    // Two documents with the same title (the same form filed twice) would share one id and overwrite
+    // each other's digest at every re-plan; the later one takes an id that also names its document.
+    const clash = pages.get(page.id);
+    if (clash?.srcId && clash.srcId !== docId && docs.record(clash.srcId)) page.id = pageId(1, `${title} ${docId}`);
     return store(page, old, run);
   }
 

@@ -160,6 +160,29 @@ describe('what is due', () => {
 });
 
 describe('the job pump', () => {
+  it('gives two documents with the same title a digest each, and re-plans nothing afterwards', async () => {
+    const t = setup();
+    t.docs.add('a', '회의록', lines(4, '1월'));
+    t.docs.add('b', '회의록', lines(4, '2월'));
+    t.engine.enqueueAll();
+    await vi.advanceTimersByTimeAsync(2000);
+    const digests = t.pages.all().filter((p) => p.tier === 1);
+    expect(digests.map((p) => p.srcId).sort()).toEqual(['a', 'b']);
+    expect(new Set(digests.map((p) => p.id)).size).toBe(2);
+    t.engine.enqueueAll();
+    expect(t.engine.jobs()).toEqual([]);
+    // Rebuilding keeps each document on its own page.
+    t.engine.rebuildAll();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(
+      t.pages
+        .all()
+        .filter((p) => p.tier === 1 && !p.stale)
+        .map((p) => p.srcId)
+        .sort(),
+    ).toEqual(['a', 'b']);
+  });
+
   it('runs a job 1000 ms after it is queued and counts what it built', async () => {
     const t = setup();
     t.docs.add('four', '네 조각', lines(4));
