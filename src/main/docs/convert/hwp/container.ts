@@ -56,7 +56,13 @@ export function openHwp(bytes: Uint8Array, budget: Budget): HwpContainer {
     stream(path) {
       const stored = raw(path);
       if (!stored || !header.compressed) return stored;
-      return inflateCapped(stored, budget, MSG.corrupt);
+      try {
+        return inflateCapped(stored, budget, MSG.corrupt);
+      } catch (e) {
+        // Some writers other than the word processor wrap the deflate data in a zlib header.
+        if (!(e instanceof HwpError) || e.message !== MSG.corrupt || !isZlibHeader(stored)) throw e;
+        return inflateCapped(stored.subarray(2), budget, MSG.corrupt);
+      }
     },
     sections(storage) {
       const prefix = `${storage.toLowerCase()}/section`;
@@ -70,6 +76,10 @@ export function openHwp(bytes: Uint8Array, budget: Budget): HwpContainer {
     },
     title: () => summaryTitle(raw('HwpSummaryInformation')),
   };
+}
+
+function isZlibHeader(b: Uint8Array): boolean {
+  return b.length > 2 && (b[0] & 0x0f) === 8 && ((b[0] << 8) | b[1]) % 31 === 0;
 }
 
 const PID_TITLE = 2;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import CFB from 'cfb';
-import { deflateSync, inflateSync, strToU8, unzipSync, zipSync } from 'fflate';
+import { deflateSync, inflateSync, strToU8, unzipSync, zipSync, zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { DEEP_WARNING } from './body';
 import { DEFAULT_LIMITS } from './errors';
@@ -146,6 +146,20 @@ describe('damaged HWP input', { timeout: 10_000 }, () => {
     expect(failure(() => readHwp(new Uint8Array(CFB.write(doc, { type: 'buffer' }) as Buffer))).message).toBe(
       '손상된 HWP 문서라 읽을 수 없음',
     );
+  });
+
+  it('reads sections that another writer wrapped in a zlib header', () => {
+    const section = concat(nestedParagraph(0, 0, '다른 프로그램이 쓴 문서'));
+    const header = Buffer.alloc(256);
+    header.write('HWP Document File', 0, 'latin1');
+    header.writeUInt32LE(0x05000300, 32);
+    header.writeUInt32LE(1, 36);
+    const doc = CFB.utils.cfb_new();
+    CFB.utils.cfb_add(doc, 'FileHeader', header);
+    CFB.utils.cfb_add(doc, 'DocInfo', zlibSync(new Uint8Array(0)));
+    CFB.utils.cfb_add(doc, 'BodyText/Section0', zlibSync(section));
+    const r = readHwp(new Uint8Array(CFB.write(doc, { type: 'buffer' }) as Buffer));
+    expect(r.markdown).toBe('다른 프로그램이 쓴 문서\n');
   });
 
   it('refuses a section that inflates past the cap', () => {
