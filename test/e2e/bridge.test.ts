@@ -345,6 +345,22 @@ describe('bridges on the Chromium host', () => {
     expect(refused).toContain('bootstrap store');
   });
 
+  it('berisol installs only from the store view', async () => {
+    const store = await viewOn('store', bundles.catalog, 'persist:store2');
+    const shell = await viewOn('shell', bundles.catalog, '');
+    const installs: unknown[] = [];
+    host.messages.handle('store:install', (sender, payload) => {
+      installs.push([sender.class, payload]);
+      return { ok: true, id: 'abcd1234', duplicate: false };
+    });
+    expect(await inPage(store, put("berisol.install({ catalogId: 'c1', url: 'https://app.test/' })"))).toEqual({
+      ok: { ok: true, id: 'abcd1234', duplicate: false },
+    });
+    expect(await inPage(shell, put("berisol.install({ catalogId: 'c2' })"))).toEqual({ error: 'forbidden sender' });
+    expect(installs).toEqual([['store', { catalogId: 'c1', url: 'https://app.test/' }]]);
+    expect(refused).toContain('store:install shell');
+  });
+
   it('the status bridge reports offline from an app view as an app', async () => {
     const app = await viewOn('app', bundles.status, 'persist:app-bridge1');
     const seen: unknown[] = [];
