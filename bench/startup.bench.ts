@@ -43,7 +43,7 @@ function appsFile(n: number) {
 function timeToShell(prepare?: (dir: string) => void): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'berisol-bench-'));
   prepare?.(dir);
-  const env = { ...process.env, BERISOL_USERDATA: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, BERISOL_USERDATA: dir };
   delete env.DISPLAY;
   const t = now();
   const child = spawn(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), '--smoke'], { env });

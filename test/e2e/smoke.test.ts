@@ -12,7 +12,7 @@ function runSmoke(prepare?: (dir: string) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'berisol-smoke-'));
   dirs.push(dir);
   prepare?.(dir);
-  const env = { ...process.env, BERISOL_USERDATA: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, BERISOL_USERDATA: dir };
   delete env.DISPLAY;
   const r = spawnSync(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), '--smoke'], {
     env,
