@@ -30,6 +30,7 @@ export const PDF_ENCRYPTED = '암호가 걸린 PDF — 암호를 풀고 다시 �
 export const PDF_DAMAGED = 'PDF 파일이 손상되어 읽을 수 없음';
 export const PDF_TIMEOUT = 'PDF 를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 export const STOPPED = '멈춤';
+export const PDF_MEMORY = 'PDF 를 읽는 데 메모리가 너무 많이 들어 멈췄어요';
 export const PDF_BOMB = `PDF 안의 압축된 내용이 너무 커서 읽지 않음 (${MAX_STREAM_BYTES / 1024 / 1024}MB 넘음)`;
 
 export interface PdfInspection {
@@ -100,7 +101,9 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
   const stopped = new Promise<never>((_, reject) => {
     fail = reject;
   });
-  thread.once('error', (err) => fail(new PdfError(`PDF 를 읽지 못함: ${err.message}`)));
+  thread.once('error', (err: Error & { code?: string }) =>
+    fail(new PdfError(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? PDF_MEMORY : `PDF 를 읽지 못함: ${err.message}`)),
+  );
   thread.once('exit', () => fail(new PdfError(PDF_DAMAGED)));
   const started = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -6,7 +6,7 @@ import * as CFB from 'cfb';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { columnName } from '../../../lib/docs/sheet-range';
-import { inflatedWithin, MAX_INFLATED, readWorkbook, SHEET_TIMEOUT, SheetError } from './sheet';
+import { inflatedWithin, MAX_INFLATED, readWorkbook, SHEET_MEMORY, SHEET_TIMEOUT, SheetError } from './sheet';
 
 const FIX = join(__dirname, '../../../../test/fixtures/office');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
@@ -146,6 +146,13 @@ describe('hostile workbooks', () => {
   it('refuses an archive that inflates past the cap before the reader sees it', async () => {
     const mb = MAX_INFLATED / (1 << 20) + 8;
     await expect(readWorkbook(zipBomb(mb))).rejects.toThrow(/압축을 푼 크기가 너무 커서 읽지 않음/);
+  });
+
+  it('fails alone when the reader runs out of its memory', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => [`행 ${i}`, i, i * 2, `값 ${i}`]);
+    const bytes = workbook({ 큰표: XLSX.utils.aoa_to_sheet(rows) });
+    await expect(readWorkbook(bytes, 'xlsx', 60_000, 8)).rejects.toThrow(new SheetError(SHEET_MEMORY));
+    expect((await readWorkbook(bytes)).markdown).toContain('| 행 19999 | 19999 | 39998 | 값 19999 |');
   });
 
   it.each(['xlsx', 'xls'])('names the password of a protected .%s', async (ext) => {

@@ -13,6 +13,9 @@ export const MAX_INFLATED = 400 * 1024 * 1024;
 /** Time one workbook may take to be read. */
 export const SHEET_TIME_LIMIT_MS = 120_000;
 
+/** Heap of the reader's thread. */
+export const SHEET_MEMORY_MB = 2048;
+
 export class SheetError extends Error {}
 
 type XlsxModule = typeof import('@e965/xlsx');
@@ -135,6 +138,7 @@ export interface SheetResult {
 
 const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const NOT_A_WORKBOOK = '표 파일이 아니거나 손상되어 읽을 수 없음';
+export const SHEET_MEMORY = '표 파일을 읽는 데 메모리가 너무 많이 들어 멈췄어요';
 export const SHEET_TIMEOUT = '표 파일을 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 
 /**
@@ -206,12 +210,12 @@ interface ReadBook {
   date1904: boolean;
 }
 
-function readInThread(bytes: Uint8Array, timeLimitMs: number): Promise<ReadBook> {
+function readInThread(bytes: Uint8Array, timeLimitMs: number, memoryMb: number): Promise<ReadBook> {
   const lib = createRequire(import.meta.url).resolve('@e965/xlsx');
   const thread = new Worker(READ_SCRIPT, {
     eval: true,
     workerData: { lib, bytes, options: READ_OPTIONS },
-    resourceLimits: { maxOldGenerationSizeMb: 2048 },
+    resourceLimits: { maxOldGenerationSizeMb: memoryMb },
     stdout: true,
     stderr: true,
   });
@@ -222,7 +226,9 @@ function readInThread(bytes: Uint8Array, timeLimitMs: number): Promise<ReadBook>
     thread.once('message', (m: ({ ok: true } & ReadBook) | { ok: false; message: string }) =>
       m.ok ? resolve(m) : reject(readerError(new Error(m.message))),
     );
-    thread.once('error', (err) => reject(readerError(err)));
+    thread.once('error', (err: Error & { code?: string }) =>
+      reject(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new SheetError(SHEET_MEMORY) : readerError(err)),
+    );
     thread.once('exit', () => reject(new SheetError(NOT_A_WORKBOOK)));
   }).finally(() => {
     clearTimeout(timer);
@@ -237,13 +243,14 @@ export async function readWorkbook(
   bytes: Uint8Array,
   ext = 'xlsx',
   timeLimitMs = SHEET_TIME_LIMIT_MS,
+  memoryMb = SHEET_MEMORY_MB,
 ): Promise<SheetResult> {
   if (!plausible(bytes, ext)) throw new SheetError(NOT_A_WORKBOOK);
   if (isZip(bytes) && !inflatedWithin(bytes, MAX_INFLATED)) {
     throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
   }
   const XLSX = await loadReader();
-  const wb = await readInThread(bytes, timeLimitMs);
+  const wb = await readInThread(bytes, timeLimitMs, memoryMb);
   const date1904 = wb.date1904;
   const parts: string[] = [];
   for (const [i, name] of wb.names.entries()) {
