@@ -8,7 +8,6 @@ export class HwpError extends Error {
 export const MSG = {
   password: '암호가 걸린 문서라 읽을 수 없음',
   drm: '보안(DRM)이 걸린 문서라 읽을 수 없음',
-  encryptedHwpx: '암호가 걸린 문서라 읽을 수 없음',
   notHwp: 'HWP 문서가 아니거나 손상된 파일이라 읽을 수 없음',
   notHwpx: 'HWPX 문서가 아니거나 손상된 파일이라 읽을 수 없음',
   oldHwp: 'HWP 3.0 이전 형식은 읽을 수 없음 (HWP 5.0 이상으로 저장해 주세요)',

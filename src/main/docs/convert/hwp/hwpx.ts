@@ -45,7 +45,7 @@ export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult 
   const text = (name: string) => (files[name] ? utf8.decode(files[name]) : undefined);
 
   const manifest = text('META-INF/manifest.xml');
-  if (manifest && /encryption-data/.test(manifest)) throw new HwpError(MSG.encryptedHwpx);
+  if (manifest && /encryption-data/.test(manifest)) throw new HwpError(MSG.password);
 
   const pkg = readPackage(text('Contents/content.hpf'));
   const order = pkg.sections.filter((s) => files[s]);
