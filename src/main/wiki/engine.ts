@@ -78,8 +78,7 @@ export interface WikiEngineOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-const sameJob = (a: WikiJob, b: WikiJob) =>
-  a.kind === b.kind && (a.kind === 'digest' ? a.docId === (b as typeof a).docId : a.pageId === (b as typeof a).pageId);
+const jobKey = (j: WikiJob) => (j.kind === 'digest' ? `digest:${j.docId}` : `topic:${j.pageId}`);
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -99,6 +98,8 @@ export function createWikiEngine(o: WikiEngineOptions) {
   const compiler = createCompiler(docs, pages, o.complete);
 
   const queue: WikiJob[] = [];
+  // The keys of the queued jobs, so that re-planning a large base stays linear.
+  const queued = new Set<string>();
   let running: { job: WikiJob; ctl: AbortController } | null = null;
   let lastAsk = 0;
   let pumpTimer: unknown = null;
@@ -170,10 +171,12 @@ export function createWikiEngine(o: WikiEngineOptions) {
 
   /** `again`: a digest whose document changed while it ran queues itself although it is running. */
   function enqueue(job: WikiJob, how: { first?: boolean; again?: boolean } = {}): boolean {
-    if (queue.some((j) => sameJob(j, job))) return false;
-    if (running && sameJob(running.job, job) && !how.again) return false;
+    const key = jobKey(job);
+    if (queued.has(key)) return false;
+    if (running && jobKey(running.job) === key && !how.again) return false;
     if (how.first) queue.unshift(job);
     else queue.push(job);
+    queued.add(key);
     requestPump();
     return true;
   }
@@ -202,6 +205,7 @@ export function createWikiEngine(o: WikiEngineOptions) {
       }
     }
     const job = queue.shift() as WikiJob;
+    queued.delete(jobKey(job));
     const ctl = new AbortController();
     running = { job, ctl };
     notify();
@@ -212,9 +216,14 @@ export function createWikiEngine(o: WikiEngineOptions) {
     } catch (err) {
       if (ctl.signal.aborted || isAbort(err)) {
         // Never lost: back to the front, even if the same job was queued meanwhile.
-        const dup = queue.findIndex((j) => sameJob(j, job));
-        if (dup >= 0) queue.splice(dup, 1);
+        const key = jobKey(job);
+        if (queued.has(key))
+          queue.splice(
+            queue.findIndex((j) => jobKey(j) === key),
+            1,
+          );
         queue.unshift(job);
+        queued.add(key);
       } else {
         lastError = messageOf(err);
       }
@@ -299,8 +308,12 @@ export function createWikiEngine(o: WikiEngineOptions) {
       pages.dropDoc(docId);
       chunkCounts.delete(docId);
       // A digest of a document that is gone has nothing left to read.
-      const at = queue.findIndex((j) => j.kind === 'digest' && j.docId === docId);
-      if (at >= 0) queue.splice(at, 1);
+      const key = jobKey({ kind: 'digest', docId });
+      if (queued.delete(key))
+        queue.splice(
+          queue.findIndex((j) => jobKey(j) === key),
+          1,
+        );
     } else {
       pages.markStale(docId);
     }
