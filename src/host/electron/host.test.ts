@@ -57,7 +57,19 @@ const fake = vi.hoisted(() => {
     on() {},
   };
   const app = Object.assign(new EventEmitter(), { getPath: (n: string) => `/p/${n}`, isPackaged: true });
-  return { BaseWindow, WebContentsView, BrowserWindow: class {}, created, windows, handlers, ipcMain, app };
+  class BrowserWindow {
+    webContents = new Contents();
+    destroyed = false;
+    constructor(o: { webPreferences: Record<string, unknown> }) {
+      created.push({ prefs: o.webPreferences, contents: this.webContents });
+    }
+    isDestroyed = () => this.destroyed;
+    destroy = () => {
+      this.destroyed = true;
+      this.webContents.close();
+    };
+  }
+  return { BaseWindow, WebContentsView, BrowserWindow, created, windows, handlers, ipcMain, app };
 });
 
 vi.mock('electron', () => ({
@@ -129,14 +141,17 @@ describe('electron host', () => {
     expect(ask(storeContents)).toBe('other');
   });
 
-  it('ends the views laid over the window when the window closes', async () => {
+  it('ends every view, hidden ones too, when the window closes', async () => {
     const host = createElectronHost();
     await host.createWindow(windowOptions);
     const app = await host.createView({ kind: 'app', partition: 'persist:app-b' });
+    const render = await host.createView({ kind: 'hidden', partition: 'persist:app-b' });
+    expect(fake.created.at(-1)?.prefs).toMatchObject({ partition: 'persist:app-b', sandbox: true });
     const closed = vi.fn();
     app.on('closed', closed);
     fake.windows.at(-1)?.emit('closed');
     expect(closed).toHaveBeenCalledOnce();
     expect(app.isClosed()).toBe(true);
+    expect(render.isClosed()).toBe(true);
   });
 });

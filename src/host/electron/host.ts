@@ -1,5 +1,5 @@
 // The host port on Electron. Thin: every call is translated to Electron and nothing is decided here.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   app,
@@ -35,12 +35,15 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
   const preloads = createPreloadFiles();
   const known = new Map<number, KnownView>();
   const sessionCache = new Map<string, HostSession>();
-  const overlays = new Set<WebView>();
   let mainWindow: BaseWindow | null = null;
   let nextId = 1;
   let staging: string | null = null;
 
-  app.on('will-quit', () => preloads.dispose());
+  app.on('will-quit', () => {
+    preloads.dispose();
+    // Whatever is still staged belongs to downloads that never finished.
+    if (staging) rmSync(staging, { recursive: true, force: true });
+  });
 
   function register(contents: WebContents, kind: KnownView['kind'], partition: string, placement: Placement): WebView {
     const view = createElectronView({
@@ -63,7 +66,6 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     known.set(wcId, { kind, view });
     view.on('closed', () => {
       known.delete(wcId);
-      overlays.delete(view);
     });
     return view;
   }
@@ -110,7 +112,6 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
       const [width, height] = win.getContentSize();
       native.setBounds({ x: 0, y: 0, width, height });
     }
-    overlays.add(view);
     return view;
   }
 
@@ -138,9 +139,10 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     async createWindow(o) {
       const { window, native } = createElectronWindow(o);
       mainWindow = native;
-      // Views laid over the window do not end with it in Electron; end them here.
+      // Views laid over the window do not end with it in Electron; end them here. Hidden render windows
+      // and popups go too: they would otherwise keep the program alive with no window to show it.
       native.on('closed', () => {
-        for (const v of [...overlays]) v.close();
+        for (const { view } of [...known.values()]) view.close();
         if (mainWindow === native) mainWindow = null;
       });
       return window;
