@@ -67,10 +67,6 @@ export interface CompleteRequest {
   signal?: AbortSignal;
 }
 
-export function embedModelIdOf(cfg: AiConfig): string {
-  return getEmbedPreset(cfg.embed?.modelId).id;
-}
-
 const threadsOf = (p: { threads?: number }) => (p.threads && p.threads > 0 ? { threads: p.threads } : {});
 
 async function release(x: { dispose(): Promise<void> | void } | null | undefined): Promise<void> {
