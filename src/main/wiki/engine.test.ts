@@ -145,6 +145,41 @@ describe('what is due', () => {
     expect(t.engine.status().queue).toBe(digests.length + (topic ? 1 : 0));
   });
 
+  it('queues digests in builtin auto mode once a question has loaded the model on a GPU', () => {
+    const t = setup({ cfg: { mode: 'builtin', wiki: { digest: 'auto' } } });
+    t.docs.add('four', '네 조각', lines(4));
+    t.engine.enqueueAll();
+    expect(t.engine.jobs()).toEqual([]);
+    expect(t.engine.policy().overview).toBe(false);
+    t.engine.noteAsk();
+    t.state.unit = 'gpu';
+    t.engine.noteAsk();
+    t.engine.enqueueAll();
+    expect(digestIds(t.engine)).toEqual(['four']);
+    expect(t.engine.status().policy).toEqual({ digest: true, topics: false, mode: 'builtin' });
+  });
+
+  it('runs a due topic job through the pump', async () => {
+    const t = setup({ cfg: { mode: 'local', wiki: { digest: 'off', topics: true } } });
+    const a = t.docs.add('a', '차량 목록', ['12가3456 카니발 연식 2021']);
+    const b = t.docs.add('b', '정비 이력', ['12가3456 엔진오일 교체']);
+    const card = makePage(
+      0,
+      '12가3456',
+      [],
+      '',
+      [a, b].map((d) => ({ text: '기록', refs: [{ docId: d.rec.id, idx: 0, chunkHash: d.chunks[0].hash }] })),
+      [],
+    );
+    t.pages.put(card);
+    t.engine.enqueueAll();
+    expect(t.engine.jobs()).toEqual([{ kind: 'topic', pageId: card.id }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.pages.all().find((p) => p.tier === 2)).toMatchObject({ srcId: card.id, claims: [{}, {}] });
+    t.engine.enqueueAll();
+    expect(t.engine.jobs()).toEqual([]);
+  });
+
   it('leaves out documents whose digest is current, and takes them again once stale', async () => {
     const t = setup();
     t.docs.add('four', '네 조각', lines(4));
