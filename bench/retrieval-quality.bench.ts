@@ -276,10 +276,14 @@ for (const res of results) {
   });
   console.log(`${res.name}: ${pct(sum(res.at1), total)} / ${pct(sum(res.at5), total)}  [${parts.join('; ')}]`);
 }
-const ours = results[0];
-for (const b of results.slice(4)) {
-  console.log(
-    `ratio search vs ${b.name}: hit@1 ${fmt(sum(ours.at1) / Math.max(1, sum(b.at1)), 2)}, hit@5 ${fmt(sum(ours.at5) / Math.max(1, sum(b.at5)), 2)}`,
-  );
+// Like against like: chunk rankings against the baselines' chunk rankings, and the evidence.
+for (const oursName of ['kwChunks (chunk ranking)', 'searchWithText (evidence chunks per document)']) {
+  const ours = results.find((x) => x.name === oursName);
+  if (!ours) continue;
+  for (const b of results.slice(4)) {
+    console.log(
+      `ratio ${oursName.split(' ')[0]} vs ${b.name}: hit@1 ${fmt(sum(ours.at1) / Math.max(1, sum(b.at1)), 2)}, hit@5 ${fmt(sum(ours.at5) / Math.max(1, sum(b.at5)), 2)}`,
+    );
+  }
 }
 for (const b of baselines) b.close();

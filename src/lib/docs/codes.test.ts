@@ -44,6 +44,9 @@ describe('extractCodes', () => {
   it('lists the text every match must contain', () => {
     const [c] = extractCodes('제2025-00123호') as [Code];
     expect(c.need).toEqual(['2025', '123']);
+    const [a] = extractCodes('5000000원') as [Code];
+    expect(a.anyOf).toEqual(['5000000', '5000,000', '5,000000', '5,000,000']);
+    for (const text of a.anyOf ?? []) expect(countCodeHits(text, compileCodes([a]))).toBe(1);
   });
 });
 

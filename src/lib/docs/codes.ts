@@ -16,6 +16,8 @@ export interface Code {
    * candidate chunks through a text index before running the pattern.
    */
   need: string[];
+  /** Texts, lower case, of which every match contains at least one (when known). */
+  anyOf?: string[];
 }
 
 export interface CompiledCode extends Code {
@@ -62,14 +64,20 @@ function docnoCode(raw: string, core: string): Omit<Code, 'kind'> {
 }
 
 /** Digits in groups of three from the right, a comma between groups optional. */
-function amountSource(digits: string): { source: string; need: string[] } {
+function amountSource(digits: string): { source: string; need: string[]; anyOf?: string[] } {
   const groups: string[] = [];
   let end = digits.length;
   while (end > 0) {
     groups.unshift(digits.slice(Math.max(0, end - 3), end));
     end -= 3;
   }
-  return { source: `(?<!\\d)${groups.join(',?')}(?!\\d)`, need: groups };
+  // Every way of writing the number, for finding candidates; a long number has too many.
+  let spellings: string[] | undefined;
+  if (groups.length <= 5) {
+    spellings = [groups[0]];
+    for (const g of groups.slice(1)) spellings = spellings.flatMap((s) => [s + g, `${s},${g}`]);
+  }
+  return { source: `(?<!\\d)${groups.join(',?')}(?!\\d)`, need: groups, anyOf: spellings };
 }
 
 interface Rule {

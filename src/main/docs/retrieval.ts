@@ -74,8 +74,10 @@ function codeTokens(query: string): string[] {
   ];
 }
 
-/** The longest piece every match of the code contains, folded like the trigram index. */
-function codeNeedle(code: CompiledCode): string {
+/** What every match of the code contains, folded like the trigram index: one of its spellings
+ * when those are known, else its longest literal piece. */
+function codeNeedle(code: CompiledCode): string | string[] {
+  if (code.anyOf && code.anyOf.length > 0) return code.anyOf.map(foldText);
   let best = '';
   for (const n of code.need) if (n.length > best.length) best = n;
   return foldText(best);
@@ -95,18 +97,39 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
 
   /**
    * The chunks that can satisfy any of the given needles, in document and chunk order; every chunk
-   * when one needle is too short for the trigram index. `extra` adds chunks by hand.
+   * when one needle is too short for the trigram index. `extra` adds chunks by hand. `may` tells
+   * whether a chunk can contain needle i at all, so the exact test runs only where it can succeed.
    */
-  function candidatesFor(needles: readonly string[], extra: readonly { id: string; idx: number }[]) {
+  function candidatesFor(
+    needles: readonly (string | readonly string[])[],
+    extra: readonly { id: string; idx: number }[],
+  ) {
     const docs = deps.docs();
     const pos = new Map<string, number>();
     for (let i = 0; i < docs.length; i++) pos.set(docs[i].id, i);
     const lists: { id: string; idx: number }[][] = [];
-    for (const n of needles) {
-      const c = index.candidates(foldText(n));
-      if (!c) return { docs, all: true as const, refs: [] };
-      lists.push(c);
+    const sets: (Set<string> | null)[] = [];
+    let all = false;
+    for (const group of needles) {
+      // A group is found where any of its alternatives is.
+      const set = new Set<string>();
+      for (const n of typeof group === 'string' ? [group] : group) {
+        const c = n === '' ? undefined : index.candidates(foldText(n));
+        if (!c) {
+          all = true;
+          break;
+        }
+        lists.push(c);
+        for (const r of c) set.add(keyOf(r.id, r.idx));
+      }
+      sets.push(all ? null : set);
+      if (all) break;
     }
+    const may = (i: number, key: string) => {
+      const set = sets[i];
+      return set === null || set === undefined || set.has(key);
+    };
+    if (all) return { docs, all: true as const, refs: [], may };
     const seen = new Set<string>();
     const refs: { id: string; idx: number; p: number }[] = [];
     for (const list of [...lists, extra]) {
@@ -119,18 +142,22 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
       }
     }
     refs.sort((a, b) => a.p - b.p || a.idx - b.idx);
-    return { docs, all: false as const, refs };
+    return { docs, all: false as const, refs, may };
   }
 
   /** Calls `visit` for each candidate chunk that exists, in document and chunk order. */
   function eachCandidate(
-    needles: readonly string[],
+    needles: readonly (string | readonly string[])[],
     extra: readonly { id: string; idx: number }[],
-    visit: (doc: RetrievalDoc, chunk: Chunk) => void,
+    visit: (doc: RetrievalDoc, chunk: Chunk, may: (needle: number) => boolean) => void,
   ): void {
     const found = candidatesFor(needles, extra);
+    const visitOne = (doc: RetrievalDoc, chunk: Chunk) => {
+      const key = keyOf(doc.id, chunk.idx);
+      visit(doc, chunk, (i) => found.may(i, key));
+    };
     if (found.all) {
-      for (const doc of found.docs) for (const chunk of deps.chunksFor(doc.id)) visit(doc, chunk);
+      for (const doc of found.docs) for (const chunk of deps.chunksFor(doc.id)) visitOne(doc, chunk);
       return;
     }
     let lastId = '';
@@ -141,8 +168,15 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
         chunks = deps.chunksFor(r.id);
       }
       const chunk = chunkIn(chunks, r.idx);
-      if (chunk) visit(found.docs[r.p], chunk);
+      if (chunk) visitOne(found.docs[r.p], chunk);
     }
+  }
+
+  /** How many codes occur in the text, testing only those the trigram index allows. */
+  function codeHits(text: string, codes: readonly CompiledCode[], may: (i: number) => boolean, first: number): number {
+    let n = 0;
+    for (let j = 0; j < codes.length; j++) if (may(first + j) && countCodeHits(text, [codes[j]]) > 0) n++;
+    return n;
   }
 
   async function kwChunks(query: string, limit = 20, prefer = ''): Promise<KwHit[]> {
@@ -170,15 +204,19 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
     }
     // Bonuses first, in document and chunk order; they are few next to the index results.
     const bonuses = new Map<string, Bonus>();
-    eachCandidate([needle, ...tokens, ...codes.map(codeNeedle)], extra, (doc, chunk) => {
-      const text = chunk.text.toLowerCase();
-      const hasNeedle = text.includes(needle);
+    eachCandidate([needle, ...tokens, ...codes.map(codeNeedle)], extra, (doc, chunk, may) => {
+      let lower: string | undefined;
+      const text = () => {
+        lower ??= chunk.text.toLowerCase();
+        return lower;
+      };
+      const hasNeedle = may(0) && text().includes(needle);
       let bonus = 0;
       if (hasNeedle) bonus = base + 1;
       // Also catches a match inside a compound Hangul word, which prefix matching misses.
-      else if (tokens.some((t) => text.includes(t))) bonus = base * 0.5;
+      else if (tokens.some((t, i) => may(1 + i) && text().includes(t))) bonus = base * 0.5;
       else if (chunk.idx === 0 && titled.has(doc.id)) bonus = base * 0.2;
-      const n = codes.length > 0 ? countCodeHits(chunk.text, codes) : 0;
+      const n = codes.length > 0 ? codeHits(chunk.text, codes, may, 1 + tokens.length) : 0;
       bonus += base * n;
       if (bonus === 0) return;
       const all = !hasNeedle && codes.length > 0 && n === codes.length;
@@ -221,8 +259,8 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
     await prepared();
     const hits: ExactHit[] = [];
     let all = 0;
-    eachCandidate(codes.map(codeNeedle), [], (doc, chunk) => {
-      const n = countCodeHits(chunk.text, codes);
+    eachCandidate(codes.map(codeNeedle), [], (doc, chunk, may) => {
+      const n = codeHits(chunk.text, codes, may, 0);
       if (n === 0) return;
       hits.push({ id: doc.id, idx: chunk.idx, n, all: n === codes.length });
       if (n === codes.length) all++;
