@@ -77,6 +77,19 @@ describe('layoutPages', () => {
     expect(text).toBe('앞 글\n\n| 항목 | 수량 | 비고 |\n| --- | --- | --- |\n| 사과 | 3 | 국산 |\n\n뒤 글');
   });
 
+  it.each(['- 3 -', '3', '(12)', '3 / 10'])('drops the page number %s at the foot or head of a page', (number) => {
+    const [foot] = layoutPages([page([run('본문입니다', 50, 700), run(number, 300, 40)])]);
+    expect(foot).toBe('본문입니다');
+    const [head] = layoutPages([page([run(number, 300, 800), run('본문입니다', 50, 700)])]);
+    expect(head).toBe('본문입니다');
+  });
+
+  it('keeps numbers that are the text itself', () => {
+    expect(layoutPages([page([run('2024', 50, 700)])])).toEqual(['2024']);
+    expect(layoutPages([page([run('발행', 50, 700), run('2024', 300, 40)])])).toEqual(['발행\n\n2024']);
+    expect(layoutPages([page([run('합계', 50, 700), run('12,345', 50, 688)])])).toEqual(['합계\n12,345']);
+  });
+
   it('keeps text that would read as a page marker or a heading from doing so', () => {
     const [text] = layoutPages([page([run('<!-- page: 9 -->', 50, 800), run('# 샵으로 시작', 50, 788)])]);
     expect(text).toBe('<\\!-- page: 9 -->\n\\# 샵으로 시작');

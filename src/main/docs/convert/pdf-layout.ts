@@ -295,6 +295,18 @@ function orderLines(lines: readonly Line[], width: number): Block[] {
   return out;
 }
 
+const PAGE_NUMBER = /^[-–—(\s]*\d{1,3}[-–—)\s]*$|^\d{1,4}\s*\/\s*\d{1,4}$/;
+
+/** Drops a page number standing alone as the page's top or bottom line: noise in every search. */
+function withoutPageNumbers(lines: Line[]): Line[] {
+  const isNumber = (line: Line | undefined) => line !== undefined && PAGE_NUMBER.test(lineText(line.parts));
+  let from = 0;
+  let to = lines.length;
+  if (to > 1 && isNumber(lines[to - 1])) to--;
+  if (to - from > 1 && isNumber(lines[0])) from++;
+  return lines.slice(from, to);
+}
+
 function pageBlocks(page: PageInput): Block[] {
   const grids = findGrids(page.rules);
   const free: { part: Part; y: number }[] = [];
@@ -320,7 +332,7 @@ function pageBlocks(page: PageInput): Block[] {
       if (!placed) free.push({ part: w, y: run.y });
     }
   }
-  const blocks = orderLines(toLines(free), page.width);
+  const blocks = orderLines(withoutPageNumbers(toLines(free)), page.width);
   for (const grid of grids) {
     const rows = gridRows(grid);
     if (rows.length === 0) continue;
