@@ -12,6 +12,7 @@ import { createMessageHub } from './messages';
 import { type AttachedTarget, createPartition, type Partition } from './partition';
 import { type CdpView, createCdpView, type Placement, type Timers } from './view';
 import { createShellWindow, type ShellWindow } from './window';
+import { connectX11, type X11Stacking } from './x11';
 
 export interface ChromiumHostOptions {
   /** The Chromium binary; found on the machine when absent (see `findChromium`). */
@@ -39,6 +40,8 @@ export interface ChromiumHostOptions {
 export interface ChromiumHost extends Host {
   /** Called with each dialog or menu page as it opens; tests drive those pages through it. */
   onTrustedPage(listener: (page: WebView, kind: 'message' | 'browse' | 'menu') => void): void;
+  /** The X window showing a view (headed with a display), or null. */
+  xWindowOf(view: WebView): Promise<number | null>;
   /** Ends every browser and loopback server of this host. */
   close(): Promise<void>;
 }
@@ -124,14 +127,110 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   }
   let pendingWindow: { width: number; height: number; x?: number; y?: number } | null = null;
 
+  // Headed with a display: app windows are made transient for the shell window and follow it.
+  const xDisplay = !headless && env.DISPLAY ? env.DISPLAY : null;
+  let xStarting: Promise<X11Stacking | null> | null = null;
+  let shellXid: number | null = null;
+  // Settles once the shell's X window is known (or given up on); transient marks wait for it.
+  let shellXReady: Promise<unknown> = Promise.resolve();
+  const transient = new WeakMap<CdpView, number | null>();
+  const stacking = () => {
+    if (!xDisplay) return Promise.resolve(null);
+    // A window that went away while we looked at it (BadWindow, code 3) is expected; others are reported.
+    const report = (err: unknown) => (err as { error?: number }).error !== 3 && onError('x11', err);
+    xStarting ??= connectX11(xDisplay, report).catch((err) => {
+      onError('x11 connect', err);
+      return null;
+    });
+    return xStarting;
+  };
+
+  /** The X window of a view's Chromium window: the one of its process closest to the browser's bounds. */
+  async function xWindowOf(view: CdpView): Promise<number | null> {
+    const xs = await stacking();
+    const part = partitions.get(view.partition);
+    if (!xs || !part?.isRunning()) return null;
+    const b = await part.browser();
+    if (!b.pid) return null;
+    const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
+    const { bounds } = await b.cdp.send('Browser.getWindowBounds', { windowId });
+    let best: { id: number; d: number } | null = null;
+    for (const w of await xs.windowsOf(b.pid)) {
+      // Chromium's unmapped helper windows carry the pid too; they are 1 by 1.
+      if (w.width <= 1 || w.height <= 1) continue;
+      const d =
+        Math.abs(w.x - bounds.left) +
+        Math.abs(w.y - bounds.top) +
+        Math.abs(w.width - bounds.width) +
+        Math.abs(w.height - bounds.height);
+      if (!best || d < best.d) best = { id: w.id, d };
+    }
+    // Only a window where the browser says it is counts; right after launch it may not be mapped yet.
+    return best && best.d < 200 ? best.id : null;
+  }
+
+  async function followShell(view: CdpView) {
+    const xs = await stacking();
+    if (!xs) return;
+    for (let i = 0; i < 25 && shellXid === null && !view.isClosed(); i++) {
+      shellXid = await xWindowOf(view);
+      if (shellXid === null) await new Promise((r) => setTimeout(r, 200));
+    }
+    if (shellXid === null) return;
+    // The X server's answer, not the browser's: Chromium may not have seen its own move yet.
+    xs.follow(shellXid, (at) => {
+      shellWindow?.moved(at);
+      for (const p of partitions.values())
+        for (const v of p.views()) {
+          const r = v.bounds();
+          if (v.isAttached() && r) place(v, r);
+        }
+    });
+  }
+
+  /** Marks the view's window once; later attaches only map it again. */
+  async function makeTransient(view: CdpView) {
+    const xs = await stacking();
+    if (!xs) return;
+    const known = transient.get(view);
+    if (known) {
+      xs.show(known);
+      return;
+    }
+    await shellXReady;
+    if (shellXid === null) return;
+    // The window must be where the browser put it before it can be told apart from the process's others.
+    for (let i = 0; i < 10 && !view.isClosed(); i++) {
+      const wid = await xWindowOf(view);
+      if (wid !== null) {
+        transient.set(view, wid);
+        await xs.makeTransient(wid, shellXid);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   const placement: Placement = {
     attach(view) {
       if (headless) return;
       const b = view.bounds();
       if (b) place(view, b);
+      makeTransient(view)
+        .catch((err) => onError('transient window', err))
+        .finally(() => {
+          // Mapping a window again may leave it where it was first put: place it once more.
+          const now = view.bounds();
+          if (now && view.isAttached()) place(view, now);
+        });
     },
     detach(view) {
       if (headless) return;
+      const wid = transient.get(view);
+      if (wid && xStarting) {
+        xStarting.then((xs) => xs?.hide(wid)).catch((err) => onError('hide window', err));
+        return;
+      }
       windowBounds(view, { windowState: 'minimized' });
     },
     setBounds(view, bounds) {
@@ -140,16 +239,24 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     },
   };
 
+  /** Puts the view's page (not its window frame) at `b` inside the shell's content area. */
   function place(view: CdpView, b: Rect) {
     const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
-    windowBounds(view, { windowState: 'normal' }, () =>
-      windowBounds(view, {
-        left: Math.round(origin.x + b.x),
-        top: Math.round(origin.y + b.y),
-        width: Math.max(1, Math.round(b.width)),
-        height: Math.max(1, Math.round(b.height)),
-      }),
-    );
+    view
+      .executeJavaScript<{ x: number; y: number }>(
+        '(() => { const side = Math.max(0, (outerWidth - innerWidth) / 2); return { x: side, y: Math.max(0, outerHeight - innerHeight - side) }; })()',
+      )
+      .catch(() => ({ x: 0, y: 0 }))
+      .then((inset) =>
+        windowBounds(view, { windowState: 'normal' }, () =>
+          windowBounds(view, {
+            left: Math.round(origin.x + b.x - inset.x),
+            top: Math.round(origin.y + b.y - inset.y),
+            width: Math.max(1, Math.round(b.width + 2 * inset.x)),
+            height: Math.max(1, Math.round(b.height + inset.y + inset.x)),
+          }),
+        ),
+      );
   }
 
   function windowBounds(view: CdpView, bounds: Record<string, unknown>, then?: () => void) {
@@ -161,7 +268,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         await b.cdp.send('Browser.setWindowBounds', { windowId, bounds });
         then?.();
       })
-      .catch((err) => onError('window placement', err));
+      // A window that closed meanwhile has nothing left to place.
+      .catch((err) => !view.isClosed() && p.isRunning() && onError('window placement', err));
   }
 
   async function makeView(
@@ -258,6 +366,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         if (t.waiting) await (await part.browser()).cdp.send('Runtime.runIfWaitingForDebugger', {}, t.sessionId);
         shellWindow.bindView(view);
         shellView = view;
+        if (xDisplay) shellXReady = followShell(view).catch((err) => onError('follow shell', err));
         return view;
       }
       const part = partitionOf(options.partition);
@@ -295,7 +404,11 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         })),
     secrets: createKeyFileSecrets({ dir: join(app.defaultUserDataDir(), 'keys') }),
     onTrustedPage: (l) => ui.onOpen(l),
+    xWindowOf: (view) => xWindowOf(view as CdpView),
     async close() {
+      const xs = xStarting ? await xStarting : null;
+      xs?.close();
+      xStarting = null;
       await Promise.all([...partitions.values()].map((p) => p.close().catch((err) => onError('close', err))));
       partitions.clear();
       for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });

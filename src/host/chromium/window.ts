@@ -19,6 +19,8 @@ export interface ShellWindow extends HostWindow {
   contentOrigin(): { x: number; y: number };
   /** A size report from the shell page. */
   sizeReport(r: SizeReport): void;
+  /** The window moved or changed size on screen (headed): outer bounds as the browser reports them. */
+  moved(outer: Rect): void;
   /** The browser ended or the shell page went: the window is gone. */
   markClosed(): void;
 }
@@ -32,7 +34,8 @@ export function createShellWindow(
   let view: CdpView | null = null;
   let outer: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   let content: Size = { width: options.width, height: options.height };
-  let origin = { x: outer.x, y: outer.y };
+  // Where the content area sits inside the outer frame (what the browser draws around the page).
+  let inset = { x: 0, y: 0 };
   let maximized = false;
   let minimized = false;
   let visible = true;
@@ -145,16 +148,19 @@ export function createShellWindow(
       view = v;
       v.on('closed', () => win.markClosed());
     },
-    contentOrigin: () => ({ ...origin }),
+    contentOrigin: () => ({ x: outer.x + inset.x, y: outer.y + inset.y }),
     sizeReport(r) {
       const changed = r.w !== content.width || r.h !== content.height;
       content = { width: r.w, height: r.h };
       if (!headless) {
         outer = { x: r.sx, y: r.sy, width: r.ow, height: r.oh };
         const side = Math.max(0, (r.ow - r.w) / 2);
-        origin = { x: r.sx + side, y: r.sy + Math.max(0, r.oh - r.h - side) };
+        inset = { x: side, y: Math.max(0, r.oh - r.h - side) };
       }
       if (changed) for (const l of [...resize]) l();
+    },
+    moved(b) {
+      outer = { ...b };
     },
     markClosed() {
       if (closed) return;

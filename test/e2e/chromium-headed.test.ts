@@ -1,0 +1,124 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import { NO_DECORATIONS, readStacking } from '../../src/host/chromium/x11';
+import type { HostWindow, WebView } from '../../src/main/port';
+import { makeTempDir } from '../helpers/tmp';
+
+// Headed placement needs an X server: a private Xvfb when the machine has one.
+const XVFB = '/usr/bin/Xvfb';
+
+async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11', () => {
+  let xvfb: ChildProcess;
+  let display = '';
+  let host: ChromiumHost;
+  let data: { dir: string; remove: () => void };
+  let win: HostWindow;
+  let shell: WebView;
+  let app: WebView;
+
+  const screenOf = (v: WebView) =>
+    v.executeJavaScript<{ x: number; y: number; ow: number; oh: number; w: number; h: number }>(
+      '({ x: screenX, y: screenY, ow: outerWidth, oh: outerHeight, w: innerWidth, h: innerHeight })',
+    );
+
+  beforeAll(async () => {
+    data = makeTempDir('berisol-chromium-x11-');
+    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const number = await new Promise<string>((ok) =>
+      (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
+    );
+    display = `:${number}`;
+    host = createChromiumHost({
+      headless: false,
+      programDir: data.dir,
+      resourcesDir: data.dir,
+      version: '0.0.0-test',
+      env: { ...process.env, DISPLAY: display, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
+      processExit: () => undefined,
+    });
+    host.app.setUserDataDir(join(data.dir, 'data'));
+    win = await host.createWindow({
+      width: 1180,
+      height: 760,
+      minWidth: 900,
+      minHeight: 560,
+      x: 100,
+      y: 50,
+      title: '벼리솔 독',
+      backgroundColor: '#F2F3F5',
+    });
+    shell = await host.createView({ kind: 'shell', partition: '' });
+    await shell.load('data:text/html,<title>shell</title>');
+    host.session('persist:app-x').handleAppScheme(async () => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: '<title>app</title>',
+    }));
+    app = await host.createView({ kind: 'app', partition: 'persist:app-x' });
+    await app.load('app://x/');
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    xvfb?.kill();
+    data?.remove();
+  });
+
+  /** Where a page's content starts on screen: its window less the frame the browser draws. */
+  async function contentAt(v: WebView) {
+    const s = await screenOf(v);
+    const side = (s.ow - s.w) / 2;
+    return { x: s.x + side, y: s.y + (s.oh - s.h - side), w: s.w, h: s.h };
+  }
+
+  it('places an attached app window over the app area, transient for the shell and undecorated', async () => {
+    const { width, height } = win.contentSize();
+    app.attach();
+    app.setBounds({ x: 68, y: 42, width: width - 68, height: height - 42 });
+    const shellAt = await contentAt(shell);
+    await until(async () => {
+      const at = await contentAt(app);
+      return at.x === shellAt.x + 68 && at.y === shellAt.y + 42 && at.w === width - 68 && at.h === height - 42;
+    });
+    const [appX, shellX] = await Promise.all([host.xWindowOf(app), host.xWindowOf(shell)]);
+    expect(appX).not.toBeNull();
+    expect(shellX).not.toBeNull();
+    // The hints follow the placement (the window has to be found first).
+    await until(async () => (await readStacking(display, appX!)).owner === shellX);
+    expect(await readStacking(display, appX!)).toEqual({ owner: shellX, motif: NO_DECORATIONS, mapped: true });
+  });
+
+  it('follows the shell window when it moves', async () => {
+    const before = await screenOf(app);
+    const b = win.bounds();
+    win.setBounds({ ...b, x: b.x + 50, y: b.y + 30 });
+    await until(async () => {
+      const at = await screenOf(app);
+      return at.x === before.x + 50 && at.y === before.y + 30;
+    });
+  });
+
+  it('takes a detached app window off the screen and puts it back on attach', async () => {
+    const appX = (await host.xWindowOf(app))!;
+    app.detach();
+    await until(async () => !(await readStacking(display, appX)).mapped);
+    app.attach();
+    await until(async () => (await readStacking(display, appX)).mapped);
+  });
+});
