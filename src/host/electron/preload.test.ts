@@ -2,8 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { buildSync } from 'esbuild';
-import { describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/tmp';
 import { createPreloadFiles, NOTICE_CHANNEL, preloadSource } from './preload';
 
 const shellBridge = () =>
@@ -89,7 +89,8 @@ describe('electron preload', () => {
   });
 
   it('writes one private file per bridge script', () => {
-    const parent = tempDir();
+    const { dir: parent, remove } = makeTempDir();
+    onTestFinished(remove);
     const files = createPreloadFiles(parent);
     const a = files.pathFor('/* a */');
     expect(files.pathFor('/* a */')).toBe(a);

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Session } from 'electron';
-import { describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/tmp';
 import type { DownloadResult } from '../../main/port';
 import { createElectronSession } from './session';
 
@@ -61,7 +61,8 @@ function fakeItem(url = 'https://a.test/report.xlsx') {
 }
 
 function setup() {
-  const root = tempDir();
+  const { dir: root, remove } = makeTempDir();
+  onTestFinished(remove);
   const staging = join(root, 'staging');
   mkdirSync(staging);
   const f = fakeSession();

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
+import { makeTempDir } from '../../../test/helpers/tmp';
 import type { SchemeResponse } from '../port';
 import { makeHandler } from './handler';
 
@@ -9,7 +9,8 @@ let root: string;
 let mirror: string;
 
 beforeEach(() => {
-  root = tempDir();
+  const temp = makeTempDir();
+  root = temp.dir;
   mirror = join(root, 'mirror');
   const app = join(mirror, 'hello');
   mkdirSync(join(app, 'sub'), { recursive: true });
@@ -26,6 +27,7 @@ beforeEach(() => {
   symlinkSync(join(root, 'apps.json'), join(app, 'leak.json'));
   symlinkSync(root, join(app, 'outside'));
   symlinkSync(join(app, 'app.mjs'), join(app, 'alias.mjs'));
+  return temp.remove;
 });
 
 const get = (url: string): Promise<SchemeResponse> => makeHandler(mirror)({ url, method: 'GET', headers: {} });

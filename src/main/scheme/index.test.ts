@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/tmp';
 import type { HostSession, SchemeHandler } from '../port';
 import { isSchemeHandled, registerHandler, registerOnSession, registerScheme } from './index';
 
@@ -27,7 +27,8 @@ describe('scheme registration', () => {
   });
 
   it('adds one handler per session and skips a second registration quietly', async () => {
-    const mirror = tempDir();
+    const { dir: mirror, remove } = makeTempDir();
+    onTestFinished(remove);
     mkdirSync(join(mirror, 'hello'));
     writeFileSync(join(mirror, 'hello', 'index.html'), 'ok');
     const s = fakeSession('persist:app-hello');
