@@ -167,7 +167,7 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     let qvec: ArrayLike<number> | null = null;
     try {
       const v = deps.embed ? await deps.embed(q) : null;
-      qvec = v && v.length ? v : null;
+      qvec = v?.length ? v : null;
     } catch {
       // Without a question vector retrieval falls back to keywords.
       qvec = null;

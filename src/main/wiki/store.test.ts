@@ -19,7 +19,9 @@ function manualTimers() {
     clearTimer: () => {
       pending.length = 0;
     },
-    run: () => pending.splice(0).forEach((f) => f()),
+    run: () => {
+      for (const f of pending.splice(0)) f();
+    },
     count: () => pending.length,
   };
 }
