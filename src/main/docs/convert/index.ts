@@ -18,7 +18,7 @@ export interface ParseContext {
   prev?: PrevRecord | null;
   /** the file's current size and modification time, if they could be read */
   st?: FileState | null;
-  /** stops the conversion between recognised pages */
+  /** stops the conversion: between recognised pages, and while a PDF or workbook is being read */
   signal?: AbortSignal;
   /** text recognition for scanned pages; absent: scans fail and picture pages stay unread */
   ocrPdf?: OcrHook;
@@ -69,7 +69,7 @@ export async function parseFile(path: string, ctx: ParseContext = {}): Promise<P
   if (ext === 'xlsx' || ext === 'xls') {
     const { readWorkbook, SheetError } = await import('./sheet');
     try {
-      const { markdown, sheets } = await readWorkbook(bytes, ext);
+      const { markdown, sheets } = await readWorkbook(bytes, ext, { signal: ctx.signal });
       return { markdown, metadata: { title: path.split(/[\\/]/).pop() ?? path, sheets }, type: 'xlsx' };
     } catch (err) {
       if (err instanceof SheetError) throw new ConvertError(err.message);

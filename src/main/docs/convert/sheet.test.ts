@@ -151,8 +151,16 @@ describe('hostile workbooks', () => {
   it('fails alone when the reader runs out of its memory', async () => {
     const rows = Array.from({ length: 20_000 }, (_, i) => [`행 ${i}`, i, i * 2, `값 ${i}`]);
     const bytes = workbook({ 큰표: XLSX.utils.aoa_to_sheet(rows) });
-    await expect(readWorkbook(bytes, 'xlsx', 60_000, 8)).rejects.toThrow(new SheetError(SHEET_MEMORY));
+    await expect(readWorkbook(bytes, 'xlsx', { memoryMb: 8 })).rejects.toThrow(new SheetError(SHEET_MEMORY));
     expect((await readWorkbook(bytes)).markdown).toContain('| 행 19999 | 19999 | 39998 | 값 19999 |');
+  });
+
+  it('stops when asked', async () => {
+    const ac = new AbortController();
+    const p = readWorkbook(fixture('sheetjs-korean.xlsx'), 'xlsx', { signal: ac.signal });
+    ac.abort();
+    await expect(p).rejects.toThrow('멈춤');
+    await expect(readWorkbook(fixture('sheetjs-korean.xlsx'), 'xlsx', { signal: ac.signal })).rejects.toThrow('멈춤');
   });
 
   it.each(['xlsx', 'xls'])('names the password of a protected .%s', async (ext) => {
@@ -166,7 +174,7 @@ describe('hostile workbooks', () => {
   });
 
   it('gives up after its time limit and reads the next workbook as usual', async () => {
-    await expect(readWorkbook(fixture('sheetjs-korean.xlsx'), 'xlsx', 1)).rejects.toThrow(
+    await expect(readWorkbook(fixture('sheetjs-korean.xlsx'), 'xlsx', { timeLimitMs: 1 })).rejects.toThrow(
       new SheetError(SHEET_TIMEOUT),
     );
     expect((await readWorkbook(fixture('sheetjs-korean.xlsx'))).sheets).toHaveLength(4);

@@ -210,7 +210,22 @@ interface ReadBook {
   date1904: boolean;
 }
 
-function readInThread(bytes: Uint8Array, timeLimitMs: number, memoryMb: number): Promise<ReadBook> {
+export interface WorkbookOptions {
+  timeLimitMs?: number;
+  /** heap of the reader's thread in MB */
+  memoryMb?: number;
+  signal?: AbortSignal;
+}
+
+function stopped(): Error {
+  const err = new Error('멈춤');
+  err.name = 'AbortError';
+  return err;
+}
+
+function readInThread(bytes: Uint8Array, opts: WorkbookOptions): Promise<ReadBook> {
+  const { timeLimitMs = SHEET_TIME_LIMIT_MS, memoryMb = SHEET_MEMORY_MB, signal } = opts;
+  if (signal?.aborted) return Promise.reject(stopped());
   const lib = createRequire(import.meta.url).resolve('@e965/xlsx');
   const thread = new Worker(READ_SCRIPT, {
     eval: true,
@@ -220,7 +235,10 @@ function readInThread(bytes: Uint8Array, timeLimitMs: number, memoryMb: number):
     stderr: true,
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort = () => {};
   return new Promise<ReadBook>((resolve, reject) => {
+    onAbort = () => reject(stopped());
+    signal?.addEventListener('abort', onAbort, { once: true });
     timer = setTimeout(() => reject(new SheetError(SHEET_TIMEOUT)), timeLimitMs);
     timer.unref?.();
     thread.once('message', (m: ({ ok: true } & ReadBook) | { ok: false; message: string }) =>
@@ -232,6 +250,7 @@ function readInThread(bytes: Uint8Array, timeLimitMs: number, memoryMb: number):
     thread.once('exit', () => reject(new SheetError(NOT_A_WORKBOOK)));
   }).finally(() => {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
     thread.removeAllListeners();
     thread.on('error', () => {}); // late errors of a thread we are ending are of no interest
     void thread.terminate();
@@ -239,18 +258,13 @@ function readInThread(bytes: Uint8Array, timeLimitMs: number, memoryMb: number):
 }
 
 /** Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized one. */
-export async function readWorkbook(
-  bytes: Uint8Array,
-  ext = 'xlsx',
-  timeLimitMs = SHEET_TIME_LIMIT_MS,
-  memoryMb = SHEET_MEMORY_MB,
-): Promise<SheetResult> {
+export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: WorkbookOptions = {}): Promise<SheetResult> {
   if (!plausible(bytes, ext)) throw new SheetError(NOT_A_WORKBOOK);
   if (isZip(bytes) && !inflatedWithin(bytes, MAX_INFLATED)) {
     throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
   }
   const XLSX = await loadReader();
-  const wb = await readInThread(bytes, timeLimitMs, memoryMb);
+  const wb = await readInThread(bytes, opts);
   const date1904 = wb.date1904;
   const parts: string[] = [];
   for (const [i, name] of wb.names.entries()) {
