@@ -45,9 +45,10 @@ export function openHwp(bytes: Uint8Array, budget: Budget): HwpContainer {
   const header: HwpHeader = {
     version: r.u32(32),
     compressed: (flags & 0x01) !== 0,
-    password: (flags & 0x02) !== 0,
+    // A password and certificate encryption both leave the body unreadable without a key.
+    password: (flags & 0x102) !== 0,
     distribution: (flags & 0x04) !== 0,
-    drm: (flags & 0x10) !== 0,
+    drm: (flags & 0x410) !== 0,
   };
 
   return {

@@ -100,11 +100,11 @@ function nestedParagraph(level: number, depth: number, text: string): Uint8Array
   return out;
 }
 
-function hwpFile(section: Uint8Array, opts: { compressed?: boolean } = {}): Uint8Array {
+function hwpFile(section: Uint8Array, opts: { compressed?: boolean; flags?: number } = {}): Uint8Array {
   const header = Buffer.alloc(256);
   header.write('HWP Document File', 0, 'latin1');
   header.writeUInt32LE(0x05000300, 32);
-  header.writeUInt32LE(opts.compressed ? 1 : 0, 36);
+  header.writeUInt32LE((opts.compressed ? 1 : 0) | (opts.flags ?? 0), 36);
   const doc = CFB.utils.cfb_new();
   CFB.utils.cfb_add(doc, 'FileHeader', header);
   CFB.utils.cfb_add(doc, 'DocInfo', opts.compressed ? deflateSync(new Uint8Array(0)) : new Uint8Array(0));
@@ -227,6 +227,16 @@ describe('damaged HWP input', { timeout: 10_000 }, () => {
         survives(() => readHwpDocument(bytes, DEFAULT_LIMITS));
       }
     }
+  });
+
+  it.each([
+    ['a password', 0x02, '암호가 걸린 문서라 읽을 수 없음'],
+    ['certificate encryption', 0x100, '암호가 걸린 문서라 읽을 수 없음'],
+    ['DRM', 0x10, '보안(DRM)이 걸린 문서라 읽을 수 없음'],
+    ['certificate DRM', 0x400, '보안(DRM)이 걸린 문서라 읽을 수 없음'],
+  ])('refuses a document protected by %s', (_, flags, message) => {
+    const doc = hwpFile(concat(nestedParagraph(0, 0, '본문')), { flags });
+    expect(failure(() => readHwp(doc)).message).toBe(message);
   });
 
   it('refuses what is no HWP file at all', () => {
