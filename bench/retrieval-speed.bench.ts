@@ -95,10 +95,13 @@ for (const n of sizes) {
   }, 1);
   delay.enable();
   const t0 = now();
-  await retrieval.kwChunks('예산 집행');
+  await retrieval.keywordReady();
   const buildMs = now() - t0;
   delay.disable();
   clearInterval(probe);
+  const tFirst = now();
+  await retrieval.search('예산 집행');
+  const firstMs = now() - tFirst;
   const heapOurs = heapMb() - heap0;
 
   await timeQueries(warm, (q) => retrieval.search(q));
@@ -126,6 +129,7 @@ for (const n of sizes) {
   for (const { b, buildMs: bb } of baselines) {
     report({ name: 'index build', input, value: buildMs, unit: 'ms', baseline: { name: b.name, value: bb } });
   }
+  report({ name: 'first search after the build', input, value: firstMs, unit: 'ms' });
   report({ name: 'longest event-loop stall while building (timer probe)', input, value: worst, unit: 'ms' });
   report({
     name: 'longest event-loop stall while building (delay histogram max)',

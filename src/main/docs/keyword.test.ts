@@ -125,4 +125,18 @@ describe('keyword index', () => {
     expect(index.candidates('문장')).toBeUndefined();
     expect(index.candidates('문서의')).toEqual([{ id: 'n', idx: 0 }]);
   });
+
+  it('leaves the commonest terms out of a query that would walk too many postings', async () => {
+    const { source } = fakeBase(
+      Array.from({ length: 5000 }, (_, i) => ({ id: `d${i}`, title: '공통 자료', chunks: [`공통 고유${i} 내용`] })),
+    );
+    const index = createKeywordIndex(source);
+    await index.ready();
+    // 공통 alone stands in 10,000 postings (title and text of every chunk): over the budget;
+    // 고유7 as a prefix finds 고유7, 고유70 to 고유79 and 고유700 to 고유799
+    const hits = index.search('공통 고유7');
+    expect(hits.length).toBe(111);
+    expect(hits.every((h) => /^d7\d*$/.test(h.id))).toBe(true);
+    expect(index.search('공통').length).toBe(5000);
+  });
 });

@@ -67,7 +67,7 @@ export const FIELD_BOOST = { title: 1.5, path: 1.3, body: 1 } as const;
  * left out of the full-text query, the rarest first kept; the substring and code passes still see
  * the whole question. A personal base of some hundreds of documents stays far below it.
  */
-export const MAX_QUERY_POSTINGS = 8_000;
+export const MAX_QUERY_POSTINGS = 5_000;
 
 interface Entry {
   hash: string | undefined;

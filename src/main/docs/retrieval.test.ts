@@ -102,6 +102,52 @@ describe('kwChunks', () => {
   });
 });
 
+describe('exact passes through the trigram index', () => {
+  it('give the same hits as reading every chunk', async () => {
+    let seed = 11;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const words = [
+      '예산',
+      '집행',
+      '계약서',
+      '12가3456',
+      '2024-03-05',
+      '5,000,000원',
+      'AB-12',
+      '제2024-0123호',
+      '보고',
+      '결과를',
+    ];
+    const docs = Array.from({ length: 40 }, (_, d) => ({
+      id: `d${d}`,
+      title: `${words[rnd(words.length)]} 문서 ${d}`,
+      chunks: Array.from({ length: 1 + rnd(4) }, () =>
+        Array.from({ length: 4 + rnd(8) }, () => words[rnd(words.length)]).join(rnd(3) ? ' ' : ''),
+      ),
+    }));
+    const fast = createRetrieval(createFixture(docs).deps);
+    const slow = createRetrieval(createFixture(docs).deps, { exhaustive: true });
+    const queries = [
+      ...words,
+      '2024년 3월 5일',
+      '500만원',
+      '5000000',
+      '12가 3456 계약서',
+      '제2024-123호 보고',
+      'ab-12 결과',
+      '집행 결과를',
+      '문서 7',
+    ];
+    for (const q of queries) {
+      expect(await fast.kwChunks(q, 100), q).toEqual(await slow.kwChunks(q, 100));
+      expect(await fast.exactChunks(q, 100), q).toEqual(await slow.exactChunks(q, 100));
+    }
+  });
+});
+
 describe('search', () => {
   it('folds chunk hits to one result per document with a snippet around the query', async () => {
     const { deps } = createFixture([

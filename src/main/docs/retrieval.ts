@@ -83,7 +83,12 @@ function codeNeedle(code: CompiledCode): string | string[] {
   return foldText(best);
 }
 
-export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {}) {
+export interface RetrievalOptions extends KeywordOptions {
+  /** Read every chunk in the exact passes instead of asking the trigram index (a reference). */
+  exhaustive?: boolean;
+}
+
+export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions = {}) {
   const index = createKeywordIndex({ docs: deps.docs, chunksFor: deps.chunksFor }, options);
 
   function chunkAt(id: string, idx: number): Chunk | undefined {
@@ -114,7 +119,7 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
       // A group is found where any of its alternatives is.
       const set = new Set<string>();
       for (const n of typeof group === 'string' ? [group] : group) {
-        const c = n === '' ? undefined : index.candidates(foldText(n));
+        const c = n === '' || options.exhaustive ? undefined : index.candidates(foldText(n));
         if (!c) {
           all = true;
           break;
@@ -293,6 +298,8 @@ export function createRetrieval(deps: RetrievalDeps, options: KeywordOptions = {
       remove: (id: string) => index.docRemoved(id),
     },
     keywordStats: () => index.stats(),
+    /** Builds the keyword index now (it is otherwise built by the first keyword query). */
+    keywordReady: () => index.ready(),
   };
 }
 
