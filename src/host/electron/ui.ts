@@ -5,6 +5,8 @@ import {
   type MenuItemConstructorOptions,
   Tray as NativeTray,
   nativeImage,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
 } from 'electron';
 import type { Dialogs, MenuItem, Menus, Tray, TrayOptions } from '../../main/port';
 
@@ -22,9 +24,9 @@ export function templateOf(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 /** Dialogs are modal to the main window once there is one. */
 export function createElectronDialogs(parent: () => BaseWindow | null): Dialogs {
-  const withParent = <O, R>(show: (w: BaseWindow, o: O) => Promise<R>, showAlone: (o: O) => Promise<R>, o: O) => {
+  const modalTo = () => {
     const w = parent();
-    return w && !w.isDestroyed() ? show(w, o) : showAlone(o);
+    return w && !w.isDestroyed() ? w : null;
   };
   return {
     async messageBox(o) {
@@ -38,42 +40,36 @@ export function createElectronDialogs(parent: () => BaseWindow | null): Dialogs 
         cancelId: o.cancelId,
         noLink: true,
       };
-      const r = await withParent(
-        (w, x: typeof options) => dialog.showMessageBox(w, x),
-        (x) => dialog.showMessageBox(x),
-        options,
-      );
+      const w = modalTo();
+      const r = w ? await dialog.showMessageBox(w, options) : await dialog.showMessageBox(options);
       return { response: r.response };
     },
     async openFile(o) {
-      const properties: ('openFile' | 'multiSelections')[] = o.multiple
-        ? ['openFile', 'multiSelections']
-        : ['openFile'];
-      const options = { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties };
-      const r = await withParent(
-        (w, x: typeof options) => dialog.showOpenDialog(w, x),
-        (x) => dialog.showOpenDialog(x),
-        options,
-      );
-      return { canceled: r.canceled, paths: r.canceled ? [] : r.filePaths };
+      const options: OpenDialogOptions = {
+        title: o.title,
+        defaultPath: o.defaultPath,
+        filters: o.filters,
+        properties: o.multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+      };
+      const w = modalTo();
+      const r = w ? await dialog.showOpenDialog(w, options) : await dialog.showOpenDialog(options);
+      return { canceled: r.canceled || r.filePaths.length === 0, paths: r.canceled ? [] : r.filePaths };
     },
     async saveFile(o) {
-      const options = { title: o.title, defaultPath: o.defaultPath, filters: o.filters };
-      const r = await withParent(
-        (w, x: typeof options) => dialog.showSaveDialog(w, x),
-        (x) => dialog.showSaveDialog(x),
-        options,
-      );
-      return { canceled: r.canceled || !r.filePath, path: r.canceled || !r.filePath ? null : r.filePath };
+      const options: SaveDialogOptions = { title: o.title, defaultPath: o.defaultPath, filters: o.filters };
+      const w = modalTo();
+      const r = w ? await dialog.showSaveDialog(w, options) : await dialog.showSaveDialog(options);
+      const path = r.canceled || !r.filePath ? null : r.filePath;
+      return { canceled: path === null, path };
     },
     async pickFolder(o) {
-      const properties: ('openDirectory' | 'createDirectory')[] = ['openDirectory', 'createDirectory'];
-      const options = { title: o.title, defaultPath: o.defaultPath, properties };
-      const r = await withParent(
-        (w, x: typeof options) => dialog.showOpenDialog(w, x),
-        (x) => dialog.showOpenDialog(x),
-        options,
-      );
+      const options: OpenDialogOptions = {
+        title: o.title,
+        defaultPath: o.defaultPath,
+        properties: ['openDirectory', 'createDirectory'],
+      };
+      const w = modalTo();
+      const r = w ? await dialog.showOpenDialog(w, options) : await dialog.showOpenDialog(options);
       const path = r.canceled ? null : (r.filePaths[0] ?? null);
       return { canceled: path === null, path };
     },
