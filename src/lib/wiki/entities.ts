@@ -53,6 +53,75 @@ const oneLine = (text: string) =>
     .trim()
     .slice(0, ONE_LINE_MAX);
 
+/**
+ * App documents by every record title they can name: a sub-list document is titled
+ * "app · record title · list (n건)", so each run of inner segments is a candidate. Keeps list order.
+ */
+function subListIndex(appDocs: EntityDoc[]): Map<string, EntityDoc[]> {
+  const index = new Map<string, EntityDoc[]>();
+  for (const doc of appDocs) {
+    const parts = (doc.title ?? '').split(' · ');
+    for (let i = 1; i < parts.length - 1; i++) {
+      for (let j = i; j < parts.length - 1; j++) {
+        const key = parts.slice(i, j + 1).join(' · ');
+        const list = index.get(key) ?? [];
+        if (list.at(-1) !== doc) list.push(doc);
+        index.set(key, list);
+      }
+    }
+  }
+  return index;
+}
+
+/**
+ * For each card, the first chunk of each other document that holds one of its mention codes
+ * verbatim, in document order. One pass over the text: codes start with a digit or a Latin letter,
+ * so only those positions are looked up, once per distinct code length.
+ */
+function mentionIndex<C extends { aliases: string[] }>(
+  cards: C[],
+  otherDocs: EntityDoc[],
+  chunks: (id: string) => EntityChunk[],
+): Map<C, { doc: EntityDoc; chunk: EntityChunk }[]> {
+  const byCode = new Map<string, C[]>();
+  for (const card of cards) {
+    for (const a of card.aliases) {
+      if (a.length < MIN_MENTION_CODE) continue;
+      const t = codeTokens(a);
+      if (t.length !== 1 || t[0] !== a) continue;
+      const list = byCode.get(a) ?? [];
+      if (!list.includes(card)) list.push(card);
+      byCode.set(a, list);
+    }
+  }
+  const out = new Map<C, { doc: EntityDoc; chunk: EntityChunk }[]>();
+  if (!byCode.size) return out;
+  const lengths = [...new Set([...byCode.keys()].map((c) => c.length))];
+  for (const doc of otherDocs) {
+    const seen = new Set<C>();
+    for (const chunk of chunks(doc.id)) {
+      const text = chunk.text ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const ch = text.charCodeAt(i);
+        const alnum = (ch >= 48 && ch <= 57) || (ch >= 65 && ch <= 90) || (ch >= 97 && ch <= 122);
+        if (!alnum) continue;
+        for (const len of lengths) {
+          const owners = byCode.get(text.substr(i, len));
+          if (!owners) continue;
+          for (const card of owners) {
+            if (seen.has(card)) continue;
+            seen.add(card);
+            const list = out.get(card) ?? [];
+            list.push({ doc, chunk });
+            out.set(card, list);
+          }
+        }
+      }
+    }
+  }
+  return out;
+}
+
 interface Card {
   title: string;
   aliases: string[];
@@ -124,11 +193,12 @@ export function buildEntityPages(
 
   const appDocs = docs.filter((d) => d.type === 'appdata');
   const otherDocs = docs.filter((d) => d.type !== 'appdata');
+  const subLists = subListIndex(appDocs);
+  const mentions = mentionIndex(cards, otherDocs, chunks);
   for (const card of cards) {
     const marker = ` · ${card.title} · `;
-    for (const doc of appDocs) {
-      const at = (doc.title ?? '').indexOf(marker);
-      if (at < 0) continue;
+    for (const doc of subLists.get(card.title) ?? []) {
+      const at = doc.title.indexOf(marker);
       const all = chunks(doc.id);
       const records = all.filter((c) => c.kind === 'record');
       const body = records.length ? records : all.slice(1);
@@ -150,18 +220,9 @@ export function buildEntityPages(
         });
       }
     }
-    const codes = card.aliases.filter(
-      (a) => a.length >= MIN_MENTION_CODE && codeTokens(a).length === 1 && codeTokens(a)[0] === a,
-    );
-    if (!codes.length) continue;
-    let found = 0;
-    for (const doc of otherDocs) {
-      if (found >= MAX_MENTIONS) break;
-      const hit = chunks(doc.id).find((c) => codes.some((code) => (c.text ?? '').includes(code)));
-      if (!hit) continue;
-      found++;
+    for (const { doc, chunk } of (mentions.get(card) ?? []).slice(0, MAX_MENTIONS)) {
       card.deps.set(doc.id, doc.hash);
-      card.claims.push({ text: `언급된 문서: ${doc.title}`, refs: [refOf(doc.id, hit)] });
+      card.claims.push({ text: `언급된 문서: ${doc.title}`, refs: [refOf(doc.id, chunk)] });
     }
   }
 
