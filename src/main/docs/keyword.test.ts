@@ -139,4 +139,24 @@ describe('keyword index', () => {
     expect(hits.every((h) => /^d7\d*$/.test(h.id))).toBe(true);
     expect(index.search('공통').length).toBe(5000);
   });
+
+  it('fails the waiting queries when a chunk list cannot be read, and builds again on the next', async () => {
+    const { source } = fakeBase([
+      { id: 'a', title: 'A', chunks: ['첫 문서'] },
+      { id: 'b', title: 'B', chunks: ['둘째 문서'] },
+    ]);
+    let broken = true;
+    const index = createKeywordIndex({
+      docs: source.docs,
+      chunksFor: (id) => {
+        if (id === 'b' && broken) throw new Error('읽을 수 없음');
+        return source.chunksFor(id);
+      },
+    });
+    await expect(index.ready()).rejects.toThrow('읽을 수 없음');
+    expect(index.isBuilt()).toBe(false);
+    broken = false;
+    await index.ready();
+    expect(keys(index.search('문서')).sort()).toEqual(['a#0', 'b#0']);
+  });
 });

@@ -143,10 +143,12 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
   }
 
   function indexDoc(doc: KeywordDoc): void {
+    // Read first: a document whose chunks cannot be read must not look indexed.
+    const chunks = source.chunksFor(doc.id);
     dropDoc(doc.id);
     const entry: Entry = { hash: doc.hash, title: doc.title, ords: [] };
     entries.set(doc.id, entry);
-    for (const chunk of source.chunksFor(doc.id)) addChunk(entry, doc.id, chunk);
+    for (const chunk of chunks) addChunk(entry, doc.id, chunk);
   }
 
   function current(entry: Entry | undefined, doc: KeywordDoc): boolean {
@@ -175,10 +177,11 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
     for (const doc of source.docs()) {
       // A change reported while the build runs was indexed at once; the build must not redo it.
       if (current(entries.get(doc.id), doc)) continue;
+      const chunks = source.chunksFor(doc.id);
       dropDoc(doc.id);
       const entry: Entry = { hash: doc.hash, title: doc.title, ords: [] };
       entries.set(doc.id, entry);
-      for (const chunk of source.chunksFor(doc.id)) {
+      for (const chunk of chunks) {
         // Replaced or removed during a pause: the newer state is already indexed.
         if (entries.get(doc.id) !== entry) break;
         addChunk(entry, doc.id, chunk);
@@ -205,7 +208,12 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
   }
 
   function ready(): Promise<void> {
-    building ??= build();
+    // A failed build (a chunk list that could not be read) fails the queries waiting for it; the
+    // next query tries again and keeps what was indexed.
+    building ??= build().catch((e: unknown) => {
+      building = undefined;
+      throw e;
+    });
     return building;
   }
 
