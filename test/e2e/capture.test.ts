@@ -128,6 +128,16 @@ describe('page capture: structure', () => {
     expect(r.x.length).toBeGreaterThan(200);
   });
 
+  it('reads open shadow trees and slotted content as the page shows them', async () => {
+    const r = await capture(
+      '<app-card><span slot="title">슬롯 제목</span><b>배정되지 않은 글</b></app-card><script>' +
+        "customElements.define('app-card', class extends HTMLElement { constructor() { super();" +
+        " this.attachShadow({ mode: 'open' }).innerHTML = '<h2><slot name=\"title\">기본</slot></h2>" +
+        "<ul><li>첫 항목</li><li>둘째 항목</li></ul><p>카드 본문입니다</p>'; } });</script>",
+    );
+    expect(r.x).toBe('## 슬롯 제목\n\n- 첫 항목\n\n- 둘째 항목\n\n카드 본문입니다');
+  });
+
   it('keeps the structured text when it is close to the visible text', async () => {
     const r = await capture('<h2>A</h2><p>본문입니다</p>');
     expect(r.x).toBe('## A\n\n본문입니다');

@@ -50,6 +50,16 @@ const CAPTURE_DOM = String.raw`(limit, withLinks, maxLinks) => {
     'summary', 'tbody', 'thead', 'tfoot']);
   const nameOf = (el) => String(el.localName || '').toLowerCase();
   const isList = (el) => { const n = nameOf(el); return n === 'ul' || n === 'ol'; };
+  // Children as the page renders them: an open shadow tree replaces the host's own children, and a
+  // slot shows what was assigned to it (or its own fallback content).
+  const kids = (el) => {
+    if (el.shadowRoot) return el.shadowRoot.childNodes;
+    if (nameOf(el) === 'slot' && typeof el.assignedNodes === 'function') {
+      const assigned = el.assignedNodes({ flatten: true });
+      if (assigned.length) return assigned;
+    }
+    return el.childNodes;
+  };
   const skipped = (el) => SKIP.has(nameOf(el)) || el.hasAttribute('hidden') || el.getAttribute('aria-hidden') === 'true';
   const norm = (s) => String(s).replace(/\s+/g, ' ').trim();
   const blocks = [];
@@ -57,7 +67,7 @@ const CAPTURE_DOM = String.raw`(limit, withLinks, maxLinks) => {
   const flush = () => { const t = norm(buf.join(' ')); if (t) blocks.push(t); buf = []; };
   const inline = (el) => {
     let out = '';
-    for (const c of el.childNodes) {
+    for (const c of kids(el)) {
       if (c.nodeType === 3) out += c.nodeValue;
       else if (c.nodeType === 1 && !skipped(c) && !isList(c)) out += ' ' + inline(c) + ' ';
     }
@@ -66,7 +76,7 @@ const CAPTURE_DOM = String.raw`(limit, withLinks, maxLinks) => {
   // Cell text keeps nested lists but still leaves out scripts and hidden parts.
   const textOf = (el) => {
     let out = '';
-    for (const c of el.childNodes) {
+    for (const c of kids(el)) {
       if (c.nodeType === 3) out += c.nodeValue;
       else if (c.nodeType === 1 && !skipped(c)) out += ' ' + textOf(c) + ' ';
     }
@@ -106,7 +116,7 @@ const CAPTURE_DOM = String.raw`(limit, withLinks, maxLinks) => {
     return cap ? cap + '\n\n' + md : md;
   };
   const walk = (node) => {
-    for (const c of node.childNodes) {
+    for (const c of kids(node)) {
       if (c.nodeType === 3) { if (/\S/.test(c.nodeValue)) buf.push(c.nodeValue); continue; }
       if (c.nodeType !== 1 || skipped(c)) continue;
       const n = nameOf(c);
@@ -158,7 +168,7 @@ const CAPTURE_DOM = String.raw`(limit, withLinks, maxLinks) => {
 }`;
 
 // The storage reading, as page JavaScript: (limit) => StorageCapture | Promise<StorageCapture>.
-const CAPTURE_STORAGE = String.raw`(limit) => {
+const CAPTURE_STORAGE = `(limit) => {
   const entries = [];
   try {
     const s = window.localStorage;
