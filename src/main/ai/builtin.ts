@@ -364,6 +364,13 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
     complete,
     builtinBackend,
     disposeBuiltin,
+    /** Unloads the chat model once no chat job uses it; the embedding model stays. */
+    disposeChat: (): Promise<void> => chatQueue.run(disposeChat),
+    /** Unloads the embedding model once no embedding job uses it; the chat model stays. */
+    disposeEmbed: (): Promise<void> => {
+      cuts++;
+      return embedQueue.run(disposeEmbed);
+    },
     embedTexts,
     prepareEmbedEngine,
     /** Loaded state, for the status records and tests. */

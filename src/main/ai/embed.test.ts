@@ -104,6 +104,22 @@ describe('embed', () => {
     expect(await embedder.prepareEmbed(cfgOf(), dirs)).toEqual({ gpu: false });
   });
 
+  it('a teardown stops a running embedding before its next text; the next call loads afresh', async () => {
+    const e = createBuiltinEngine({ embedPresetOf });
+    gpuEngines.push(e);
+    expect(await e.prepareEmbedEngine(cfgOf(), dirs)).toEqual({ gpu: false });
+    const texts = Array.from({ length: 300 }, (_, i) => `문서 ${i} ${longText(1, i).slice(0, 200)}`);
+    const running = e.embedTexts(cfgOf(), dirs, texts).then(
+      (v) => v.length,
+      (err: Error) => err.message,
+    );
+    await new Promise((ok) => setTimeout(ok, 30));
+    await e.disposeBuiltin();
+    expect(await running).toMatch(/teardown/);
+    expect(e.loaded()).toEqual({ chat: '', embed: '', runtime: false });
+    expect(await e.embedTexts(cfgOf(), dirs, ['다시'])).toHaveLength(1);
+  });
+
   it('without a model the reindexing functions do nothing', async () => {
     const t = setup({ cfg: cfgOf('absent') });
     const id = t.add('doc', longText(1));
