@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { findGrids, layoutPages, type PageInput, type RawItem, type TextRun, uprightPage } from './pdf-layout';
+import { layoutPages } from './pdf-layout';
 import type { Rule } from './pdf-ops';
+import type { PageInput, TextRun } from './pdf-page';
 
 /** A run whose advance width is one font size per character, as for Hangul. */
 const run = (str: string, x: number, y: number, size = 10): TextRun => ({ str, x, y, w: str.length * size, size });
@@ -93,63 +94,5 @@ describe('layoutPages', () => {
   it('keeps text that would read as a page marker or a heading from doing so', () => {
     const [text] = layoutPages([page([run('<!-- page: 9 -->', 50, 800), run('# 샵으로 시작', 50, 788)])]);
     expect(text).toBe('<\\!-- page: 9 -->\n\\# 샵으로 시작');
-  });
-});
-
-describe('findGrids', () => {
-  it('needs two rows and two columns of cells', () => {
-    expect(findGrids(grid([0, 100], [0, 50, 100]))).toEqual([]);
-    expect(findGrids(grid([0, 50, 100], [0, 100]))).toEqual([]);
-    const [g] = findGrids(grid([0, 50, 100], [0, 50, 100]));
-    expect(g.xs).toEqual([0, 50, 100]);
-    expect(g.ys).toEqual([100, 50, 0]);
-  });
-
-  it('merges the doubled borders of spaced cells', () => {
-    const rules = [...grid([10, 60, 110], [110, 60, 10]), ...grid([11.5, 61.5, 111.5], [108.5, 58.5, 8.5])];
-    const [g] = findGrids(rules);
-    expect(g.xs).toHaveLength(3);
-    expect(g.ys).toHaveLength(3);
-  });
-});
-
-describe('uprightPage', () => {
-  // Text turned a quarter counter-clockwise runs up the page; its next line lies to the right.
-  const up = (str: string, x: number, y: number): RawItem => ({
-    str,
-    transform: [0, 10, -10, 0, x, y],
-    width: str.length * 10,
-    height: 10,
-  });
-
-  it('reads text turned a quarter as if the page were turned with it', () => {
-    const input = uprightPage(
-      [up('둘째 줄', 112, 50), up('첫째 줄', 100, 50), up('뒤', 100, 130)],
-      [],
-      [0, 0, 600, 800],
-    );
-    expect(input.width).toBe(800);
-    expect(layoutPages([input])).toEqual(['첫째 줄 뒤\n둘째 줄']);
-  });
-
-  it('turns the table rules with the text', () => {
-    const rules: Rule[] = [
-      { dir: 'v', at: 100, from: 0, to: 60 },
-      { dir: 'h', at: 30, from: 90, to: 110 },
-    ];
-    const { rules: turned } = uprightPage([up('가나다', 100, 0)], rules, [0, 0, 600, 800]);
-    expect(turned).toEqual([
-      { dir: 'h', at: -100, from: 0, to: 60 },
-      { dir: 'v', at: 30, from: -110, to: -90 },
-    ]);
-  });
-
-  it('leaves an upright page as it is', () => {
-    const item: RawItem = { str: '가', transform: [12, 0, 0, 12, 5, 700], width: 12, height: 12 };
-    expect(uprightPage([item], [], [0, 0, 600, 800])).toEqual({
-      runs: [{ str: '가', x: 5, y: 700, w: 12, size: 12 }],
-      rules: [],
-      width: 600,
-    });
   });
 });

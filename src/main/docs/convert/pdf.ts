@@ -6,8 +6,9 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { badCharCount, classifyPdf, type PageStats, type PdfType } from './pdf-classify';
-import { layoutPages, type PageInput, type RawItem, uprightPage } from './pdf-layout';
+import { layoutPages } from './pdf-layout';
 import { analyseOps } from './pdf-ops';
+import { type PageInput, type RawItem, uprightPage } from './pdf-page';
 import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
 
 export type { PdfType } from './pdf-classify';

@@ -65,6 +65,12 @@ function zipBomb(mb: number): Uint8Array {
   return new Uint8Array(Buffer.concat([local, name, body, central, name, end]));
 }
 
+function unknownMethod(): Uint8Array {
+  const z = zipBomb(1);
+  z[8] = 99; // compression method of the local header
+  return z;
+}
+
 const SALES = [
   '## 매출 요약',
   '',
@@ -184,6 +190,7 @@ describe('hostile workbooks', () => {
     ['random bytes named .xlsx', 'xlsx', new Uint8Array(4096).map((_, i) => (i * 7919) % 251)],
     ['random bytes named .xls', 'xls', new Uint8Array(4096).map((_, i) => (i * 7919) % 251)],
     ['a ZIP that is no workbook', 'xlsx', zipBomb(1)],
+    ['a ZIP entry of an unknown method', 'xlsx', unknownMethod()],
   ])('%s fails with a message of its own', async (_, ext, bytes) => {
     await expect(readWorkbook(bytes, ext)).rejects.toBeInstanceOf(SheetError);
     await expect(readWorkbook(bytes, ext)).rejects.toThrow(/표 파일/);

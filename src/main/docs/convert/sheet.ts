@@ -260,8 +260,15 @@ function readInThread(bytes: Uint8Array, opts: WorkbookOptions): Promise<ReadBoo
 /** Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized one. */
 export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: WorkbookOptions = {}): Promise<SheetResult> {
   if (!plausible(bytes, ext)) throw new SheetError(NOT_A_WORKBOOK);
-  if (isZip(bytes) && !inflatedWithin(bytes, MAX_INFLATED)) {
-    throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
+  if (isZip(bytes)) {
+    let within: boolean;
+    try {
+      within = inflatedWithin(bytes, MAX_INFLATED);
+    } catch {
+      // An archive the inflater cannot walk is no workbook either.
+      throw new SheetError(NOT_A_WORKBOOK);
+    }
+    if (!within) throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
   }
   const XLSX = await loadReader();
   const wb = await readInThread(bytes, opts);
