@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { registerIpc } from '../../main/shell/commands';
+import { iconBackfill } from '../../main/shell/installer';
+import { createShelf } from '../../main/shell/shelf';
 import { startApp } from '../../main/shell/startup';
 import { createChromiumHost } from './index';
 
@@ -16,7 +18,11 @@ startApp({
   host,
   bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
   shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
-  hooks: { registerIpc },
+  hooks: {
+    registerIpc,
+    createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell),
+    iconBackfill: (ctx) => iconBackfill(ctx),
+  },
 }).catch((err) => {
   process.stderr.write(`벼리솔 독을 시작하지 못했습니다: ${err instanceof Error ? err.message : String(err)}\n`);
   host.app.exit(1);

@@ -6,6 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from 'electron';
 import type { Host } from '../../main/port';
 import { registerIpc } from '../../main/shell/commands';
+import { iconBackfill } from '../../main/shell/installer';
+import { createShelf } from '../../main/shell/shelf';
 import { startApp } from '../../main/shell/startup';
 import { createElectronHost, type ElectronHostOptions } from './host';
 
@@ -37,7 +39,11 @@ void run(
       host,
       bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
       shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
-      hooks: { registerIpc },
+      hooks: {
+        registerIpc,
+        createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell),
+        iconBackfill: (ctx) => iconBackfill(ctx),
+      },
     }),
   app.isPackaged
     ? {}

@@ -1,12 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { externalHref, isSafeExternalUrl, originOf } from '../../lib/apps/address';
 import { isImageBuffer } from '../../lib/apps/media';
-import type { AppRecord } from '../../lib/apps/records';
+import { type AppRecord, sanitizeStorePayload } from '../../lib/apps/records';
+import type { MessageSender } from '../port';
 import { mimeFor } from '../scheme';
+import { type ShellDeps, type ShellOptions, shellDeps } from './commands-deps';
+import { install } from './installer';
+import { applicationMenu, appMenuItems, removeApp, settingsMenuItems, showLastActive } from './menus';
 import type { HandlerContext } from './startup';
+import { AUTO_CHECK_MS, runUpdateCheck } from './update';
 
-// The shell screen's dock operations. App records reach the screen only as summaries: partitions,
-// addresses and times stay on the main side.
+// The shell screen's dock operations and the store page's two requests. App records reach the
+// screen only as summaries: partitions, addresses and times stay on the main side.
 
 export interface AppSummary {
   id: string;
@@ -22,7 +28,7 @@ export interface AppSummary {
 /** The app's icon file as a data address, or null so the dock falls back to the monogram. */
 export function iconDataUrl(iconsDir: string, id: string): string | null {
   try {
-    const name = readdirSync(iconsDir).find((f) => f.startsWith(`${id}.`));
+    const name = readdirSync(iconsDir).find((f) => f.startsWith(`${id}.`) && !f.endsWith('.tmp'));
     if (!name) return null;
     const bytes = readFileSync(join(iconsDir, name));
     if (!isImageBuffer(bytes)) return null;
@@ -48,12 +54,195 @@ export function pub(app: AppRecord, iconsDir: string): AppSummary {
 /** Dock order: ascending `order`, equal values in stored order (the sort is stable). */
 export const inOrder = (apps: readonly AppRecord[]) => [...apps].sort((a, b) => a.order - b.order);
 
-export function registerIpc(ctx: HandlerContext): void {
-  const { host, data, dirs } = ctx;
-  host.messages.handle('bootstrap', () => ({
+/** Hosts the shell screen's own fixed links may open: the local model server's site and the store site. */
+export function externalLinkHosts(site: ShellDeps['site']): string[] {
+  return ['ollama.com', ...site.storeHosts];
+}
+
+/** For the shell screen's fixed links: https to one of a few known hosts only. */
+export function fixedLinkTarget(address: unknown, hosts: readonly string[]): string | null {
+  let url: URL;
+  try {
+    url = new URL(String(address));
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' && hosts.includes(url.host) ? url.href : null;
+}
+
+/** For links inside answers: any host, but web addresses only. */
+export function answerLinkTarget(address: unknown): string | null {
+  if (!isSafeExternalUrl(address)) return null;
+  const href = externalHref(address);
+  return href && /^https?:/.test(href) ? href : null;
+}
+
+/** Install by address: "http(s)://…" only; the name defaults to the host and port. */
+export function manualPayload(url: unknown, name: unknown): { url: string; name: string } | null {
+  const address = String(url ?? '').trim();
+  if (!/^https?:\/\//i.test(address)) return null;
+  const given = String(name ?? '').trim();
+  return { url: address, name: given || address.replace(/^https?:\/\//i, '').split('/')[0] };
+}
+
+const arg = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): void {
+  const deps = shellDeps(options);
+  const { host, data, dirs, viewManager, storeManager } = ctx;
+  const { handle, on } = {
+    handle: (ch: string, fn: (sender: MessageSender, ...args: unknown[]) => unknown) => host.messages.handle(ch, fn),
+    on: (ch: string, fn: (sender: MessageSender, ...args: unknown[]) => void) => host.messages.on(ch, fn),
+  };
+  const find = (id: unknown) => (typeof id === 'string' ? data.apps.find((a) => a.id === id) : undefined);
+  const fromStore = (sender: MessageSender) => originOf(sender.frameUrl) === deps.site.storeOrigin;
+  const quietly = (p: Promise<unknown>) => {
+    p.catch(() => {
+      // One-way operations have nobody to answer; the screen stays as it is.
+    });
+  };
+
+  handle('bootstrap', () => ({
     apps: inOrder(data.apps).map((a) => pub(a, dirs.ICONS)),
     settings: data.settings,
     activeId: data.settings.lastActiveId,
     version: host.app.version(),
   }));
+
+  handle('switch', async (_s, id) => {
+    const rec = find(id);
+    if (!rec) return null;
+    if (rec.engine === 'edge') {
+      const href = externalHref(rec.originUrl);
+      if (href) await host.openExternal(href).catch(() => {});
+      return null;
+    }
+    const current = viewManager.getActive();
+    if (current && current.id !== rec.id) viewManager.scheduleSleep(current);
+    storeManager.close();
+    await viewManager.show(rec);
+    rec.lastOpenedAt = ctx.now();
+    data.settings.lastActiveId = rec.id;
+    ctx.saveData();
+    return pub(rec, dirs.ICONS);
+  });
+
+  on('reload', () => viewManager.reloadActive());
+  on('back', () => viewManager.goBack());
+
+  handle('setAlwaysOn', (_s, input) => {
+    const { id, on: wanted } = arg(input);
+    const rec = find(id);
+    if (!rec) return { alwaysOn: false };
+    const before = data.apps.filter((a) => a.alwaysOn).length;
+    const limit = data.settings.recommendedAlwaysOn || 5;
+    const rejected = wanted === true && before >= limit;
+    rec.alwaysOn = !!wanted;
+    ctx.saveData();
+    return { alwaysOn: rec.alwaysOn, rejected };
+  });
+
+  handle('setMuted', async (_s, input) => {
+    const { id, muted } = arg(input);
+    const rec = find(id);
+    if (!rec) return { muted: false };
+    rec.muted = !!muted;
+    ctx.saveData();
+    // Engines with a fixed grant table take the new notification rule only when asked again.
+    await host
+      .session(rec.partition)
+      .refreshPermissions()
+      .catch(() => {});
+    return { muted: rec.muted };
+  });
+
+  handle('reorder', (_s, ids) => {
+    if (Array.isArray(ids)) {
+      ids.forEach((id, i) => {
+        const rec = find(id);
+        if (rec) rec.order = i;
+      });
+    }
+    ctx.saveData();
+    return { ok: true };
+  });
+
+  handle('remove', async (_s, input) => {
+    const { id, purgeData } = arg(input);
+    if (typeof id === 'string') await removeApp(ctx, id, purgeData === true);
+    return { ok: true };
+  });
+
+  handle('manualInstall', (_s, input) => {
+    const { url, name } = arg(input);
+    const payload = manualPayload(url, name);
+    if (!payload) return { ok: false, error: 'invalid-url' };
+    const r = install(ctx, payload, { fetch: deps.fetch });
+    ctx.refreshShell();
+    return { ok: true, id: r.app.id, duplicate: r.duplicate };
+  });
+
+  handle('store:install', (sender, payload) => {
+    // The sender guard let only the store view through; its page must also be the store itself.
+    if (!fromStore(sender)) return { ok: false, error: 'forbidden origin' };
+    const clean = sanitizeStorePayload(payload);
+    if (!clean) return { ok: false, error: 'invalid payload' };
+    const r = install(ctx, clean, { fetch: deps.fetch });
+    ctx.refreshShell();
+    return { ok: true, id: r.app.id, duplicate: r.duplicate };
+  });
+
+  // The list of installed apps is the user's information: only the store itself may read it.
+  handle('store:installed', (sender) =>
+    fromStore(sender) ? data.apps.map((a) => ({ originUrl: a.originUrl, catalogId: a.catalogId })) : [],
+  );
+
+  on('app:status', () => {
+    // Accepted so that app pages reporting their state get no error; the view manager watches views itself.
+  });
+
+  handle('checkUpdate', () => runUpdateCheck(host, deps));
+
+  handle('openExternal', async (_s, address) => {
+    const href = fixedLinkTarget(address, externalLinkHosts(deps.site));
+    if (!href) return { ok: false };
+    await host.openExternal(href);
+    return { ok: true };
+  });
+
+  handle('openLink', async (_s, address) => {
+    const href = answerLinkTarget(address);
+    if (!href) return { ok: false };
+    await host.openExternal(href);
+    return { ok: true };
+  });
+
+  on('appMenu', (_s, input) => {
+    const rec = find(arg(input).id);
+    if (rec) quietly(host.menus.popup(appMenuItems(ctx, rec)));
+  });
+  on('settingsMenu', () => quietly(host.menus.popup(settingsMenuItems(ctx, host.app.version()))));
+
+  on('hideContent', () => {
+    viewManager.hideActive();
+    storeManager.close();
+  });
+  on('suspendView', () => viewManager.hideActive());
+  on('resumeView', () => quietly(showLastActive(ctx)));
+  on('openStore', () => quietly(storeManager.open()));
+  on('closeStore', () => {
+    storeManager.close();
+    quietly(showLastActive(ctx).finally(() => ctx.refreshShell()));
+  });
+
+  host.menus.setApplicationMenu(applicationMenu(ctx, deps.site));
+
+  if (!ctx.smoke) {
+    deps.timers.set(() => {
+      runUpdateCheck(host, deps).catch(() => {
+        // The automatic check is silent when it fails.
+      });
+    }, AUTO_CHECK_MS);
+  }
 }
