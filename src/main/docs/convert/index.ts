@@ -1,6 +1,11 @@
 // Conversion of one local file into the Markdown the document store keeps. The file is read once
 // and never written to; the converters are loaded on first use. No state is kept between calls:
 // resumable recognition lives in the store's record, which comes back as `prev`.
+//
+// Folder map: sheet.ts (workbooks), pdf*.ts (PDF inspector, page layout, recognition of picture
+// pages through the hook), hwp/ (word-processor documents). The spreadsheet and PDF parsers run in
+// threads of their own with time and memory limits; the pure rules live in src/lib/docs (tables,
+// page merge and resume, sheet ranges).
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FileState } from '../../../lib/docs/pages';
