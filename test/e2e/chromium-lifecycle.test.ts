@@ -144,5 +144,23 @@ describe('failures and recovery', () => {
     expect(readFileSync(join(target, 'report.txt'), 'utf8')).toBe('downloaded body');
     const staging = join(data.dir, 'data', 'Partitions', 'app-life', 'berisol-downloads');
     expect(readdirSync(staging)).toEqual([]);
+    // Refused at the question: nothing is saved anywhere, nothing stays in the staging folder.
+    session.setDownloadHandler(async () => null);
+    await view.executeJavaScript(`document.getElementById('dl').click(); null`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(done).toHaveLength(1);
+    expect(readdirSync(staging)).toEqual([]);
+    expect(readdirSync(target)).toEqual(['report.txt']);
+  });
+
+  it('clears a partition: by origin while its view lives, and its whole folder when none does', async () => {
+    const session = host.session('persist:app-life');
+    await view.load(`${site.url}/`);
+    await view.executeJavaScript(`localStorage.setItem('x', '1'); document.cookie = 'c=1; max-age=3600'; null`);
+    await session.clearStorage();
+    expect(await view.executeJavaScript(`[localStorage.getItem('x'), document.cookie]`)).toEqual([null, '']);
+    view.close();
+    await session.clearStorage();
+    expect(existsSync(join(data.dir, 'data', 'Partitions', 'app-life'))).toBe(false);
   });
 });

@@ -167,6 +167,36 @@ describe('app views on the Chromium host', () => {
     await until(() => p.url() === `${site.url}/out`);
     expect(p.kind).toBe('app');
     p.close();
+    // A link with a new-window target opens without an opener: it still reaches the hook, and opens.
+    popup = null;
+    await view.executeJavaScript(`(() => {
+      const a = document.createElement('a');
+      a.href = '/frame'; a.target = '_blank'; a.rel = 'noopener';
+      document.body.append(a); a.click();
+    })()`);
+    const q = await until(() => popup);
+    await until(() => q.url() === `${site.url}/frame`);
+    expect(requests.at(-1)).toEqual({ url: `${site.url}/frame`, features: '' });
+    q.close();
+  });
+
+  it('grants permissions by the session rule, and again when the rule changes', async () => {
+    let muted = true;
+    const session = host.session('persist:app-hello');
+    session.setPermissionPolicy((p) => (p === 'notifications' ? !muted : p === 'clipboard-read'));
+    await session.refreshPermissions();
+    await view.load(`${site.url}/`);
+    const state = () =>
+      view.executeJavaScript<string[]>(`Promise.all(['notifications', 'geolocation', 'camera'].map(
+        (name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    expect(await state()).not.toContain('granted');
+    muted = false;
+    await session.refreshPermissions();
+    expect(await state()).toEqual([
+      'granted',
+      expect.not.stringMatching('granted'),
+      expect.not.stringMatching('granted'),
+    ]);
   });
 
   it('reports navigations, in-page navigations and history', async () => {

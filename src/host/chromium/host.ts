@@ -118,6 +118,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         adoptPopup(opener, target, part).catch((err) => onError('popup', err));
       },
       onError,
+      timers,
       onExit: () => {
         if (name === '' && shellWindow) shellWindow.markClosed();
       },
@@ -277,6 +278,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     target: AttachedTarget,
     opts: Pick<ViewOptions, 'kind' | 'bridge'>,
     reportSize: boolean,
+    resume = false,
+    beforeInstall?: (view: CdpView) => void,
   ): Promise<CdpView> {
     const b = await part.browser();
     const session = b.cdp.session(target.sessionId);
@@ -303,7 +306,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     });
     part.addView(view, target.sessionId);
     view.on('closed', () => part.removeView(view));
-    await view.install(false);
+    beforeInstall?.(view);
+    await view.install(resume);
     return view;
   }
 
@@ -314,13 +318,15 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     if (decision.action === 'deny') {
       // A same-site popup shares its opener's renderer: while it waits for us, the opener waits too,
       // and a paused target cannot be closed. Hold all its requests, let it run, then close it.
-      await b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, target.sessionId).catch(() => undefined);
+      const hold = b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, target.sessionId);
       if (target.waiting) await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
+      await hold.catch(() => undefined); // a popup that closed itself first needs no holding
       await b.cdp.send('Target.closeTarget', { targetId: target.targetId });
       return;
     }
-    const popup = await makeView(part, target, { kind: 'app' }, false);
-    if (request.url && request.url !== 'about:blank') popup.expectNavigation(request.url);
+    const popup = await makeView(part, target, { kind: 'app' }, false, target.waiting, (v) => {
+      if (request.url && request.url !== 'about:blank') v.expectNavigation(request.url);
+    });
     if (!headless) {
       const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
       await b.cdp.send('Browser.setWindowBounds', {
@@ -329,7 +335,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       });
     }
     decision.onCreated?.(popup);
-    if (target.waiting) await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
   }
 
   const ui = createTrustedUi({
@@ -337,7 +342,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     newPage: async () => {
       const part = partitionOf('');
       const t = await part.newTarget({ background: false });
-      return makeView(part, t, { kind: 'hidden' }, false);
+      return makeView(part, t, { kind: 'hidden' }, false, t.waiting);
     },
     hub,
     headless,
@@ -362,8 +367,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         if (options.partition !== '') throw new Error('the shell view lives in the default partition');
         const part = partitionOf('');
         const t = await part.newTarget({ background: false });
-        const view = await makeView(part, t, options, true);
-        if (t.waiting) await (await part.browser()).cdp.send('Runtime.runIfWaitingForDebugger', {}, t.sessionId);
+        const view = await makeView(part, t, options, true, t.waiting);
         shellWindow.bindView(view);
         shellView = view;
         if (xDisplay) shellXReady = followShell(view).catch((err) => onError('follow shell', err));
@@ -371,8 +375,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       }
       const part = partitionOf(options.partition);
       const t = await part.newTarget({ background: options.kind === 'hidden' });
-      const view = await makeView(part, t, options, false);
-      if (t.waiting) await (await part.browser()).cdp.send('Runtime.runIfWaitingForDebugger', {}, t.sessionId);
+      const view = await makeView(part, t, options, false, t.waiting);
       if (!headless) {
         // Until attached, an app window waits minimised; a hidden render window stays so.
         windowBounds(view, { windowState: 'minimized' });

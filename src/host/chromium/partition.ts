@@ -13,7 +13,7 @@ import type { CdpClient } from './cdp';
 import { type BrowserProcess, type LaunchOptions, launchChromium } from './launch';
 import { grantedTypes } from './permissions';
 import { type SchemeServer, startSchemeServer } from './scheme-server';
-import type { CdpView } from './view';
+import type { CdpView, Timers } from './view';
 
 /** A page target attached to us, waiting for a view to take it. */
 export interface AttachedTarget {
@@ -32,6 +32,7 @@ export interface PartitionSetup {
   /** A popup that a view of this partition opened; the host decides and builds its view. */
   onPopup: (opener: CdpView, target: AttachedTarget, partition: Partition) => void;
   onError: (where: string, err: unknown) => void;
+  timers: Timers;
   /** After the browser process ended (crash, last window closed by the user, release). */
   onExit?: () => void;
 }
@@ -146,6 +147,14 @@ export function createPartition(s: PartitionSetup): Partition {
         return;
       }
       attached.set(t.targetId, t);
+      // A page nobody asked for (a new window the user opened with a key, a popup without a known
+      // opener) would be a free browser outside the shell's rules: closed unless claimed soon.
+      if (t.targetId !== initialTarget)
+        s.timers.setTimeout(() => {
+          if (!attached.has(t.targetId)) return;
+          attached.delete(t.targetId);
+          cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+        }, 3000);
     });
     const gone = (targetId: string) => {
       attached.delete(targetId);
@@ -194,10 +203,17 @@ export function createPartition(s: PartitionSetup): Partition {
     return new Promise((ok) => claimants.set(targetId, ok));
   }
 
+  /** Ends the browser; also waits for an ending already under way, so its profile is let go of. */
   async function stop() {
     const p = proc;
     proc = null;
-    if (p) await p.close();
+    if (p) {
+      const closing = p.close().finally(() => {
+        if (stopping === closing) stopping = null;
+      });
+      stopping = closing;
+    }
+    if (stopping) await stopping;
   }
 
   const session: HostSession = {
@@ -231,9 +247,12 @@ export function createPartition(s: PartitionSetup): Partition {
         await rm(s.userDataDir, { recursive: true, force: true });
         return;
       }
+      // Storage commands answer only on a page's session, not the browser's.
       const cdp = proc.cdp;
-      await cdp.send('Storage.clearCookies');
-      for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      const sessionId = attachedOf([...views.values()][0]).sessionId;
+      await cdp.send('Network.clearBrowserCookies', {}, sessionId);
+      for (const origin of origins)
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, sessionId);
       await session.clearCache();
     },
     async clearCache() {
@@ -290,9 +309,7 @@ export function createPartition(s: PartitionSetup): Partition {
       sessionsOfViews.delete(v.targetId);
       if (views.size === 0 && proc && s.partition !== '') {
         // The last view of an app went: its process goes too, which is what sleeping is for.
-        stopping = stop().finally(() => {
-          stopping = null;
-        });
+        stop().catch((err) => s.onError('stop browser', err));
       }
     },
     views: () => [...views.values()],

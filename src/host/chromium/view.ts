@@ -417,16 +417,24 @@ export function createCdpView(s: ViewSetup): CdpView {
     targetId,
     async install(resume) {
       wire();
-      await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Network.enable')]);
-      await send('Runtime.addBinding', { name: binding, executionContextName: BRIDGE_WORLD });
+      // Sent in one go and awaited only after the resume: a popup paused before its renderer exists
+      // answers none of them until it runs, and the session keeps their order, so all of them still
+      // apply before the first script of the page.
       const prelude = isolatedPrelude({ binding, token, reportSize: !!s.reportSize, bridge: !!s.bridge });
-      await send('Page.addScriptToEvaluateOnNewDocument', {
-        source: s.bridge ? `${prelude}\n;${s.bridge}` : prelude,
-        worldName: BRIDGE_WORLD,
-      });
-      if (s.bridge) await send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStub(token) });
-      await send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-      if (resume) await send('Runtime.runIfWaitingForDebugger');
+      const steps = [
+        send('Page.enable'),
+        send('Runtime.enable'),
+        send('Network.enable'),
+        send('Runtime.addBinding', { name: binding, executionContextName: BRIDGE_WORLD }),
+        send('Page.addScriptToEvaluateOnNewDocument', {
+          source: s.bridge ? `${prelude}\n;${s.bridge}` : prelude,
+          worldName: BRIDGE_WORLD,
+        }),
+        ...(s.bridge ? [send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStub(token) })] : []),
+        send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      ];
+      if (resume) steps.push(send('Runtime.runIfWaitingForDebugger'));
+      await Promise.all(steps);
       heartbeat = timers.setTimeout(beat, s.heartbeatMs);
     },
     async load(url) {
