@@ -87,6 +87,21 @@ console.log(
   low.length ? `under 0.98: ${low.map((s) => `${s.file} ${fmt(s.share, 3)}`).join(', ')}` : 'under 0.98: none',
 );
 
+// Documents saved in both formats should read the same.
+const pairs = files
+  .filter((p) => kindOf(p) === 'hwpx' && files.includes(p.replace(/\.hwpx$/i, '.hwp')))
+  .map((p) => ({
+    name: p.slice(SHARED.length + 1),
+    a: tryOurs(new Uint8Array(readFileSync(p.replace(/\.hwpx$/i, '.hwp'))), 'hwp'),
+    b: tryOurs(new Uint8Array(readFileSync(p)), 'hwpx'),
+  }))
+  .filter((x) => x.a !== undefined && x.b !== undefined);
+const differ = pairs.filter((x) => x.a !== x.b).map((x) => x.name);
+console.log(
+  `HWP/HWPX pairs with the same Markdown: ${pairs.length - differ.length} of ${pairs.length} read in both formats` +
+    (differ.length ? ` (differ: ${differ.join(', ')})` : ''),
+);
+
 // ---------------------------------------------------------------- throughput
 
 /** Runs fn until at least 300 ms have passed (and at least 3 times); milliseconds per run. */
