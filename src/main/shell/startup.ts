@@ -5,8 +5,8 @@ import { dateStamp, findApp as findAppIn } from '../../lib/apps/find';
 import { type AppRecord, type AppsData, boundsVisibleOn, createAppRecord, emptyData } from '../../lib/apps/records';
 import { SITE_HOST, STORE_URL } from '../../lib/endpoints';
 import { load, save } from '../apps/settings';
+import { createDocBase, type DocBase } from '../docs';
 import { createOcr, type Ocr } from '../docs/ocr';
-import { createDocStore } from '../docs/store';
 import type { Host, HostWindow, Tray, WebView } from '../port';
 import { registerHandler, registerOnSession } from '../scheme';
 import {
@@ -66,7 +66,7 @@ export interface HandlerContext {
   dataLoc: { pointerFile: string; defaultDir: string; currentDir: string };
   appIndex: ReturnType<typeof createAppIndex>;
   ocr?: Ocr;
-  docStore?: ReturnType<typeof createDocStore>;
+  docStore?: DocBase;
   docsApi?: DocsApi;
   setTrayOnClose(on: boolean): void;
   smoke: boolean;
@@ -290,7 +290,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   }
   const ocr = createOcr(app.programDir(), o.ocr);
   ctx.ocr = ocr;
-  ctx.docStore = createDocStore(dirs.DOCS, {
+  ctx.docStore = createDocBase(dirs.DOCS, {
     ocrPdf: (bytes, path, opts) =>
       ocr.pdf(bytes, {
         ...opts,

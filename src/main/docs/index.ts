@@ -1,0 +1,26 @@
+import { createRetrieval } from './retrieval';
+import { createDocStore, type DocStoreOptions } from './store';
+
+// The document base as the rest of the program sees it: the store's operations and the retrieval
+// operations over it (keyword, exact-code, hybrid and evidence search). The keyword index follows
+// every change of the store and is never rebuilt on writes.
+
+export function createDocBase(dir: string, opts: DocStoreOptions = {}) {
+  const store = createDocStore(dir, opts);
+  const retrieval = createRetrieval(store);
+  store.setKeywordIndex(retrieval.keywordHook);
+  return Object.assign(store, {
+    kwChunks: retrieval.kwChunks,
+    exactChunks: retrieval.exactChunks,
+    search: retrieval.search,
+    foldByDoc: retrieval.foldByDoc,
+    hybridChunks: retrieval.hybridChunks,
+    hybridSearch: retrieval.hybridSearch,
+    searchWithText: retrieval.searchWithText,
+    vectorSearch: retrieval.vectorSearch,
+    keywordStats: retrieval.keywordStats,
+    keywordReady: retrieval.keywordReady,
+  });
+}
+
+export type DocBase = ReturnType<typeof createDocBase>;
