@@ -239,6 +239,8 @@ export interface TinyChatOptions {
   omit?: string[];
   /** Tokens added at the end of the vocabulary, duplicates included (damaged files). */
   extraTokens?: string[];
+  /** Metadata set over the generated values (damaged files). */
+  meta?: Record<string, MetaValue>;
 }
 
 export const TINY_CHAT_ANSWER = '안녕';
@@ -325,6 +327,7 @@ export function tinyChatModel(opts: TinyChatOptions = {}): Buffer {
     'tokenizer.chat_template': TINY_CHAT_TEMPLATE,
   };
   for (const k of opts.omit ?? []) delete meta[k];
+  Object.assign(meta, opts.meta);
   return writeGguf(meta, tensors);
 }
 

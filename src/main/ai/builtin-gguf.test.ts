@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readGgufFileInfo } from 'node-llama-cpp';
 import { describe, expect, it } from 'vitest';
-import { tinyChatModel, tinyEmbedModel, writeGguf } from '../../../test/helpers/gguf';
+import { i32s, tinyChatModel, tinyEmbedModel, u32, writeGguf } from '../../../test/helpers/gguf';
 import { tempDir } from '../../../test/helpers/tmp';
 import { checkModelFile, MSG_BAD_MODEL } from './builtin-gguf';
 
@@ -19,6 +19,26 @@ describe('checkModelFile', () => {
     ['no architecture', () => tinyChatModel({ omit: ['general.architecture'] }), /architecture/],
     ['no embedding width (bert)', () => tinyEmbedModel({ omit: ['bert.embedding_length'] }), /embedding_length/],
     ['no tokens', () => tinyEmbedModel({ omit: ['tokenizer.ggml.tokens'] }), /.+/],
+    [
+      'tokens that are not text',
+      () => tinyChatModel({ meta: { 'tokenizer.ggml.tokens': i32s([1, 2, 3]) } }),
+      /not text/,
+    ],
+    [
+      'a short token type list',
+      () => tinyChatModel({ meta: { 'tokenizer.ggml.token_type': i32s([1, 1]) } }),
+      /token_type/,
+    ],
+    [
+      'zero key/value heads',
+      () => tinyChatModel({ meta: { 'llama.attention.head_count_kv': u32(0) } }),
+      /head_count_kv/,
+    ],
+    [
+      'heads that do not divide the width',
+      () => tinyChatModel({ meta: { 'llama.attention.head_count': u32(3) } }),
+      /head width/,
+    ],
     ['duplicate tokens', () => tinyChatModel({ extraTokens: ['[|user|]'] }), /duplicate tokens/],
     [
       'absurd tensor dimensions',

@@ -89,9 +89,13 @@ export function ggufProblem(info: GgufInfoLike, fileSize: number): string | null
   for (const key of ['feed_forward_length', 'attention.head_count']) {
     if (!layered(at(hp, key))) return `${arch}.${key}`;
   }
+  // Zero sizes here become zero tensor dimensions, which the runtime asserts on.
+  for (const key of ['attention.head_count_kv', 'attention.key_length', 'attention.value_length']) {
+    const v = at(hp, key);
+    if (v !== undefined && !layered(v)) return `${arch}.${key}`;
+  }
   const heads = at(hp, 'attention.head_count');
   const kvHeads = at(hp, 'attention.head_count_kv');
-  if (kvHeads !== undefined && !layered(kvHeads)) return `${arch}.attention.head_count_kv`;
   if (posInt(heads)) {
     const width = at(hp, 'embedding_length') as number;
     if (at(hp, 'attention.key_length') === undefined && width % (heads as number) !== 0) return 'head width';
@@ -100,7 +104,20 @@ export function ggufProblem(info: GgufInfoLike, fileSize: number): string | null
   if (typeof at(info.metadata, 'tokenizer.ggml.model') !== 'string') return 'no tokenizer';
   const tokens = at(info.metadata, 'tokenizer.ggml.tokens');
   if (!Array.isArray(tokens) || tokens.length === 0) return 'no tokens';
+  if (!tokens.every((t) => typeof t === 'string')) return 'tokens that are not text';
   if (new Set(tokens).size !== tokens.length) return 'duplicate tokens';
+  // The runtime reads these lists by token index without checking their length.
+  for (const key of ['tokenizer.ggml.token_type', 'tokenizer.ggml.scores']) {
+    const list = at(info.metadata, key);
+    if (list === undefined) continue;
+    if (!Array.isArray(list) || list.length !== tokens.length || !list.every((v) => typeof v === 'number')) {
+      return key;
+    }
+  }
+  const merges = at(info.metadata, 'tokenizer.ggml.merges');
+  if (merges !== undefined && (!Array.isArray(merges) || !merges.every((m) => typeof m === 'string'))) {
+    return 'tokenizer.ggml.merges';
+  }
   const tensors = info.tensorInfo;
   if (!tensors || tensors.length === 0) return 'no tensors';
   for (const t of tensors) {

@@ -132,7 +132,7 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
       const contextSize = gpu && preset.contextSizeGpu ? preset.contextSizeGpu : preset.contextSize;
       const context = await model.createContext({ contextSize, ...threadsOf(preset) });
       // Resolved once per model: resolving the template for every answer would hold the event loop.
-      const wrapper = b.resolveChatWrapper(model);
+      const wrapper = b.resolveChatWrapper(model, { warningLogs: false });
       return { path, model, context, wrapper };
     } catch (err) {
       await release(model);
