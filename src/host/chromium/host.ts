@@ -376,12 +376,11 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const part = partitionOf(options.partition);
       const t = await part.newTarget({ background: options.kind === 'hidden' });
       const view = await makeView(part, t, options, false, t.waiting);
-      if (!headless) {
-        // Until attached, an app window waits minimised; a hidden render window stays so.
-        windowBounds(view, { windowState: 'minimized' });
-        if (options.size && options.kind === 'hidden')
-          windowBounds(view, { width: options.size.width, height: options.size.height });
-      }
+      // A render window gets its page size (headless windows take bounds too).
+      if (options.size && options.kind === 'hidden')
+        windowBounds(view, { width: options.size.width, height: options.size.height });
+      // Until attached, an app window waits minimised; a hidden render window stays so.
+      if (!headless) windowBounds(view, { windowState: 'minimized' });
       return view;
     },
     session(partition): HostSession {

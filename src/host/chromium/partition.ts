@@ -173,8 +173,10 @@ export function createPartition(s: PartitionSetup): Partition {
     wireTargets(p.cdp);
     wireDownloads(p.cdp);
     p.onExit(() => {
+      // An exit we did not ask for (the browser crashed or was killed) is a gone page for every view.
+      const unexpected = proc === p;
       if (proc === p) proc = null;
-      for (const v of [...views.values()]) v.markClosed();
+      for (const v of [...views.values()]) v.markClosed(unexpected ? 'browser-exited' : undefined);
       views.clear();
       attached.clear();
       s.onExit?.();

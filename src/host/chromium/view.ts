@@ -77,8 +77,8 @@ export interface CdpView extends WebView {
   expectNavigation(url: string): void;
   /** The view's last placement on the window. */
   bounds(): Rect | null;
-  /** The engine told us the target is gone. */
-  markClosed(): void;
+  /** The engine told us the target is gone; with a reason, its process died under it (reported as gone first). */
+  markClosed(goneReason?: string): void;
   /** Crashes the page's renderer, as a killed process would (tests of crash recovery). */
   crashForTest(): void;
 }
@@ -533,8 +533,9 @@ export function createCdpView(s: ViewSetup): CdpView {
       s.closeTarget().catch((err) => problem('close', err));
       view.markClosed();
     },
-    markClosed() {
+    markClosed(goneReason) {
       if (closed) return;
+      if (goneReason) emit('gone', goneReason);
       closed = true;
       attached = false;
       if (heartbeat !== null) timers.clearTimeout(heartbeat);
