@@ -92,7 +92,25 @@ function controlContext(ctx: BodyContext, depth: number, top: boolean): ControlC
 function decodeText(data: Uint8Array, ctrls: RecordNode[], parts: Part[], cctx: ControlContext): void {
   const n = data.length >> 1;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  // Controls are matched in order, per id: each header is looked at once, however the ids in the
+  // text and the headers disagree in a damaged paragraph.
   let next = 0;
+  const queues = new Map<string, number[]>();
+  ctrls.forEach((c, i) => {
+    const id = ctrlId(c.data);
+    const q = queues.get(id);
+    if (q) q.push(i);
+    else queues.set(id, [i]);
+  });
+  const cursors = new Map<string, number>();
+  const take = (id: string): number => {
+    const q = queues.get(id);
+    if (!q) return ctrls.length;
+    let at = cursors.get(id) ?? 0;
+    while (at < q.length && q[at] < next) at++;
+    cursors.set(id, at + 1);
+    return at < q.length ? q[at] : ctrls.length;
+  };
   let run = '';
   const fields: (string | undefined)[] = [];
   let start = 0;
@@ -109,8 +127,7 @@ function decodeText(data: Uint8Array, ctrls: RecordNode[], parts: Part[], cctx: 
     flush(i);
     if (EXTENDED.has(c)) {
       const id = i + 2 < n ? idOf(view.getUint16(i * 2 + 2, true), view.getUint16(i * 2 + 4, true)) : '';
-      let k = next;
-      while (k < ctrls.length && ctrlId(ctrls[k].data) !== id) k++;
+      const k = take(id);
       if (c === 3) {
         // A field: hyperlinks collect the text up to their end mark; other fields only nest.
         const url = k < ctrls.length && id === '%hlk' ? linkTarget(fieldCommand(ctrls[k])) : undefined;

@@ -200,6 +200,18 @@ describe('damaged HWP input', { timeout: 10_000 }, () => {
     expect(r.warnings).toContain('문서 일부가 잘려 있어 읽을 수 있는 곳까지만 읽었어요');
   });
 
+  it('matches controls to their headers in one pass when the ids disagree', () => {
+    // 30,000 table marks in the text and as many headers of another kind: a search from each
+    // mark through the remaining headers would take billions of steps.
+    const n = 30000;
+    const marks = concat(Array.from({ length: n }, () => ctrlChar(11, 'tbl ')));
+    const header = new Uint8Array(24);
+    new DataView(header.buffer).setUint32(0, marks.length / 2 + 1, true);
+    const records = [record(0x42, 0, header), record(0x43, 1, concat([marks, utf16('끝\r')]))];
+    for (let i = 0; i < n; i++) records.push(record(0x47, 1, ctrlHeader('gso ')));
+    expect(readHwp(hwpFile(concat(records))).markdown).toBe('끝\n');
+  });
+
   it('stops at the nesting limit with a warning instead of recursing without end', () => {
     const r = readHwp(hwpFile(concat(nestedParagraph(0, 60, '깊이60'))));
     expect(r.markdown).toContain('깊이59');
