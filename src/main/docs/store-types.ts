@@ -29,13 +29,17 @@ export interface DocRecord {
 }
 
 /** A records table of like records from an app's local storage; stored as given. */
-export interface RecordsTable {
-  rows: unknown[];
-  fields?: unknown[];
-  source?: string;
-  title?: string;
-  [key: string]: unknown;
-}
+import type { RecordsTable as AppRecordsTable } from '../../lib/docs/appdata';
+
+/**
+ * A records table as stored with a document. Tables from the app-data reader carry every field of
+ * its table type; older or hand-made ones may lack some, so only `rows` is relied on when reading.
+ */
+export type RecordsTable =
+  | AppRecordsTable
+  | { rows: unknown[]; fields?: unknown[]; source?: string; title?: string; [key: string]: unknown };
+/** A stored table as `tables` hands it out: with its document and with names filled in. */
+export type DocTable = AppRecordsTable & { docId: string; source: string; title: string };
 
 export interface IndexFile {
   schemaVersion: number;

@@ -21,6 +21,7 @@ import { INDEX_FILE, isHwpType, loadIndex, markLegacy, readMarkdown } from './st
 import type {
   ChangeListener,
   DocRecord,
+  DocTable,
   KeywordIndexHook,
   ParseFile,
   RecognizeHook,
@@ -343,14 +344,23 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
     chunkAt: (id: string, idx: number): StoredChunk | undefined => chunksFor(id).find((c) => c.idx === idx),
     recordsFor,
 
-    tables(): (RecordsTable & { docId: string; source: string; title: string })[] {
-      const out: (RecordsTable & { docId: string; source: string; title: string })[] = [];
+    tables(): DocTable[] {
+      const out: DocTable[] = [];
       for (const d of docs) {
         if (!d.hasRecords) continue;
         const t = recordsFor(d.id);
         if (!t || !Array.isArray(t.rows) || t.rows.length === 0) continue;
         const own = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-        out.push({ ...t, docId: d.id, source: own(t.source) ?? d.source, title: own(t.title) ?? d.title });
+        out.push({
+          key: '',
+          path: [],
+          name: '',
+          fields: [],
+          ...t,
+          docId: d.id,
+          source: own(t.source) ?? d.source,
+          title: own(t.title) ?? d.title,
+        } as DocTable);
       }
       return out;
     },
