@@ -58,9 +58,17 @@ afterEach(async () => {
   engines = [];
 });
 
+// Loading a model costs about a second (mostly the chat template's resolution), so the answer
+// tests share one engine and are ordered to switch model files rarely.
+let shared: ReturnType<typeof createBuiltinEngine>;
+beforeAll(() => {
+  shared = createBuiltinEngine({ chatPresetOf: presetOf });
+});
+afterAll(() => shared.disposeBuiltin());
+
 describe('built-in answers', () => {
   it('streams the answer on the CPU and keeps the model loaded between questions', async () => {
-    const e = engine();
+    const e = shared;
     expect(e.builtinBackend()).toBeNull();
     const pieces: string[] = [];
     const answer = await e.callBuiltin(cfgOf(), dirs, '너는 문서 도우미다.', '안녕하세요?', (p) => pieces.push(p));
@@ -74,10 +82,9 @@ describe('built-in answers', () => {
   });
 
   it('answers two questions sent together one after the other, and a throwing consumer stops nothing', async () => {
-    const e = engine();
     const log: string[] = [];
     const ask = (name: string) =>
-      e
+      shared
         .callBuiltin(cfgOf(), dirs, '시스템', name, (p) => {
           log.push(`${name}:${p}`);
           throw new Error('consumer fault');
@@ -90,14 +97,57 @@ describe('built-in answers', () => {
     expect(log).toEqual(['a:안', 'a:녕', 'a done', 'b:안', 'b:녕', 'b done']);
   });
 
+  it('refuses damaged model files without taking the process down and keeps the loaded model', async () => {
+    const loaded = shared.loaded().chat;
+    for (const file of [
+      'truncated.gguf',
+      'header-only.gguf',
+      'no-ffn.gguf',
+      'no-heads.gguf',
+      'dup-tokens.gguf',
+      'not-gguf.gguf',
+    ]) {
+      await expect(shared.callBuiltin(cfgOf(file), dirs, 's', 'u'), file).rejects.toThrow(MSG_BAD_MODEL);
+    }
+    expect(shared.loaded().chat).toBe(loaded);
+    expect(await shared.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
+  });
+
+  describe('complete', () => {
+    let server: LoopbackServer | undefined;
+    afterEach(async () => {
+      await server?.close();
+      server = undefined;
+    });
+
+    it('dispatches by mode and refuses when AI is off', async () => {
+      expect(await shared.complete({ cfg: cfgOf(), dirs, system: 's', user: 'u' })).toBe('안녕');
+      server = await startServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+        res.end('{"message":{"content":"로컬 답"}}\n');
+      });
+      const local = await shared.complete({
+        cfg: { mode: 'local', localUrl: server.url },
+        dirs,
+        system: 's',
+        user: 'u',
+      });
+      expect(local).toBe('로컬 답');
+      expect(JSON.parse(server.requests[0].body.toString()).messages).toEqual([
+        { role: 'system', content: 's' },
+        { role: 'user', content: 'u' },
+      ]);
+      await expect(shared.complete({ cfg: { mode: 'off' }, dirs, system: 's', user: 'u' })).rejects.toThrow(MSG_AI_OFF);
+    });
+  });
+
   it('cancelling returns what was generated so far', async () => {
-    const e = engine();
     const before = new AbortController();
     before.abort();
-    expect(await e.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u', null, before.signal)).toBe('');
+    expect(await shared.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u', null, before.signal)).toBe('');
     const mid = new AbortController();
     let n = 0;
-    const answer = await e.callBuiltin(
+    const answer = await shared.callBuiltin(
       cfgOf('loop.gguf'),
       dirs,
       's',
@@ -111,6 +161,40 @@ describe('built-in answers', () => {
     expect(answer.length).toBeLessThan(40);
   });
 
+  it('never holds the event loop for long while an answer streams', async () => {
+    await shared.prepareBuiltin(cfgOf('loop.gguf'), dirs);
+    let last = performance.now();
+    let worst = 0;
+    const probe = setInterval(() => {
+      const t = performance.now();
+      worst = Math.max(worst, t - last);
+      last = t;
+    }, 5);
+    try {
+      const answer = await shared.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u');
+      expect(answer.length).toBeGreaterThan(100);
+    } finally {
+      clearInterval(probe);
+    }
+    expect(worst).toBeLessThan(100);
+  });
+
+  it('a teardown during an answer stops it with a message and the next question loads afresh', async () => {
+    let started!: () => void;
+    const streaming = new Promise<void>((ok) => {
+      started = ok;
+    });
+    const running = shared.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u', () => started());
+    const settled = running.catch((err: Error) => err.message);
+    await streaming;
+    await shared.disposeBuiltin();
+    expect(await settled).toBe(MSG_RESTARTED);
+    expect(shared.loaded()).toEqual({ chat: '', embed: '', runtime: false });
+    expect(await shared.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
+  });
+});
+
+describe('refusals before loading', () => {
   it.each([
     ['no models folder', { MODELS: '' }, 'chat.gguf', MSG_NO_MODELS_DIR],
     ['a models folder that does not exist', { MODELS: '/nonexistent/models' }, 'chat.gguf', MSG_NO_MODELS_DIR],
@@ -124,25 +208,11 @@ describe('built-in answers', () => {
   it('refuses a model when free memory is short', async () => {
     const e = engine({ freeMemory: () => 100 * 1024 * 1024 });
     await expect(e.callBuiltin(cfgOf(), dirs, 's', 'u')).rejects.toThrow(MSG_LOW_MEMORY);
-  });
-
-  it('refuses damaged model files without taking the process down, then loads a good one', async () => {
-    const e = engine();
-    for (const file of [
-      'truncated.gguf',
-      'header-only.gguf',
-      'no-ffn.gguf',
-      'no-heads.gguf',
-      'dup-tokens.gguf',
-      'not-gguf.gguf',
-    ]) {
-      await expect(e.callBuiltin(cfgOf(file), dirs, 's', 'u'), file).rejects.toThrow(MSG_BAD_MODEL);
-    }
-    expect(await e.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
+    expect(e.builtinBackend()).toBeNull();
   });
 });
 
-describe('processing unit and teardown', () => {
+describe('processing unit', () => {
   it('falls back to the CPU when loading on the GPU fails', async () => {
     const binding = gpuStandIn(llamaCpp, { failGpuLoad: true });
     const e = engine({ binding: async () => binding });
@@ -164,63 +234,5 @@ describe('processing unit and teardown', () => {
     expect(await e.callBuiltin(cfgOf('chat.gguf', 'gpu'), dirs, 's', 'u')).toBe('안녕');
     expect(e.builtinBackend()).toBe('gpu');
     expect(binding.gpuLoads).toBe(1);
-  });
-
-  it('a teardown during an answer stops it with a message and the next question loads afresh', async () => {
-    const e = engine();
-    let started!: () => void;
-    const streaming = new Promise<void>((ok) => {
-      started = ok;
-    });
-    const running = e.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u', () => started());
-    const settled = running.catch((err: Error) => err.message);
-    await streaming;
-    await e.disposeBuiltin();
-    expect(await settled).toBe(MSG_RESTARTED);
-    expect(e.loaded()).toEqual({ chat: '', embed: '', runtime: false });
-    expect(await e.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
-  });
-
-  it('never holds the event loop for long while an answer streams', async () => {
-    const e = engine();
-    await e.prepareBuiltin(cfgOf('loop.gguf'), dirs);
-    let last = performance.now();
-    let worst = 0;
-    const probe = setInterval(() => {
-      const t = performance.now();
-      worst = Math.max(worst, t - last);
-      last = t;
-    }, 5);
-    try {
-      const answer = await e.callBuiltin(cfgOf('loop.gguf'), dirs, 's', 'u');
-      expect(answer.length).toBeGreaterThan(100);
-    } finally {
-      clearInterval(probe);
-    }
-    expect(worst).toBeLessThan(100);
-  });
-});
-
-describe('complete', () => {
-  let server: LoopbackServer | undefined;
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
-
-  it('dispatches by mode and refuses when AI is off', async () => {
-    const e = engine();
-    expect(await e.complete({ cfg: cfgOf(), dirs, system: 's', user: 'u' })).toBe('안녕');
-    server = await startServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-      res.end('{"message":{"content":"로컬 답"}}\n');
-    });
-    const local = await e.complete({ cfg: { mode: 'local', localUrl: server.url }, dirs, system: 's', user: 'u' });
-    expect(local).toBe('로컬 답');
-    expect(JSON.parse(server.requests[0].body.toString()).messages).toEqual([
-      { role: 'system', content: 's' },
-      { role: 'user', content: 'u' },
-    ]);
-    await expect(e.complete({ cfg: { mode: 'off' }, dirs, system: 's', user: 'u' })).rejects.toThrow(MSG_AI_OFF);
   });
 });

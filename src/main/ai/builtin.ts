@@ -182,8 +182,9 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
   /** Runs inside a chat job. */
   async function ensureEngine(preset: ChatPresetLike, path: string, mode: GpuMode): Promise<ChatSide> {
     if (chat && chat.path === path) return chat;
-    await disposeChat();
+    // A refused file leaves the loaded model in place.
     await checkFile(path);
+    await disposeChat();
     checkMemory(preset);
     const rt = await getLlamaInstance(mode);
     try {
@@ -202,8 +203,8 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
   /** Runs inside an embedding job. */
   async function ensureEmbedEngine(preset: EmbedPresetLike, path: string, mode: GpuMode): Promise<EmbedSide> {
     if (emb && emb.path === path) return emb;
-    await disposeEmbed();
     await checkFile(path);
+    await disposeEmbed();
     checkMemory(preset);
     const rt = await getLlamaInstance(mode);
     const model = await rt.llama.loadModel({ modelPath: path, gpuLayers: rt.gpu ? 'auto' : 0 });
