@@ -351,16 +351,8 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
         const t = recordsFor(d.id);
         if (!t || !Array.isArray(t.rows) || t.rows.length === 0) continue;
         const own = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-        out.push({
-          key: '',
-          path: [],
-          name: '',
-          fields: [],
-          ...t,
-          docId: d.id,
-          source: own(t.source) ?? d.source,
-          title: own(t.title) ?? d.title,
-        } as DocTable);
+        // Stored as given: tables from older versions may lack some fields, which readers tolerate.
+        out.push({ ...t, docId: d.id, source: own(t.source) ?? d.source, title: own(t.title) ?? d.title } as DocTable);
       }
       return out;
     },
