@@ -299,6 +299,21 @@ describe('damaged HWPX input', { timeout: 10_000 }, () => {
     expect(r.markdown).not.toContain('깊이0');
   });
 
+  it.each([
+    [
+      'elements nested without end',
+      `<hs:sec xmlns:hs="s" xmlns:hp="p">${'<x>'.repeat(50000)}${'<hp:p><hp:run><hp:t>글</hp:t></hp:run></hp:p>'.repeat(80000)}${'</x>'.repeat(50000)}<hp:p><hp:run><hp:t>끝</hp:t></hp:run></hp:p></hs:sec>`,
+    ],
+    [
+      'fields opened without end',
+      SEC(
+        `<hp:run>${'<hp:ctrl><hp:fieldBegin type="CLICK_HERE"/></hp:ctrl>'.repeat(40000)}${'<hp:t>글</hp:t>'.repeat(40000)}</hp:run></hp:p><hp:p><hp:run><hp:t>끝</hp:t></hp:run>`,
+      ),
+    ],
+  ])('reads %s in one pass', (_, xml) => {
+    expect(readHwpx(hwpxFile(xml)).markdown).toMatch(/끝\n$/);
+  });
+
   it('gives the same Markdown as the binary reader for the same nested tables', () => {
     const x = readHwpx(hwpxFile(SEC(nestedXml(3)))).markdown;
     expect(x).toContain('깊이0');

@@ -39,6 +39,8 @@ type Frame =
       shape?: ParaShape;
       /** Open fields, innermost last; a hyperlink's entry is the part that collects its text. */
       fields: (Extract<Part, { t: 'link' }> | undefined)[];
+      /** The open hyperlinks alone, so that text finds the innermost one at once. */
+      links: Extract<Part, { t: 'link' }>[];
     }
   | { k: 'field'; hyperlink: boolean; command: string }
   | { k: 'command'; field: { command: string } }
@@ -69,6 +71,8 @@ const SHAPES = new Set([
 const SIDES: Record<string, CaptionSide> = { LEFT: 'left', RIGHT: 'right', TOP: 'top', BOTTOM: 'bottom' };
 const WRITTEN_NUMBERS = new Set(['PICTURE', 'TABLE', 'EQUATION']);
 const CHARS: Record<string, string> = { tab: ' ', lineBreak: '\n', hyphen: '-', nbSpace: ' ', fwSpace: ' ' };
+/** Far deeper than the 24 levels of tables in tables that the model keeps (each takes about 8). */
+const MAX_XML_DEPTH = 512;
 // Frames without state are shared: most tags open one.
 const OTHER: Frame = { k: 'other' };
 const SKIP: Frame = { k: 'skip' };
@@ -107,7 +111,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
   const addText = (s: string) => {
     const p = nearest('p');
     if (!p) return;
-    const link = p.fields.findLast((f) => f !== undefined);
+    const link = p.links[p.links.length - 1];
     if (link && p.para.parts[p.para.parts.length - 1] === link) {
       link.s += s;
       return;
@@ -145,7 +149,16 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         const use = shape && shape.kind !== 'none' ? shape : (styled ?? shape);
         const para: Paragraph = { ...styleOf(use), parts: [] };
         owner.push(para);
-        return { k: 'p', para, top: owner === root, pageBreak: a.pageBreak === '1', verts: [], shape: use, fields: [] };
+        return {
+          k: 'p',
+          para,
+          top: owner === root,
+          pageBreak: a.pageBreak === '1',
+          verts: [],
+          shape: use,
+          fields: [],
+          links: [],
+        };
       }
       case 't':
         return TEXT;
@@ -234,7 +247,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       }
       case 'fieldEnd': {
         const p = nearest('p');
-        p?.fields.pop();
+        if (p && p.fields.pop() !== undefined) p.links.pop();
         return OTHER;
       }
       case 'autoNum':
@@ -279,6 +292,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
         const link: Extract<Part, { t: 'link' }> = { t: 'link', url, s: '' };
         p.para.parts.push(link);
         p.fields.push(link);
+        p.links.push(link);
       } else p?.fields.push(undefined);
     } else if (frame.k === 'tbl') tables.pop();
     else if (frame.k === 'shape') {
@@ -292,6 +306,13 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
     open(name, attrs) {
       if (skipping > 0) {
         skipping++;
+        return;
+      }
+      if (stack.length >= MAX_XML_DEPTH) {
+        // Lookups walk the open elements; absurd nesting must not make each of them long.
+        ctx.warn(DEEP_WARNING);
+        skipping = 1;
+        stack.push(SKIP);
         return;
       }
       stack.push(open(name, attrs));
