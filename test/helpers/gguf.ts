@@ -51,7 +51,7 @@ function typed(v: MetaValue): Typed {
   return { type: GgufType.ARRAY, of: GgufType.STRING, value: v };
 }
 
-export interface TensorSpec {
+export interface TensorInput {
   name: string;
   /** Innermost dimension first, as GGUF stores them. */
   dims: number[];
@@ -111,7 +111,7 @@ class Out {
 }
 
 /** Writes a whole GGUF v3 file: header, typed metadata, tensor infos and 32-byte aligned F32 data. */
-export function writeGguf(meta: Record<string, MetaValue>, tensors: TensorSpec[]): Buffer {
+export function writeGguf(meta: Record<string, MetaValue>, tensors: TensorInput[]): Buffer {
   const out = new Out();
   out.push(Buffer.from('GGUF', 'ascii'));
   out.u32(3);
@@ -285,7 +285,7 @@ export function tinyChatModel(opts: TinyChatOptions = {}): Buffer {
   }
 
   const kv = (n / heads) * kvHeads;
-  const tensors: TensorSpec[] = [
+  const tensors: TensorInput[] = [
     { name: 'token_embd.weight', dims: [n, V], data: embd },
     { name: 'output_norm.weight', dims: [n], data: ones(n) },
     { name: 'output.weight', dims: [n, V], data: out },
@@ -354,7 +354,7 @@ export function tinyEmbedModel(opts: TinyEmbedOptions = {}): Buffer {
   const types = tokens.map((_, i) => (i === 3 ? 2 : i < 3 ? 3 : 1));
   const scores = tokens.map((t, i) => (i < 5 ? 0 : -(t.length + i / 1000)));
   const V = tokens.length;
-  const tensors: TensorSpec[] = [
+  const tensors: TensorInput[] = [
     { name: 'token_embd.weight', dims: [n, V], data: noise(r, n * V, 0.5) },
     { name: 'position_embd.weight', dims: [n, ctx], data: noise(r, n * ctx, 0.05) },
     { name: 'token_types.weight', dims: [n, 1], data: noise(r, n, 0.05) },
