@@ -74,6 +74,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   let nextViewId = 1;
   let shellWindow: ShellWindow | null = null;
   let shellView: CdpView | null = null;
+  const sleep = (ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms));
   const hub = createMessageHub((channel, err) => onError(`one-way ${channel}`, err));
 
   const executablePath = () => {
@@ -175,7 +176,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     if (!xs) return;
     for (let i = 0; i < 25 && shellXid === null && !view.isClosed(); i++) {
       shellXid = await xWindowOf(view);
-      if (shellXid === null) await new Promise((r) => setTimeout(r, 200));
+      if (shellXid === null) await sleep(200);
     }
     if (shellXid === null) return;
     // The X server's answer, not the browser's: Chromium may not have seen its own move yet.
@@ -208,7 +209,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         await xs.makeTransient(wid, shellXid);
         return;
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await sleep(100);
     }
   }
 

@@ -155,6 +155,8 @@ export function createCdpView(s: ViewSetup): CdpView {
   function fail(loaderId: string, failure: LoadFailure) {
     if (reportedFailures.has(loaderId)) return;
     reportedFailures.add(loaderId);
+    // Only the last few loads can still report twice (the navigate reply and the network event).
+    if (reportedFailures.size > 32) reportedFailures.delete(reportedFailures.values().next().value as string);
     loading = false;
     emit('fail-load', failure);
     settleLoad(new LoadError(failure));
