@@ -31,24 +31,40 @@ describe('Markdown writer', () => {
         cell(2, 2, '4'),
       ],
     };
-    expect(tableRows(t, text)).toEqual([
-      ['구분', '', ''],
-      ['서울', '1', '2'],
-      ['서울', '3', '4'],
-    ]);
+    expect(tableRows(t, text)).toEqual({
+      grid: true,
+      rows: [
+        ['구분', '', ''],
+        ['서울', '1', '2'],
+        ['서울', '3', '4'],
+      ],
+    });
   });
 
-  it('writes a grid too large to lay out row by row, and bounds the work of crafted spans', () => {
-    const huge: Table = { rows: 60000, cols: 60000, cells: [cell(0, 0, 'a'), cell(59999, 59999, 'b')] };
-    expect(tableRows(huge, text)).toEqual([['a'], ['b']]);
+  it('gives a grid far larger than its cells row by row, as lines of text', () => {
+    const far: Table = { rows: 60000, cols: 60000, cells: [cell(0, 0, 'a'), cell(0, 1, 'b'), cell(59999, 59999, 'c')] };
+    expect(tableRows(far, text)).toEqual({ grid: false, rows: [['a', 'b'], ['c']] });
+    expect(md([{ heading: 0, parts: [{ t: 'table', table: far }] }])).toBe('a · b\nc\n');
+    // The declared size alone does not make a grid.
+    const declared: Table = { rows: 65535, cols: 15, cells: [cell(0, 0, '가'), cell(0, 1, '나'), cell(1, 0, '다')] };
+    expect(tableRows(declared, text)).toEqual({
+      grid: true,
+      rows: [
+        ['가', '나'],
+        ['다', ''],
+      ],
+    });
+  });
+
+  it('bounds the work of spans that overlap over and over', () => {
     const spans: Table = {
       rows: 100000,
       cols: 1,
       cells: Array.from({ length: 5000 }, (_, i) => cell(i, 0, `${i}`, 0xffff)),
     };
-    const rows = tableRows(spans, text);
+    const { rows } = tableRows(spans, text);
     expect(rows[0]).toEqual(['0']);
-    expect(rows.length).toBeLessThanOrEqual(100000);
+    expect(rows).toHaveLength(5000);
   });
 
   it('escapes lines that would read as headings, table rows or page markers', () => {

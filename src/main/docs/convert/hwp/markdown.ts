@@ -89,7 +89,7 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
   };
 
   const flattenTable = (table: Table): string => {
-    const rows = tableRows(table, flatten);
+    const { rows } = tableRows(table, flatten);
     const body = rows
       .map((r) => r.filter((c) => c.trim() !== '').join(' · '))
       .filter((r) => r !== '')
@@ -133,8 +133,21 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
       // A one-cell table is a frame around ordinary text: write what it holds as it is.
       paragraphs(t.cells[0].paras);
     } else {
-      const md = rowsToMarkdownTable(tableRows(t, flatten));
-      if (md.trim()) blocks.push(md);
+      const { rows, grid } = tableRows(t, flatten);
+      if (grid) {
+        const md = rowsToMarkdownTable(rows);
+        if (md.trim()) blocks.push(md);
+      } else {
+        const lines = rows
+          .map((r) =>
+            r
+              .map((c) => tableCell(c))
+              .filter((c) => c !== '')
+              .join(' · '),
+          )
+          .filter(Boolean);
+        if (lines.length > 0) blocks.push(lines.map(escapeLine).join('\n'));
+      }
     }
     caption(t.caption, false);
   };
@@ -221,36 +234,44 @@ function escapeLine(line: string): string {
 
 /**
  * The table as rows of cell texts. A merged cell's text fills the rows it spans (so every row
- * reads whole) but only its first column (the others stay empty, as a header reads).
+ * reads whole) but only its first column (the others stay empty, as a header reads). The grid is
+ * sized by the cells themselves, not by the declared size; a grid far larger than its cells
+ * (damage, or a crafted file) is given row by row instead, so the work stays in proportion to
+ * the cells.
  */
-export function tableRows(t: Table, text: (paras: readonly Paragraph[]) => string): string[][] {
-  let rows = t.rows;
-  let cols = t.cols;
+export function tableRows(
+  t: Table,
+  text: (paras: readonly Paragraph[]) => string,
+): { rows: string[][]; grid: boolean } {
+  if (t.cells.length === 0) return { rows: [], grid: true };
+  let rows = 0;
+  let cols = 0;
   for (const c of t.cells) {
     rows = Math.max(rows, c.row + 1);
     cols = Math.max(cols, c.col + 1);
   }
-  if (t.cells.length === 0) return [];
-  if (rows * cols > MAX_GRID) {
+  const area = rows * cols;
+  if (area > MAX_GRID || area > Math.max(4096, 64 * t.cells.length)) {
     const byRow = new Map<number, { col: number; s: string }[]>();
     for (const c of t.cells) {
       const list = byRow.get(c.row) ?? [];
       list.push({ col: c.col, s: text(c.paras) });
       byRow.set(c.row, list);
     }
-    return [...byRow.entries()]
+    const sparse = [...byRow.entries()]
       .sort((a, b) => a[0] - b[0])
       .map(([, list]) => list.sort((a, b) => a.col - b.col).map((x) => x.s));
+    return { rows: sparse, grid: false };
   }
   const grid: string[][] = Array.from({ length: rows }, () => Array<string>(cols).fill(''));
   // Spans are repeated only while the work stays within the grid's size: crafted spans that
   // overlap over and over must not multiply it.
-  let fill = MAX_GRID;
+  let fill = area;
   for (const c of t.cells) {
     const s = text(c.paras);
     const last = Math.min(rows, c.row + c.rowSpan, c.row + Math.max(1, fill));
     for (let r = c.row; r < last; r++) grid[r][c.col] = s;
     fill -= last - c.row;
   }
-  return grid.filter((r) => r.some((c) => tableCell(c) !== ''));
+  return { rows: grid.filter((r) => r.some((c) => tableCell(c) !== '')), grid: true };
 }
