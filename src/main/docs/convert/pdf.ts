@@ -4,12 +4,12 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MessageChannel, Worker } from 'node:worker_threads';
 import { badCharCount, classifyPdf, type PageStats, type PdfType } from './pdf-classify';
 import { layoutPages } from './pdf-layout';
 import { analyseOps } from './pdf-ops';
 import { type PageInput, type RawItem, uprightPage } from './pdf-page';
 import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
+import { endThread, giveBack, takeThread } from './pdf-threads';
 
 export type { PdfType } from './pdf-classify';
 
@@ -65,10 +65,6 @@ function pdfjsDir(): string {
   return dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 }
 
-// Plain script for the thread: it hosts pdfjs's own worker module on a message port.
-const BOOT = `const { workerData } = require('node:worker_threads');
-import(workerData.src).then((m) => m.WorkerMessageHandler.initializeFromPort(workerData.port));`;
-
 export function stoppedError(): Error {
   const err = new Error(STOPPED);
   err.name = 'AbortError';
@@ -88,24 +84,18 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
   if (!(await streamsWithin(bytes))) throw new PdfError(PDF_BOMB);
   const lib = await loadPdfjs();
   const dir = pdfjsDir();
-  const { port1, port2 } = new MessageChannel();
-  const thread = new Worker(BOOT, {
-    eval: true,
-    workerData: { src: pathToFileURL(join(dir, 'legacy/build/pdf.worker.mjs')).href, port: port2 },
-    transferList: [port2],
-    resourceLimits: { maxOldGenerationSizeMb: 2048 },
-    stdout: true,
-    stderr: true,
+  const t = takeThread(pathToFileURL(join(dir, 'legacy/build/pdf.worker.mjs')).href, (port) => {
+    return new lib.PDFWorker({ port: port as never });
   });
-  const pdfWorker = new lib.PDFWorker({ port: port1 as never });
   let fail: (err: Error) => void = () => {};
   const stopped = new Promise<never>((_, reject) => {
     fail = reject;
   });
-  thread.once('error', (err: Error & { code?: string }) =>
-    fail(new PdfError(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? PDF_MEMORY : `PDF 를 읽지 못함: ${err.message}`)),
-  );
-  thread.once('exit', () => fail(new PdfError(PDF_DAMAGED)));
+  const onError = (err: Error & { code?: string }) =>
+    fail(new PdfError(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? PDF_MEMORY : `PDF 를 읽지 못함: ${err.message}`));
+  const onExit = () => fail(new PdfError(PDF_DAMAGED));
+  t.thread.once('error', onError);
+  t.thread.once('exit', onExit);
   const started = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = (ms: number) => {
@@ -122,7 +112,7 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
   const task = lib.getDocument({
     // A copy: pdfjs hands the buffer over to the worker, and the caller keeps its bytes.
     data: new Uint8Array(bytes),
-    worker: pdfWorker,
+    worker: t.handle,
     cMapUrl: join(dir, 'cmaps/'),
     cMapPacked: true,
     standardFontDataUrl: join(dir, 'standard_fonts/'),
@@ -138,20 +128,33 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
   const work = read(lib, task, opts.signal, onPageCount);
   // When the time limit or a stop wins the race, the parser's own promise may still settle later.
   work.catch(() => {});
+  let clean = false;
   try {
-    return await Promise.race([work, stopped]);
+    const result = await Promise.race([work, stopped]);
+    clean = true;
+    return result;
   } catch (err) {
     throw userError(err);
   } finally {
     clearTimeout(timer);
     opts.signal?.removeEventListener('abort', onAbort);
-    thread.removeAllListeners('exit');
-    thread.on('error', () => {}); // late errors of a thread we are ending are of no interest
-    task.destroy().catch(() => {}); // the thread is terminated below; its answer may never come
-    pdfWorker.destroy();
-    port1.close();
-    await thread.terminate();
+    t.thread.off('error', onError);
+    t.thread.off('exit', onExit);
+    if (clean) {
+      // The parser lets go of the document before its thread takes the next one; if it cannot
+      // within a few seconds, the thread is not worth keeping.
+      const released = await Promise.race([task.destroy().then(() => true), sleep(5_000, false)]).catch(() => false);
+      if (released) giveBack(t);
+      else endThread(t);
+    } else {
+      task.destroy().catch(() => {}); // the thread is ended below; its answer may never come
+      endThread(t);
+    }
   }
+}
+
+function sleep<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref?.());
 }
 
 async function read(
