@@ -78,10 +78,12 @@ export function formatNumber(n: number, style: number): string {
   switch (style) {
     case 1:
       return n <= 20 ? String.fromCharCode(0x2460 + n - 1) : String(n);
+    // Roman numerals past 3999 would need overlines; a damaged start number must not make a
+    // numeral of millions of letters either.
     case 2:
-      return roman(n);
+      return n < 4000 ? roman(n) : String(n);
     case 3:
-      return roman(n).toLowerCase();
+      return n < 4000 ? roman(n).toLowerCase() : String(n);
     case 4:
       return String.fromCharCode(65 + ((n - 1) % 26));
     case 5:
