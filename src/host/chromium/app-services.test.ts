@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseUserDirs } from './app-services';
+import { bundleScript } from '../../../test/helpers/child';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createAppServices, parseUserDirs } from './app-services';
 
 const FILE = `# written by xdg-user-dirs-update
 XDG_DESKTOP_DIR="$HOME/바탕화면"
@@ -19,5 +23,28 @@ describe('parseUserDirs', () => {
 
   it('gives nothing for a file without the entry', () => {
     expect(parseUserDirs('', 'downloads', '/home/u')).toBeNull();
+  });
+});
+
+describe('single instance', () => {
+  it('a second process is refused and hands its arguments to the first', async () => {
+    const dir = tempDir();
+    const first = createAppServices({
+      programDir: '.',
+      resourcesDir: '.',
+      version: '0',
+      argv: [],
+      env: { ...process.env, XDG_CONFIG_HOME: dir },
+      appFolderName: 'berisol-test',
+      processExit: () => undefined,
+      shutdown: async () => undefined,
+    });
+    const woken: (readonly string[])[] = [];
+    expect(first.requestSingleInstance((argv) => woken.push(argv))).toBe(true);
+    const child = bundleScript(join(__dirname, 'second-instance.fixture.ts'), dir);
+    const out = execFileSync(process.execPath, [child, dir, '--seed'], { encoding: 'utf8' });
+    expect(out.trim()).toBe('LOCK false');
+    for (let i = 0; i < 100 && woken.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(woken).toEqual([['--seed']]);
   });
 });
