@@ -86,7 +86,7 @@ export interface BuiltinStatus {
   total: number;
   error?: string;
   gpu: string;
-  backend?: string;
+  backend?: string | null;
 }
 
 export interface PublicConfig {
