@@ -31,7 +31,7 @@ export function readHwpx(bytes: Uint8Array, limits: Partial<Limits> = {}): HwpRe
 /** Pages as the readers estimate them (saved layout, page and section breaks); for measurements. */
 export function countPages(bytes: Uint8Array, type: 'hwp' | 'hwpx'): number {
   const read = type === 'hwp' ? readHwpDocument : readHwpxDocument;
-  return guarded(() => read(bytes, DEFAULT_LIMITS), MSG.corrupt).pages;
+  return guarded(() => read(bytes, DEFAULT_LIMITS), type === 'hwp' ? MSG.corrupt : MSG.corruptHwpx).pages;
 }
 
 /**
