@@ -114,6 +114,20 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
     });
   });
 
+  it('keeps a hidden render window off the screen', async () => {
+    const hidden = await host.createView({
+      kind: 'hidden',
+      partition: 'persist:app-x',
+      size: { width: 1024, height: 768 },
+    });
+    await hidden.load('app://x/');
+    await until(async () => {
+      const id = await host.xWindowOf(hidden);
+      return id !== null && !(await readStacking(display, id)).mapped;
+    });
+    hidden.close();
+  });
+
   it('takes a detached app window off the screen and puts it back on attach', async () => {
     const appX = (await host.xWindowOf(app))!;
     app.detach();

@@ -213,6 +213,18 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     }
   }
 
+  async function hideWindow(view: CdpView) {
+    const xs = await stacking();
+    for (let i = 0; xs && i < 10 && !view.isClosed(); i++) {
+      const wid = await xWindowOf(view);
+      if (wid !== null) {
+        xs.hide(wid);
+        return;
+      }
+      await sleep(100);
+    }
+  }
+
   const placement: Placement = {
     attach(view) {
       if (headless) return;
@@ -380,8 +392,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       // A render window gets its page size (headless windows take bounds too).
       if (options.size && options.kind === 'hidden')
         windowBounds(view, { width: options.size.width, height: options.size.height });
-      // Until attached, an app window waits minimised; a hidden render window stays so.
+      // Until attached, an app window waits minimised; a hidden render window stays so, and under X11
+      // (where minimising needs a window manager) it is also taken off the screen.
       if (!headless) windowBounds(view, { windowState: 'minimized' });
+      if (xDisplay && options.kind === 'hidden') hideWindow(view).catch((err) => onError('hide window', err));
       return view;
     },
     session(partition): HostSession {
