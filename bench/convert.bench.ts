@@ -55,6 +55,32 @@ async function pdf(): Promise<void> {
   });
 }
 
+/** Many small files: what a folder scan of short PDFs costs per file. */
+async function smallPdfs(): Promise<void> {
+  const p = fixture('pdfkit-korean.pdf');
+  if (!p) return;
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const FILES = 20;
+  await parseFile(p); // the first file pays for loading the parser, as at start-up
+  const ours = await timeIt(async () => {
+    for (let i = 0; i < FILES; i++) await parseFile(p);
+  });
+  const bare = await timeIt(async () => {
+    for (let i = 0; i < FILES; i++) {
+      const doc = await pdfjs.getDocument({ data: new Uint8Array(await readFile(p)), verbosity: 0 }).promise;
+      for (let n = 1; n <= doc.numPages; n++) await (await doc.getPage(n)).getTextContent();
+      await doc.destroy();
+    }
+  });
+  report({
+    name: 'short PDFs in a row',
+    input: `pdfkit-korean.pdf (2 pages) x ${FILES}`,
+    value: FILES / (ours.ms / 1000),
+    unit: 'files/s',
+    baseline: { name: 'read + bare pdfjs getTextContent', value: FILES / (bare.ms / 1000) },
+  });
+}
+
 async function xlsx(): Promise<void> {
   const p = fixture('sheetjs-big-20k.xlsx');
   if (!p) return;
@@ -89,6 +115,7 @@ async function hwp(name: string, type: 'hwp' | 'hwpx'): Promise<void> {
 }
 
 await pdf();
+await smallPdfs();
 await xlsx();
 await hwp('big-table-bug-x50.hwp', 'hwp');
 await hwp('big-table-bug-x50.hwpx', 'hwpx');

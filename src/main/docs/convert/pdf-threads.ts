@@ -76,8 +76,3 @@ export function giveBack(t: ParserThread<{ destroy(): void }>): void {
   t.idle.unref?.();
   idle.push(t);
 }
-
-/** Ends every waiting thread (at quit, or in tests). */
-export function endIdleThreads(): void {
-  for (const t of [...idle]) endThread(t);
-}
