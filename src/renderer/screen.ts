@@ -1,0 +1,255 @@
+// The shell screen's controller: one screen mode at a time, the title bar, the add form, the sleeping
+// panel, toasts, and the bootstrap step that rebuilds the state from the main side.
+import { esc } from '../lib/markdown/render';
+import { runAppAction, runSettingsAction } from './actions';
+import { ask, type BootstrapReply, type ShellApi } from './api';
+import { createDock } from './dock';
+import { createHome, type HomeView } from './home';
+import {
+  type AppSummary,
+  initialState,
+  type Mode,
+  normalizeAddress,
+  type ScreenState,
+  titleButtons,
+  titleFor,
+} from './state';
+
+const TOAST_MS = 1900;
+const FOCUS_DELAY_MS = 30;
+
+export interface Screen {
+  readonly api: ShellApi;
+  readonly state: ScreenState;
+  setMode(mode: Mode): void;
+  toast(text: unknown): void;
+  redraw(): void;
+  redrawDock(): void;
+  switchTo(id: string): Promise<void>;
+  bootstrap(): Promise<void>;
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+export function createScreen(api: ShellApi): Screen {
+  const state = initialState();
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const el = {
+    homeBtn: byId<HTMLButtonElement>('homeBtn'),
+    storeBtn: byId<HTMLButtonElement>('storeBtn'),
+    titleName: byId<HTMLSpanElement>('titleName'),
+    titlePill: byId<HTMLSpanElement>('titlePill'),
+    back: byId<HTMLButtonElement>('backBtn'),
+    reload: byId<HTMLButtonElement>('reloadBtn'),
+    site: byId<HTMLButtonElement>('siteBtn'),
+    menu: byId<HTMLButtonElement>('menuBtn'),
+    home: byId<HTMLElement>('home'),
+    addPanel: byId<HTMLElement>('addPanel'),
+    addForm: byId<HTMLFormElement>('addForm'),
+    addUrl: byId<HTMLInputElement>('addUrl'),
+    addName: byId<HTMLInputElement>('addName'),
+    addSubmit: byId<HTMLButtonElement>('addSubmit'),
+    addCancel: byId<HTMLButtonElement>('addCancel'),
+    addHint: byId<HTMLParagraphElement>('addHint'),
+    sleepPanel: byId<HTMLElement>('sleepPanel'),
+    wake: byId<HTMLButtonElement>('wakeBtn'),
+    toast: byId<HTMLDivElement>('toast'),
+  };
+
+  const screen: Screen = {
+    api,
+    state,
+    setMode,
+    toast,
+    redraw,
+    redrawDock: () => dock.draw(),
+    switchTo,
+    bootstrap,
+  };
+  const dock = createDock(screen);
+  const home: HomeView = createHome(el.home, screen);
+
+  function toast(text: unknown): void {
+    const msg = text == null ? '' : String(text);
+    if (!msg) return;
+    el.toast.innerHTML = esc(msg);
+    el.toast.classList.add('show');
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => el.toast.classList.remove('show'), TOAST_MS);
+  }
+
+  function drawTitle(): void {
+    const t = titleFor(state);
+    el.titleName.innerHTML = esc(t.name);
+    el.titlePill.innerHTML = esc(t.pill);
+    el.titlePill.hidden = t.pill === '';
+    el.titlePill.classList.toggle('alert', t.alert);
+    const b = titleButtons(state);
+    el.back.disabled = !b.back;
+    el.reload.disabled = !b.reload;
+    el.site.disabled = !b.settings;
+  }
+
+  function drawPanels(): void {
+    el.home.hidden = state.mode !== 'home';
+    el.addPanel.hidden = state.mode !== 'addForm';
+    el.sleepPanel.hidden = !(state.mode === 'app' && state.activeId !== null && state.slept.has(state.activeId));
+    el.homeBtn.classList.toggle('active', state.mode === 'home');
+  }
+
+  function redraw(): void {
+    dock.draw();
+    drawTitle();
+    drawPanels();
+  }
+
+  function resetAddForm(): void {
+    el.addUrl.value = '';
+    el.addName.value = '';
+    el.addHint.textContent = '로그인 없이 바로 써지는 웹앱에 가장 잘 맞아요.';
+    el.addSubmit.disabled = false;
+  }
+
+  function setMode(mode: Mode): void {
+    state.mode = mode;
+    if (mode === 'store') api.openStore();
+    else if (mode === 'home' || mode === 'addForm') api.hideContent();
+    redraw();
+    if (mode === 'home') {
+      home.show();
+      setTimeout(() => home.focus(), FOCUS_DELAY_MS);
+    } else if (mode === 'addForm') {
+      resetAddForm();
+      setTimeout(() => el.addUrl.focus(), FOCUS_DELAY_MS);
+    }
+  }
+
+  async function switchTo(id: string): Promise<void> {
+    const got = await ask(() => api.switch(id));
+    if (!got) return;
+    const at = state.apps.findIndex((a) => a.id === id);
+    if (at >= 0) state.apps[at] = { ...state.apps[at], ...got };
+    state.activeId = id;
+    state.canGoBack = false;
+    state.slept.delete(id);
+    state.mode = 'app';
+    redraw();
+    const warning = state.shelf[id];
+    if (warning && !state.shelfToasted.has(id)) {
+      state.shelfToasted.add(id);
+      toast(warning.text);
+    }
+  }
+
+  async function bootstrap(): Promise<void> {
+    const r: BootstrapReply = (await ask(() => api.bootstrap())) ?? {};
+    state.apps = Array.isArray(r.apps) ? (r.apps as AppSummary[]) : [];
+    if (r.settings && typeof r.settings === 'object') state.settings = r.settings;
+    state.version = typeof r.version === 'string' ? r.version : '';
+    state.activeId = r.activeId ?? state.apps[0]?.id ?? null;
+    state.booted = true;
+    home.setVersion(state.version);
+    if (state.mode === 'app' && !state.apps.some((a) => a.id === state.activeId)) {
+      setMode('home');
+      return;
+    }
+    redraw();
+  }
+
+  async function submitAdd(): Promise<void> {
+    const url = normalizeAddress(el.addUrl.value);
+    if (!url) {
+      el.addHint.textContent = '올바른 http(s) 주소를 입력하세요.';
+      el.addUrl.focus();
+      return;
+    }
+    const name = el.addName.value.trim();
+    el.addSubmit.disabled = true;
+    const r = await ask(() => api.manualInstall({ url, name }));
+    el.addSubmit.disabled = false;
+    if (!r?.ok) {
+      el.addHint.textContent = '추가하지 못했어요. 주소를 확인해 주세요.';
+      return;
+    }
+    await bootstrap();
+    if (r.id) await switchTo(r.id);
+    toast(r.duplicate ? '이미 담겨 있어요 — 그 앱으로 이동합니다.' : '독에 담았습니다.');
+  }
+
+  el.homeBtn.addEventListener('click', () => setMode('home'));
+  el.storeBtn.addEventListener('click', () => setMode(state.mode === 'store' ? 'home' : 'store'));
+  el.back.addEventListener('click', () => {
+    if (!el.back.disabled) api.back();
+  });
+  el.reload.addEventListener('click', () => {
+    if (el.reload.disabled) return;
+    api.reload();
+    toast('새로고침했습니다.');
+  });
+  el.site.addEventListener('click', () => {
+    if (!el.site.disabled && state.activeId) api.appMenu(state.activeId);
+  });
+  el.menu.addEventListener('click', () => api.settingsMenu());
+  el.addForm.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitAdd();
+  });
+  el.addForm.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') setMode('home');
+  });
+  el.addCancel.addEventListener('click', () => setMode('home'));
+  el.wake.addEventListener('click', () => {
+    if (state.activeId) void switchTo(state.activeId);
+  });
+
+  api.on('app-status', (p) => {
+    if (!p || typeof p.id !== 'string') return;
+    state.status.set(p.id, p.status);
+    dock.draw();
+  });
+  api.on('badge', (p) => {
+    if (!p || typeof p.id !== 'string') return;
+    state.badges.set(p.id, Number(p.count) || 0);
+    dock.draw();
+  });
+  api.on('app-slept', (id) => {
+    if (typeof id !== 'string') return;
+    state.slept.add(id);
+    redraw();
+  });
+  api.on('navigation', (p) => {
+    if (!p || p.id !== state.activeId) return;
+    state.canGoBack = !!p.canGoBack;
+    drawTitle();
+  });
+  api.on('refresh', () => void bootstrap());
+  api.on('toast', (text) => toast(text));
+  api.on('app-action', (p) => {
+    if (p && typeof p.act === 'string') void runAppAction(screen, p.act, String(p.id ?? ''));
+  });
+  api.on('settings-action', (action) => {
+    if (typeof action === 'string') void runSettingsAction(screen, action);
+  });
+  api.on('shelf-warnings', (map) => {
+    state.shelf = map && typeof map === 'object' ? map : {};
+    dock.draw();
+  });
+  api.on('show-home', () => setMode('home'));
+
+  /** Start-up: notices are registered above; then the shelf, Home's own start, the bootstrap, Home. */
+  async function start(): Promise<void> {
+    void ask(() => api.shelf()).then((map) => {
+      if (map && typeof map === 'object') {
+        state.shelf = map;
+        dock.draw();
+      }
+    });
+    home.start();
+    await bootstrap();
+    setMode('home');
+  }
+  drawTitle();
+  dock.draw();
+  void start();
+  return screen;
+}
