@@ -125,6 +125,20 @@ describe('failures and recovery', () => {
     expect(await view.executeJavaScript('1 + 1')).toBe(2);
   });
 
+  it('answers alert and confirm where nobody can, without calling the page stuck', async () => {
+    await view.load(`${site.url}/dialogs`);
+    const states: string[] = [];
+    const un = view.on('unresponsive', () => states.push('unresponsive'));
+    expect(await view.executeJavaScript(`[alert('알림'), confirm('삭제할까요?'), prompt('이름')]`)).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    await new Promise((r) => setTimeout(r, 1200));
+    un();
+    expect(states).toEqual([]);
+  });
+
   it('stages a download, asks for its path, and moves it there when complete', async () => {
     const session = host.session('persist:app-life');
     const target = join(data.dir, 'saved');

@@ -309,6 +309,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       placement,
       heartbeatMs: o.heartbeatMs ?? 2000,
       hangMs: o.hangMs ?? 4000,
+      answerDialogs: headless,
       closeTarget: async () => {
         if (part.isRunning()) await b.cdp.send('Target.closeTarget', { targetId: target.targetId });
       },

@@ -52,6 +52,8 @@ export interface ViewSetup {
   /** How often the page is asked for a turn of its event loop, and how long it may take. */
   heartbeatMs: number;
   hangMs: number;
+  /** No one can answer a page's alert, confirm or prompt (headless): answer them at once. */
+  answerDialogs?: boolean;
   /** Closes the page target (through the browser, not the page's own session). */
   closeTarget: () => Promise<void>;
   /** Notes every origin the view shows, so its partition's storage can be cleared by origin. */
@@ -125,6 +127,7 @@ export function createCdpView(s: ViewSetup): CdpView {
   let canBack = false;
   let expected: string | null = null;
   let unresponsive = false;
+  let dialogOpen = false;
   let killing = false;
   let afterKill: (() => void) | null = null;
   let probing = false;
@@ -255,7 +258,8 @@ export function createCdpView(s: ViewSetup): CdpView {
   function beat() {
     heartbeat = null;
     if (closed) return;
-    if (!probing && !crashed) {
+    // A page showing alert() waits for the user, it is not stuck.
+    if (!probing && !crashed && !dialogOpen) {
       probing = true;
       let answered = false;
       const limit = timers.setTimeout(() => {
@@ -351,6 +355,15 @@ export function createCdpView(s: ViewSetup): CdpView {
         problem('navigation policy', err);
         send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
       });
+    });
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      dialogOpen = true;
+      if (!s.answerDialogs) return;
+      // As if the user dismissed it: alerts go away, confirms say no, prompts give nothing, leaving is allowed.
+      send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(() => undefined);
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      dialogOpen = false;
     });
     session.on('Inspector.targetCrashed', () => {
       crashed = true;
