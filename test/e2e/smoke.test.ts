@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +46,23 @@ describe('self-check', () => {
       writeFileSync(join(dir, 'apps.json'), JSON.stringify({ apps: [], settings: {} })),
     );
     expect(lines[0]).toBe('SMOKE_SHELL function,ok');
+    expect(lines.at(-1)).toBe('SMOKE_FAIL no-view');
+    expect(code).toBe(2);
+  });
+
+  it('applies a staged restore before anything opens, and keeps a damaged apps.json aside', () => {
+    let data = '';
+    const { code, lines } = runSmoke((dir) => {
+      data = dir;
+      mkdirSync(join(dir, '.restore', 'icons'), { recursive: true });
+      writeFileSync(join(dir, '.restore', 'icons', 'hello.png'), 'icon');
+      writeFileSync(join(dir, '.restore', 'Local State'), '{"restored":true}');
+      writeFileSync(join(dir, 'apps.json'), '{"apps": [ {"id": "broken"');
+    });
+    expect(existsSync(join(data, '.restore'))).toBe(false);
+    expect(readFileSync(join(data, 'icons', 'hello.png'), 'utf8')).toBe('icon');
+    expect(readFileSync(join(data, 'Local State'), 'utf8')).toContain('restored');
+    expect(readdirSync(data).some((f) => f.startsWith('apps.json.damaged'))).toBe(true);
     expect(lines.at(-1)).toBe('SMOKE_FAIL no-view');
     expect(code).toBe(2);
   });
