@@ -360,7 +360,9 @@ export function createCdpView(s: ViewSetup): CdpView {
       dialogOpen = true;
       if (!s.answerDialogs) return;
       // As if the user dismissed it: alerts go away, confirms say no, prompts give nothing, leaving is allowed.
-      send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(() => undefined);
+      send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(
+        () => undefined,
+      );
     });
     session.on('Page.javascriptDialogClosed', () => {
       dialogOpen = false;
