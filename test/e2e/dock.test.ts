@@ -1,0 +1,204 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import { siteEndpoints } from '../../src/lib/endpoints';
+import type { WebView } from '../../src/main/port';
+import { registerIpc } from '../../src/main/shell/commands';
+import { createShelf } from '../../src/main/shell/shelf';
+import { type HandlerContext, startApp } from '../../src/main/shell/startup';
+import { type LoopbackServer, startServer } from '../helpers/server';
+import { makeTempDir } from '../helpers/tmp';
+
+// The dock as a user drives it: the built shell screen on the Chromium host, headless, with the
+// maker's site and the installed apps all standing in on 127.0.0.1.
+const root = join(import.meta.dirname, '..', '..');
+const dist = join(root, 'dist');
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+let host: ChromiumHost;
+let ctx: HandlerContext;
+let shell: WebView;
+let site: LoopbackServer;
+let data: { dir: string; remove: () => void };
+const trusted: WebView[] = [];
+
+async function until<T>(fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+/** Runs `code` in the shell screen's own world. */
+const page = <T>(code: string) => shell.executeJavaScript<T>(code, { world: 'page' });
+
+/** Clicks the item or button labelled `label` in the newest open menu or dialog page. */
+async function choose(label: string) {
+  const open = await until(() => trusted.findLast((p) => !p.isClosed()));
+  await open.executeJavaScript(`(async () => {
+    for (let i = 0; i < 300; i++) {
+      const el = [...document.querySelectorAll('li, button')].find((e) => e.textContent.trim() === ${JSON.stringify(label)});
+      if (el) { el.dispatchEvent(new MouseEvent('click', { bubbles: true })); return true; }
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+    throw new Error('no ' + ${JSON.stringify(label)});
+  })()`);
+}
+
+const dockIds = () => page<string[]>(`[...document.querySelectorAll('#dockList button.app')].map((b) => b.dataset.id)`);
+const dockNames = () => page<string[]>(`[...document.querySelectorAll('#dockList button.app')].map((b) => b.title)`);
+
+async function addByAddress(url: string, name: string) {
+  await page(`document.getElementById('menuBtn').click()`);
+  await choose('웹앱 직접 추가');
+  await until(() => page<boolean>(`!document.getElementById('addPanel').hidden`));
+  await page(`(() => {
+    document.getElementById('addUrl').value = ${JSON.stringify(url)};
+    document.getElementById('addName').value = ${JSON.stringify(name)};
+    document.getElementById('addForm').requestSubmit();
+  })()`);
+  await until(async () => (await page<string>(`document.getElementById('titleName').textContent`)) === name);
+}
+
+beforeAll(async () => {
+  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { encoding: 'utf8' });
+  if (b.status !== 0) throw new Error(b.stderr);
+  site = await startServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/favicon.ico') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      return void res.end(PNG);
+    }
+    if (path === '/desktop/latest.json' || path === '/api/shelf-status') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end(path.endsWith('.json') ? '{"version":"0.0.1"}' : '[]');
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>page ${path}</title><p>${path}</p>`);
+  });
+  data = makeTempDir('berisol-dock-e2e-');
+  const endpoints = {
+    ...siteEndpoints(`127.0.0.1:${site.port}`),
+    updateManifest: `${site.url}/desktop/latest.json`,
+    shelfStatus: `${site.url}/api/shelf-status`,
+  };
+  const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
+  host = createChromiumHost({
+    headless: true,
+    programDir: root,
+    resourcesDir: join(root, 'resources'),
+    version: '0.0.1',
+    argv: [],
+    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
+    processExit: () => undefined,
+  });
+  host.onTrustedPage((p) => trusted.push(p));
+  // The shell view is the one the program makes for its screen; keep hold of it to drive the page.
+  const createView = host.createView.bind(host);
+  host.createView = async (o) => {
+    const v = await createView(o);
+    if (o.kind === 'shell') shell = v;
+    return v;
+  };
+  const started = await startApp({
+    host,
+    bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
+    shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
+    env: { BERISOL_USERDATA: join(data.dir, 'data') },
+    hooks: {
+      registerIpc: (c) => registerIpc(c, { site: endpoints }),
+      createShelf: (c) => createShelf(c.data, c.sendToShell, { site: endpoints }),
+    },
+  });
+  if (!started) throw new Error('did not start');
+  ctx = started;
+  await until(async () => (await page<string>(`document.getElementById('titleName').textContent`)) === '벼리솔 독');
+}, 120_000);
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+  data?.remove();
+});
+
+describe('the dock', () => {
+  it('starts on Home with an empty dock and the title-bar buttons off', async () => {
+    expect(await dockIds()).toEqual([]);
+    expect(await page(`document.getElementById('slotLabel').textContent`)).toBe('상시 0/5');
+    expect(await page(`['backBtn','reloadBtn','siteBtn'].map((id) => document.getElementById(id).disabled)`)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(await page(`document.getElementById('home').hidden`)).toBe(false);
+  });
+
+  it('adds an app by address, shows its button and opens it beside the dock', async () => {
+    await addByAddress(`${site.url}/one/`, '첫 번째 <b>앱</b>');
+    const [id] = await dockIds();
+    expect(ctx.data.apps.map((a) => a.name)).toEqual(['첫 번째 <b>앱</b>']);
+    expect(await dockNames()).toEqual(['첫 번째 <b>앱</b>']);
+    // A name is outside text: shown as text, never as markup.
+    expect(await page(`document.querySelectorAll('#dockList b, #titlebar b').length`)).toBe(0);
+    expect(await page(`document.getElementById('titlePill').textContent`)).toBe('보는 중에만');
+    expect(ctx.viewManager.getActiveId()).toBe(id);
+    await until(() => site.requests.some((r) => r.url === '/one/'));
+    expect(await page(`document.querySelector('#dockList button.app').classList.contains('active')`)).toBe(true);
+  });
+
+  it('adds a second app and switches between them from the dock', async () => {
+    await addByAddress(`${site.url}/two/`, '두 번째');
+    const [first, second] = await dockIds();
+    expect(ctx.viewManager.getActiveId()).toBe(second);
+    await page(`document.querySelector('#dockList button.app[data-id="${first}"]').click()`);
+    await until(() => ctx.viewManager.getActiveId() === first);
+    expect(ctx.data.settings.lastActiveId).toBe(first);
+    await until(
+      async () => (await page<string>(`document.getElementById('titleName').textContent`)) === '첫 번째 <b>앱</b>',
+    );
+  });
+
+  it('reorders by dragging a button above another and keeps the order', async () => {
+    const [first, second] = await dockIds();
+    await page(`(() => {
+      const list = document.getElementById('dockList');
+      const from = list.querySelector('button.app[data-id="${second}"]');
+      const to = list.querySelector('button.app[data-id="${first}"]');
+      const dt = new DataTransfer();
+      const r = to.getBoundingClientRect();
+      const at = { bubbles: true, cancelable: true, dataTransfer: dt, clientX: r.left + 5, clientY: r.top + 3 };
+      from.dispatchEvent(new DragEvent('dragstart', at));
+      to.dispatchEvent(new DragEvent('dragover', at));
+      to.dispatchEvent(new DragEvent('drop', at));
+      from.dispatchEvent(new DragEvent('dragend', at));
+    })()`);
+    expect(await dockIds()).toEqual([second, first]);
+    await until(() => ctx.data.apps.find((a) => a.id === second)?.order === 0);
+    expect(ctx.data.apps.find((a) => a.id === first)?.order).toBe(1);
+    // A new bootstrap (as after a restart) shows the stored order.
+    ctx.refreshShell();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await dockIds()).toEqual([second, first]);
+  });
+
+  it('removes an app through its menu after confirmation', async () => {
+    const [second, first] = await dockIds();
+    await page(
+      `document.querySelector('#dockList button.app[data-id="${first}"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`,
+    );
+    await choose('제거…');
+    await choose('앱만 제거');
+    await until(async () => (await dockIds()).length === 1);
+    expect(await dockIds()).toEqual([second]);
+    expect(ctx.data.apps.map((a) => a.id)).toEqual([second]);
+    await until(
+      async () => (await page<string>(`document.getElementById('toast').textContent`)) === '첫 번째 <b>앱</b> 제거됨',
+    );
+  });
+});
