@@ -1,5 +1,7 @@
-import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
 import { HWP_PARSER } from './hwp';
@@ -121,6 +123,39 @@ describe('parseFile dispatch', () => {
 
   it('passes on the platform error of a file that cannot be read', async () => {
     await expect(parseFile('/nonexistent/gone.pdf')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('reader threads', () => {
+  it('let the program end while they wait for the next file', () => {
+    // Bundled into the repository's cache folder, where the readers' packages resolve.
+    const dir = join(__dirname, '../../../../.cache');
+    mkdirSync(dir, { recursive: true });
+    const out = join(dir, `convert-exit-${process.pid}.mjs`);
+    buildSync({
+      stdin: {
+        contents: `import { parseFile } from './index';
+          for (const p of process.argv.slice(2)) console.log((await parseFile(p)).type);`,
+        resolveDir: __dirname,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: out,
+      logLevel: 'error',
+    });
+    try {
+      // Waiting threads are kept far longer than this; only unreferenced ones let the child end.
+      const files = ['noembed-cid-korean.pdf', 'sheetjs-korean.xlsx'].map((f) => join(FIX, f));
+      const r = spawnSync(process.execPath, [out, ...files], { timeout: 15_000 });
+      expect(r.stdout.toString()).toBe('pdf\nxlsx\n');
+      expect(r.status).toBe(0);
+    } finally {
+      rmSync(out, { force: true });
+    }
   });
 });
 

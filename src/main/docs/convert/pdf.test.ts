@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants, deflateRawSync } from 'node:zlib';
-import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { inspectPdf, PDF_BOMB, PDF_DAMAGED, PDF_ENCRYPTED, PDF_TIMEOUT, PdfError, pdfTimeLimit, STOPPED } from './pdf';
 import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
@@ -166,38 +164,6 @@ describe('inspectPdf on hostile or broken input', () => {
     expect(fine).toMatchObject({ status: 'fulfilled', value: { pages: 3 } });
     // and the thread kept from the clean read serves the next document
     expect((await inspectPdf(fixture('noembed-cid-korean.pdf'))).markdown).toContain('가나다 123');
-  });
-
-  it('lets the program end while a kept parser thread waits', () => {
-    // Bundled into the repository's cache folder, where the parser's packages resolve.
-    const dir = join(__dirname, '../../../../.cache');
-    mkdirSync(dir, { recursive: true });
-    const out = join(dir, `pdf-exit-${process.pid}.mjs`);
-    buildSync({
-      stdin: {
-        contents: `import { readFileSync } from 'node:fs';
-          import { inspectPdf } from './pdf';
-          const r = await inspectPdf(readFileSync(process.argv[2]));
-          console.log('pages', r.pages);`,
-        resolveDir: __dirname,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      outfile: out,
-      logLevel: 'error',
-    });
-    try {
-      // A waiting thread is kept far longer than this; only an unreferenced one lets the child end.
-      const r = spawnSync(process.execPath, [out, join(FIX, 'noembed-cid-korean.pdf')], { timeout: 15_000 });
-      expect(r.stdout.toString()).toContain('pages 1');
-      expect(r.status).toBe(0);
-    } finally {
-      rmSync(out, { force: true });
-    }
   });
 
   it.each([

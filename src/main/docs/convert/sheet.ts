@@ -1,11 +1,10 @@
 // Workbooks (XLSX and XLS) to Markdown: one level-2 heading per sheet, its cells as one table.
 // The reader runs in a thread of its own with a time and memory limit, so that a large workbook
 // does not stall the main side and a hostile one costs only its own conversion.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { Unzip, UnzipInflate } from 'fflate';
 import { rowsToMarkdownTable } from '../../../lib/docs/chunk';
 import { columnIndex, fitSheetRange } from '../../../lib/docs/sheet-range';
+import { type Primitive, readInThread, type SheetCells, ThreadFailure } from './sheet-thread';
 
 /** Inflated size of an XLSX archive above which it is not opened: a few kilobytes can inflate to gigabytes. */
 export const MAX_INFLATED = 400 * 1024 * 1024;
@@ -102,16 +101,6 @@ function cellValue(XLSX: XlsxModule, t: string, v: Primitive, z: string | undefi
   }
 }
 
-type Primitive = string | number | boolean | null;
-
-/** A sheet's cells as flat lists: cell reference, type letter, value and, for numbers, a non-default format. */
-interface SheetCells {
-  keys: string[];
-  types: string;
-  values: Primitive[];
-  formats: Record<number, string>;
-}
-
 /** Rows of raw values within the recomputed range, blank rows left out; built from the cells, never the grid. */
 function sheetRows(XLSX: XlsxModule, cells: SheetCells, c0: number, cols: number, date1904: boolean): unknown[][] {
   const byRow = new Map<number, unknown[]>();
@@ -176,40 +165,6 @@ const READ_OPTIONS: ParsingOptions = {
   dense: false,
 };
 
-// Plain script for the thread: reads the workbook and sends back its cells as flat lists, which
-// cross between threads far faster than the reader's own cell objects.
-const READ_SCRIPT = `const { parentPort, workerData } = require('node:worker_threads');
-let out;
-try {
-  const XLSX = require(workerData.lib);
-  const wb = XLSX.read(Buffer.from(workerData.bytes.buffer, workerData.bytes.byteOffset, workerData.bytes.byteLength), workerData.options);
-  const props = (wb.Workbook && wb.Workbook.WBProps) || {};
-  const sheets = wb.SheetNames.map((n) => {
-    const ws = wb.Sheets[n];
-    if (!ws) return null;
-    const keys = [], types = [], values = [], formats = {};
-    for (const k of Object.keys(ws)) {
-      if (k[0] === '!') continue;
-      const c = ws[k];
-      if (c.t === 'n' && c.z !== undefined && c.z !== 'General') formats[keys.length] = String(c.z);
-      keys.push(k);
-      types.push(String(c.t || 'z')[0]);
-      values.push(c.v instanceof Date ? c.v.getTime() : c.v === undefined ? null : c.v);
-    }
-    return { keys, types: types.join(''), values, formats };
-  });
-  out = { ok: true, names: wb.SheetNames, sheets, date1904: Boolean(props.date1904) };
-} catch (e) {
-  out = { ok: false, message: String((e && e.message) || e) };
-}
-parentPort.postMessage(out);`;
-
-interface ReadBook {
-  names: string[];
-  sheets: (SheetCells | null)[];
-  date1904: boolean;
-}
-
 export interface WorkbookOptions {
   timeLimitMs?: number;
   /** heap of the reader's thread in MB */
@@ -217,44 +172,17 @@ export interface WorkbookOptions {
   signal?: AbortSignal;
 }
 
-function stopped(): Error {
-  const err = new Error('멈춤');
-  err.name = 'AbortError';
-  return err;
-}
-
-function readInThread(bytes: Uint8Array, opts: WorkbookOptions): Promise<ReadBook> {
-  const { timeLimitMs = SHEET_TIME_LIMIT_MS, memoryMb = SHEET_MEMORY_MB, signal } = opts;
-  if (signal?.aborted) return Promise.reject(stopped());
-  const lib = createRequire(import.meta.url).resolve('@e965/xlsx');
-  const thread = new Worker(READ_SCRIPT, {
-    eval: true,
-    workerData: { lib, bytes, options: READ_OPTIONS },
-    resourceLimits: { maxOldGenerationSizeMb: memoryMb },
-    stdout: true,
-    stderr: true,
-  });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let onAbort = () => {};
-  return new Promise<ReadBook>((resolve, reject) => {
-    onAbort = () => reject(stopped());
-    signal?.addEventListener('abort', onAbort, { once: true });
-    timer = setTimeout(() => reject(new SheetError(SHEET_TIMEOUT)), timeLimitMs);
-    timer.unref?.();
-    thread.once('message', (m: ({ ok: true } & ReadBook) | { ok: false; message: string }) =>
-      m.ok ? resolve(m) : reject(readerError(new Error(m.message))),
-    );
-    thread.once('error', (err: Error & { code?: string }) =>
-      reject(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new SheetError(SHEET_MEMORY) : readerError(err)),
-    );
-    thread.once('exit', () => reject(new SheetError(NOT_A_WORKBOOK)));
-  }).finally(() => {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-    thread.removeAllListeners();
-    thread.on('error', () => {}); // late errors of a thread we are ending are of no interest
-    void thread.terminate();
-  });
+function threadError(err: unknown): Error {
+  if (!(err instanceof ThreadFailure)) return err as Error;
+  if (err.kind === 'stopped') {
+    const e = new Error('멈춤');
+    e.name = 'AbortError';
+    return e;
+  }
+  if (err.kind === 'timeout') return new SheetError(SHEET_TIMEOUT);
+  if (err.kind === 'memory') return new SheetError(SHEET_MEMORY);
+  if (err.kind === 'died') return new SheetError(NOT_A_WORKBOOK);
+  return readerError(err);
 }
 
 /** Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized one. */
@@ -271,7 +199,13 @@ export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: Workbo
     if (!within) throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
   }
   const XLSX = await loadReader();
-  const wb = await readInThread(bytes, opts);
+  const wb = await readInThread(bytes, READ_OPTIONS, {
+    timeLimitMs: opts.timeLimitMs ?? SHEET_TIME_LIMIT_MS,
+    memoryMb: opts.memoryMb ?? SHEET_MEMORY_MB,
+    signal: opts.signal,
+  }).catch((err: unknown) => {
+    throw threadError(err);
+  });
   const date1904 = wb.date1904;
   const parts: string[] = [];
   for (const [i, name] of wb.names.entries()) {
