@@ -1,4 +1,13 @@
-import type { Caption, CaptionSide, Cell, PageCounter, Paragraph, Part, Table } from './model';
+import {
+  append,
+  type Caption,
+  type CaptionSide,
+  type Cell,
+  type PageCounter,
+  type Paragraph,
+  type Part,
+  type Table,
+} from './model';
 import { createReader, type RecordNode, TAG } from './records';
 
 // Controls embedded in HWP paragraphs: tables (with captions and merged cells), drawing objects
@@ -116,7 +125,7 @@ function readShape(node: RecordNode, ctx: ControlContext): Part {
   const stack: RecordNode[] = node.children.filter((c) => c.tag === TAG.SHAPE_COMPONENT).reverse();
   while (stack.length > 0) {
     const shape = stack.pop()!;
-    for (const list of lists(shape.children)) paras.push(...ctx.paras(list.paras));
+    for (const list of lists(shape.children)) append(paras, ctx.paras(list.paras));
     const inner = shape.children.filter((c) => c.tag === TAG.SHAPE_COMPONENT);
     for (let i = inner.length - 1; i >= 0; i--) stack.push(inner[i]);
   }

@@ -212,6 +212,13 @@ describe('damaged HWP input', { timeout: 10_000 }, () => {
     expect(readHwp(hwpFile(concat(records))).markdown).toBe('끝\n');
   });
 
+  it('reads a section of a quarter of a million paragraphs', () => {
+    const records: Uint8Array[] = [];
+    for (let i = 0; i < 250_000; i++) records.push(...nestedParagraph(0, 0, i % 1000 === 0 ? `문단${i}` : ''));
+    const md = readHwp(hwpFile(concat(records))).markdown;
+    expect(md).toContain('문단249000');
+  });
+
   it('stops at the nesting limit with a warning instead of recursing without end', () => {
     const r = readHwp(hwpFile(concat(nestedParagraph(0, 60, '깊이60'))));
     expect(r.markdown).toContain('깊이59');
@@ -312,6 +319,15 @@ describe('damaged HWPX input', { timeout: 10_000 }, () => {
     ],
   ])('reads %s in one pass', (_, xml) => {
     expect(readHwpx(hwpxFile(xml)).markdown).toMatch(/끝\n$/);
+  });
+
+  it('reads a section of a quarter of a million paragraphs', () => {
+    const md = readHwpx(
+      hwpxFile(
+        `<hs:sec xmlns:hs="s" xmlns:hp="p">${'<hp:p/>'.repeat(250_000)}<hp:p><hp:run><hp:t>끝</hp:t></hp:run></hp:p></hs:sec>`,
+      ),
+    ).markdown;
+    expect(md).toBe('끝\n');
   });
 
   it('gives the same Markdown as the binary reader for the same nested tables', () => {

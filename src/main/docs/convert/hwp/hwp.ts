@@ -4,7 +4,7 @@ import { decryptViewText } from './crypto';
 import { readDocInfo } from './docinfo';
 import { createBudget, HwpError, inflateCapped, type Limits, MSG } from './errors';
 import { writeMarkdown } from './markdown';
-import { createPageCounter, type Paragraph } from './model';
+import { append, createPageCounter, type Paragraph } from './model';
 import { buildTree, readRecords } from './records';
 
 // HWP 5.0 (binary compound file) to Markdown.
@@ -46,7 +46,7 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
     } else {
       data = doc.stream(path) ?? new Uint8Array(0);
     }
-    paras.push(...readSection(buildTree(readRecords(data, short)), ctx, i === 0));
+    append(paras, readSection(buildTree(readRecords(data, short)), ctx, i === 0));
   });
 
   return {

@@ -2,6 +2,7 @@ import { DEEP_WARNING } from './body';
 import type { HwpxHeader } from './hwpx';
 import { parseXml } from './hwpx';
 import {
+  append,
   type Caption,
   type CaptionSide,
   type Cell,
@@ -296,7 +297,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       } else p?.fields.push(undefined);
     } else if (frame.k === 'tbl') tables.pop();
     else if (frame.k === 'shape') {
-      if (frame.owner) frame.owner.push(...frame.part.paras);
+      if (frame.owner) append(frame.owner, frame.part.paras);
       else if (frame.part.paras.length === 0) frame.host[frame.index] = { t: 'object', caption: frame.part.caption };
     }
     if (frame.k === 'tc' || frame.k === 'owner') depth--;

@@ -5,7 +5,7 @@ import { createBudget, HwpError, type Limits, MSG } from './errors';
 import type { ReadResult } from './hwp';
 import { readHwpxSection } from './hwpx-section';
 import { writeMarkdown } from './markdown';
-import { createPageCounter, type Paragraph, type ParaShape } from './model';
+import { append, createPageCounter, type Paragraph, type ParaShape } from './model';
 import { type NumberingLevel, type Numberings, STYLE_CODES } from './numbering';
 
 // HWPX (a zip of XML parts) to Markdown: the package file gives the order of the sections, the
@@ -65,16 +65,15 @@ export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult 
   const outline = { id: 0 };
   order.forEach((name, i) => {
     const xml = text(name) ?? '';
-    paras.push(
-      ...readHwpxSection(xml, {
-        header,
-        pages,
-        outline,
-        depthLimit: limits.depth,
-        first: i === 0,
-        warn: (w) => warnings.add(w),
-      }),
-    );
+    const section = readHwpxSection(xml, {
+      header,
+      pages,
+      outline,
+      depthLimit: limits.depth,
+      first: i === 0,
+      warn: (w) => warnings.add(w),
+    });
+    append(paras, section);
   });
   return {
     markdown: writeMarkdown(paras, { pages: pages.hasLayout, numberings: header.numberings }),

@@ -56,6 +56,16 @@ describe('Markdown writer', () => {
     });
   });
 
+  it('writes a table of a quarter of a million rows in slices under the same header', () => {
+    const cells = [cell(0, 0, '번호'), cell(0, 1, '값')];
+    for (let r = 1; r <= 250_000; r++) cells.push(cell(r, 0, `${r}`), cell(r, 1, 'x'));
+    const out = md([{ heading: 0, parts: [{ t: 'table', table: { rows: 250_001, cols: 2, cells } }] }]);
+    const lines = out.split('\n');
+    expect(lines.filter((l) => l === '| 번호 | 값 |')).toHaveLength(25);
+    expect(lines).toContain('| 250000 | x |');
+    expect(lines.filter((l) => /^\| \d+ \| x \|$/.test(l))).toHaveLength(250_000);
+  });
+
   it('bounds the work of spans that overlap over and over', () => {
     const spans: Table = {
       rows: 100000,

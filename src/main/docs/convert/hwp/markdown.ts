@@ -9,6 +9,7 @@ import { createNumberer, type Numberings } from './numbering';
 
 /** Tables larger than this many grid positions are written row by row without span filling. */
 const MAX_GRID = 1_000_000;
+const TABLE_SLICE = 10_000;
 
 export interface WriteOptions {
   /** Write page markers (only when the saved layout backed the page count). */
@@ -135,8 +136,12 @@ function createWriter(numberOf: (ref: Paragraph['numbering']) => string) {
     } else {
       const { rows, grid } = tableRows(t, flatten);
       if (grid) {
-        const md = rowsToMarkdownTable(rows);
-        if (md.trim()) blocks.push(md);
+        // Very long tables go in slices under the same header: the table helper measures rows
+        // with a spread call that a hundred thousand rows would overflow.
+        for (let at = 1; at === 1 || at < rows.length; at += TABLE_SLICE) {
+          const md = rowsToMarkdownTable([rows[0], ...rows.slice(at, at + TABLE_SLICE)].filter(Boolean));
+          if (md.trim()) blocks.push(md);
+        }
       } else {
         const lines = rows
           .map((r) =>

@@ -68,6 +68,11 @@ export function numberingOf(shape: ParaShape | undefined, outline: number): Para
   return undefined;
 }
 
+/** Appends in place; spreading a long list into push() would overflow the call stack. */
+export function append<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
 export function styleOf(shape: ParaShape | undefined): Pick<Paragraph, 'heading' | 'list'> {
   if (!shape) return { heading: 0 };
   if (shape.kind === 'outline') return { heading: shape.level < 6 ? shape.level + 1 : 0 };
