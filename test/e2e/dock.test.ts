@@ -187,6 +187,47 @@ describe('the dock', () => {
     expect(await dockIds()).toEqual([second, first]);
   });
 
+  it('draws badges, connection dots and shelf marks from notices, and wakes a sleeping app', async () => {
+    const [second] = await dockIds();
+    ctx.sendToShell('badge', { id: second, count: 3 });
+    ctx.sendToShell('app-status', { id: second, status: 'offline' });
+    ctx.sendToShell('shelf-warnings', {
+      [second]: { kind: 'down', text: '벼리솔 점검: <i>지금</i> 접속되지 않는 앱이에요' },
+    });
+    const button = `document.querySelector('#dockList button.app[data-id="${second}"]')`;
+    await until(() => page<boolean>(`!!${button}.querySelector('.shelf.red')`));
+    expect(await page(`${button}.querySelector('.badge').textContent`)).toBe('3');
+    expect(await page(`!!${button}.querySelector('.dot.red')`)).toBe(true);
+    expect(await page(`${button}.title`)).toBe('두 번째\n⚠ 벼리솔 점검: <i>지금</i> 접속되지 않는 앱이에요');
+    ctx.sendToShell('badge', { id: second, count: 0 });
+    ctx.sendToShell('app-status', { id: second, status: 'ok' });
+    await until(() => page<boolean>(`!${button}.querySelector('.badge') && !${button}.querySelector('.dot')`));
+
+    await page(`${button}.click()`);
+    await until(() => ctx.viewManager.getActiveId() === second);
+    // The shelf warning is told once, on the first switch to the app.
+    await until(async () =>
+      (await page<string>(`document.getElementById('toast').textContent`)).includes('<i>지금</i>'),
+    );
+    ctx.viewManager.destroy(second, true);
+    await until(() => page<boolean>(`!document.getElementById('sleepPanel').hidden`));
+    expect(await page(`document.getElementById('titlePill').textContent`)).toBe('잠김');
+    expect(await page(`${button}.classList.contains('sleeping')`)).toBe(true);
+    await page(`document.getElementById('wakeBtn').click()`);
+    await until(() => ctx.viewManager.has(second));
+    await until(() => page<boolean>(`document.getElementById('sleepPanel').hidden`));
+    expect(await page(`document.getElementById('titlePill').textContent`)).toBe('보는 중에만');
+  });
+
+  it('checks for updates from the settings menu and says the program is up to date', async () => {
+    await page(`document.getElementById('menuBtn').click()`);
+    await choose('업데이트 확인  (v0.0.1)');
+    await until(
+      async () => (await page<string>(`document.getElementById('toast').textContent`)) === '최신 버전입니다 (v0.0.1).',
+    );
+    expect(site.requests.filter((r) => r.url === '/desktop/latest.json').length).toBeGreaterThan(0);
+  });
+
   it('removes an app through its menu after confirmation', async () => {
     const [second, first] = await dockIds();
     await page(
