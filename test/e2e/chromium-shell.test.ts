@@ -198,18 +198,39 @@ describe('trusted dialogs and menus', () => {
 });
 
 describe('closing the window', () => {
-  it('lets a close request be cancelled, then closes and reports it', async () => {
-    let allClosed = false;
-    host.app.onAllWindowsClosed(() => {
-      allClosed = true;
+  it('turns the user closing the window into a close request that can keep it open', async () => {
+    let asked = 0;
+    const keep = win.onCloseRequest((r) => {
+      asked++;
+      r.preventDefault();
     });
+    await (shell as unknown as { userCloseForTest(): Promise<void> }).userCloseForTest();
+    await until(() => asked === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shell.isClosed()).toBe(false);
+    expect(win.isClosed()).toBe(false);
+    expect(await shell.executeJavaScript('document.title')).toBe('shell');
+    keep();
+  });
+
+  it('lets a close request from the program be cancelled too', async () => {
     const keep = win.onCloseRequest((r) => r.preventDefault());
     win.close();
     expect(win.isClosed()).toBe(false);
     keep();
-    win.close();
-    expect(win.isClosed()).toBe(true);
+  });
+
+  it('closes when no one keeps it open, and reports that the last window went', async () => {
+    let allClosed = false;
+    host.app.onAllWindowsClosed(() => {
+      allClosed = true;
+    });
+    let asked = 0;
+    win.onCloseRequest(() => asked++);
+    await (shell as unknown as { userCloseForTest(): Promise<void> }).userCloseForTest();
     await until(() => allClosed);
-    await until(() => shell.isClosed());
+    expect(asked).toBe(1);
+    expect(win.isClosed()).toBe(true);
+    expect(shell.isClosed()).toBe(true);
   });
 });

@@ -316,6 +316,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       onOrigin: (origin) => part.noteOrigin(origin),
       onSize: reportSize ? (r) => shellWindow?.sizeReport(r) : undefined,
       onKey: reportSize ? (combo) => ui.menus.pressKey(combo) : undefined,
+      onUnloadAsked: reportSize ? () => shellWindow?.userClose() ?? false : undefined,
       onError,
     });
     part.addView(view, target.sessionId);

@@ -9,7 +9,10 @@ export interface PreludeConfig {
   binding: string;
   /** Random per view: names the events between the worlds and the inbox the adapter calls. */
   token: string;
-  /** Report the viewport size (the shell view: its viewport is the window's content area). */
+  /**
+   * The shell view: report the viewport size (the window's content area) and key chords, and ask before
+   * the page unloads, so that the user closing the window becomes a close request that can be cancelled.
+   */
   reportSize: boolean;
   /** Set up `berisolHost` for a bridge script. */
   bridge: boolean;
@@ -49,6 +52,7 @@ export function isolatedPrelude(cfg: PreludeConfig): string {
       const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
       post({ t: 'key', v: [e.ctrlKey && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta', key].filter(Boolean).join('+') });
     }, true);
+    addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   }
   if (!cfg.bridge) return;
   let seq = 0;

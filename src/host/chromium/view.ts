@@ -60,6 +60,8 @@ export interface ViewSetup {
   onOrigin?: (origin: string) => void;
   /** A key chord pressed in the top frame (the shell view), for menu accelerators. */
   onKey?: (combo: string) => void;
+  /** The page is about to unload and not because we navigate it (the user closes the window): true keeps it. */
+  onUnloadAsked?: () => boolean;
   onSize?: (size: { w: number; h: number; sx: number; sy: number; ow: number; oh: number }) => void;
   /** Notes unexpected protocol failures; they never reach the page. */
   onError?: (where: string, err: unknown) => void;
@@ -83,6 +85,8 @@ export interface CdpView extends WebView {
   markClosed(goneReason?: string): void;
   /** Crashes the page's renderer, as a killed process would (tests of crash recovery). */
   crashForTest(): void;
+  /** Closes the page as the user closing its window would (tests of close requests). */
+  userCloseForTest(): Promise<void>;
 }
 
 const stripHash = (u: string) => {
@@ -128,6 +132,8 @@ export function createCdpView(s: ViewSetup): CdpView {
   let expected: string | null = null;
   let unresponsive = false;
   let dialogOpen = false;
+  // Set while we ourselves navigate or close the page, so its unload question is not a close request.
+  let ownUnload = false;
   let killing = false;
   let afterKill: (() => void) | null = null;
   let probing = false;
@@ -305,6 +311,7 @@ export function createCdpView(s: ViewSetup): CdpView {
       const engineUrl = `${frame.unreachableUrl ?? frame.url}${frame.unreachableUrl ? '' : (frame.urlFragment ?? '')}`;
       frames.set(frame.id, engineUrl);
       if (frame.parentId || frame.id !== targetId) return;
+      ownUnload = false;
       errorPage = !!frame.unreachableUrl;
       crashed = false;
       expected = null;
@@ -358,6 +365,11 @@ export function createCdpView(s: ViewSetup): CdpView {
     });
     session.on('Page.javascriptDialogOpening', ({ type }) => {
       dialogOpen = true;
+      if (type === 'beforeunload' && s.onUnloadAsked) {
+        const stay = !ownUnload && s.onUnloadAsked();
+        send('Page.handleJavaScriptDialog', { accept: !stay }).catch(() => undefined);
+        return;
+      }
       if (!s.answerDialogs) return;
       // As if the user dismissed it: alerts go away, confirms say no, prompts give nothing, leaving is allowed.
       send('Page.handleJavaScriptDialog', { accept: type === 'alert' || type === 'beforeunload' }).catch(
@@ -419,6 +431,7 @@ export function createCdpView(s: ViewSetup): CdpView {
   }
 
   async function navigate(url: string) {
+    ownUnload = true;
     const engineUrl = toEngineUrl(url);
     expected = normal(engineUrl);
     const r = await send('Page.navigate', { url: engineUrl });
@@ -494,6 +507,7 @@ export function createCdpView(s: ViewSetup): CdpView {
         return;
       }
       expected = normal(toEngineUrl(currentUrl));
+      ownUnload = true;
       send('Page.reload').catch((err) => problem('reload', err));
     },
     goBack() {
@@ -503,6 +517,7 @@ export function createCdpView(s: ViewSetup): CdpView {
           const entry = h.entries[h.currentIndex - 1];
           if (!entry) return;
           expected = normal(entry.url);
+          ownUnload = true;
           await send('Page.navigateToHistoryEntry', { entryId: entry.id });
         })
         .catch((err) => problem('back', err));
@@ -547,6 +562,7 @@ export function createCdpView(s: ViewSetup): CdpView {
     isAttached: () => attached,
     close() {
       if (closed) return;
+      ownUnload = true;
       s.closeTarget().catch((err) => problem('close', err));
       view.markClosed();
     },
@@ -607,6 +623,11 @@ export function createCdpView(s: ViewSetup): CdpView {
         problem('window-open handler', err);
         return { action: 'deny' };
       }
+    },
+    async userCloseForTest() {
+      // A page the user never touched is closed without its unload question; give it that touch.
+      await send('Runtime.evaluate', { expression: '1', userGesture: true });
+      await send('Page.close');
     },
     crashForTest() {
       // The reply never comes: the renderer that would send it is gone.

@@ -19,6 +19,8 @@ export interface ShellWindow extends HostWindow {
   contentOrigin(): { x: number; y: number };
   /** A size report from the shell page. */
   sizeReport(r: SizeReport): void;
+  /** The user closes the window: runs the close-request listeners; true when one of them cancelled. */
+  userClose(): boolean;
   /** The window moved or changed size on screen (headed): outer bounds as the browser reports them. */
   moved(outer: Rect): void;
   /** The browser ended or the shell page went: the window is gone. */
@@ -112,17 +114,25 @@ export function createShellWindow(
     },
     isVisible: () => visible && !closed,
     close() {
-      if (closed) return;
+      if (closed || win.userClose()) return;
+      if (view) view.close();
+      win.markClosed();
+    },
+    userClose() {
       let cancelled = false;
       const request: CloseRequest = {
         preventDefault: () => {
           cancelled = true;
         },
       };
-      for (const l of [...closeRequests]) l(request);
-      if (cancelled) return;
-      if (view) view.close();
-      win.markClosed();
+      for (const l of [...closeRequests]) {
+        try {
+          l(request);
+        } catch (err) {
+          onError('close request', err);
+        }
+      }
+      return cancelled;
     },
     isClosed: () => closed,
     async workAreas() {
