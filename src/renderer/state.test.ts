@@ -97,7 +97,7 @@ describe('title', () => {
 
 describe('slot indicator', () => {
   it.each([
-    [[], undefined, { lit: 0, dots: 5, label: '상시 0/5' }],
+    [[] as string[], undefined, { lit: 0, dots: 5, label: '상시 0/5' }],
     [['a', 'b'], 3, { lit: 2, dots: 3, label: '상시 2/3' }],
     [['a', 'b', 'c', 'd', 'e', 'f'], 0, { lit: 5, dots: 5, label: '상시 6/5' }],
   ])('%j always on of %s', (on, rec, want) => {
