@@ -154,9 +154,14 @@ describe('hostile workbooks', () => {
     await expect(readWorkbook(zipBomb(mb))).rejects.toThrow(/압축을 푼 크기가 너무 커서 읽지 않음/);
   });
 
+  /** 20,000 rows: long enough to read that a short limit always strikes first. */
+  const bigBook = () =>
+    workbook({
+      큰표: XLSX.utils.aoa_to_sheet(Array.from({ length: 20_000 }, (_, i) => [`행 ${i}`, i, i * 2, `값 ${i}`])),
+    });
+
   it('fails alone when the reader runs out of its memory', async () => {
-    const rows = Array.from({ length: 20_000 }, (_, i) => [`행 ${i}`, i, i * 2, `값 ${i}`]);
-    const bytes = workbook({ 큰표: XLSX.utils.aoa_to_sheet(rows) });
+    const bytes = bigBook();
     await expect(readWorkbook(bytes, 'xlsx', { memoryMb: 8 })).rejects.toThrow(new SheetError(SHEET_MEMORY));
     expect((await readWorkbook(bytes)).markdown).toContain('| 행 19999 | 19999 | 39998 | 값 19999 |');
   });
@@ -180,9 +185,7 @@ describe('hostile workbooks', () => {
   });
 
   it('gives up after its time limit and reads the next workbook as usual', async () => {
-    await expect(readWorkbook(fixture('sheetjs-korean.xlsx'), 'xlsx', { timeLimitMs: 1 })).rejects.toThrow(
-      new SheetError(SHEET_TIMEOUT),
-    );
+    await expect(readWorkbook(bigBook(), 'xlsx', { timeLimitMs: 5 })).rejects.toThrow(new SheetError(SHEET_TIMEOUT));
     expect((await readWorkbook(fixture('sheetjs-korean.xlsx'))).sheets).toHaveLength(4);
   });
 
