@@ -71,9 +71,11 @@ async function timeQueries(qs: readonly string[], run: (q: string) => unknown): 
   return times;
 }
 
+/** Heap plus the typed arrays outside it (the trigram lists), after a collection. */
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 1048576;
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.arrayBuffers) / 1048576;
 }
 
 for (const n of sizes) {
@@ -124,7 +126,7 @@ for (const n of sizes) {
 
   console.log(`\n-- ${input}; ${qs.length} questions`);
   console.log(
-    `index: ${retrieval.keywordStats().chunks} chunks, ${retrieval.keywordStats().postings} trigram postings, heap +${fmt(heapOurs, 0)} MB`,
+    `index: ${retrieval.keywordStats().chunks} chunks, ${retrieval.keywordStats().postings} trigram postings, memory +${fmt(heapOurs, 0)} MB (heap and typed arrays)`,
   );
   for (const { b, buildMs: bb } of baselines) {
     report({ name: 'index build', input, value: buildMs, unit: 'ms', baseline: { name: b.name, value: bb } });
