@@ -93,10 +93,18 @@ export function createHybrid(deps: HybridDeps) {
       const c = deps.chunkAt(id, idx);
       return c !== undefined && isHeadingOnly(c, titleOf(id));
     };
+    // A document's vectors are copied out of the store once per call, however often they are read.
+    const stored = new Map<string, ReturnType<RetrievalVectors['entriesFor']>>();
+    const entriesOf = (id: string) => {
+      let e = stored.get(id);
+      if (!e) {
+        e = deps.vectors.entriesFor(id);
+        stored.set(id, e);
+      }
+      return e;
+    };
     const bestBody = (id: string, allowed: (idx: number) => boolean) =>
-      hasVec(queryVec)
-        ? bestBodyChunk(queryVec, deps.vectors.entriesFor(id), (idx) => headingOnly(id, idx), allowed)
-        : undefined;
+      hasVec(queryVec) ? bestBodyChunk(queryVec, entriesOf(id), (idx) => headingOnly(id, idx), allowed) : undefined;
     return { exists, headingOnly, bestBody };
   }
 
