@@ -33,7 +33,10 @@ export async function runAppAction(screen: Screen, act: string, id: string): Pro
     const r = await ask(() => api.setAlwaysOn(id, !app.alwaysOn));
     if (!r) return;
     app.alwaysOn = !!r.alwaysOn;
+    // A sleeping app has no view: leaving the sleeping panel alone would leave the app area empty.
+    const wake = app.alwaysOn && state.slept.has(id) && state.mode === 'app' && state.activeId === id;
     if (app.alwaysOn) state.slept.delete(id);
+    if (wake) void screen.switchTo(id);
     if (r.rejected) screen.toast(`상시 실행은 ${recommended(state)}개까지가 권장값이에요. 그래도 켤 수 있어요.`);
     else screen.toast(app.alwaysOn ? `${app.name} — 항상 켜둡니다.` : `${app.name} — 안 볼 때 잠듭니다.`);
   } else return;

@@ -217,6 +217,17 @@ describe('the dock', () => {
     await until(() => ctx.viewManager.has(second));
     await until(() => page<boolean>(`document.getElementById('sleepPanel').hidden`));
     expect(await page(`document.getElementById('titlePill').textContent`)).toBe('보는 중에만');
+
+    // Made always-on from the title bar's menu while asleep, the app comes back at once.
+    ctx.viewManager.destroy(second, true);
+    await until(() => page<boolean>(`!document.getElementById('sleepPanel').hidden`));
+    await page(`document.getElementById('siteBtn').click()`);
+    await choose('항상 켜두기');
+    await until(() => ctx.viewManager.has(second));
+    await until(async () => (await page<string>(`document.getElementById('titlePill').textContent`)) === '상시 실행');
+    expect(await page(`document.getElementById('sleepPanel').hidden`)).toBe(true);
+    expect(await page(`document.getElementById('slotLabel').textContent`)).toBe('상시 1/5');
+    expect(ctx.data.apps.find((a) => a.id === second)?.alwaysOn).toBe(true);
   });
 
   it('checks for updates from the settings menu and says the program is up to date', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { externalHref, isSafeExternalUrl, originOf } from '../../lib/apps/address';
 import { isImageBuffer } from '../../lib/apps/media';
 import { type AppRecord, sanitizeStorePayload } from '../../lib/apps/records';
-import type { MessageSender } from '../port';
+import type { MessageRegistry, MessageSender } from '../port';
 import { mimeFor } from '../scheme';
 import { type ShellDeps, type ShellOptions, shellDeps } from './commands-deps';
 import { install } from './installer';
@@ -91,10 +91,9 @@ const arg = (v: unknown): Record<string, unknown> =>
 export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): void {
   const deps = shellDeps(options);
   const { host, data, dirs, viewManager, storeManager } = ctx;
-  const { handle, on } = {
-    handle: (ch: string, fn: (sender: MessageSender, ...args: unknown[]) => unknown) => host.messages.handle(ch, fn),
-    on: (ch: string, fn: (sender: MessageSender, ...args: unknown[]) => void) => host.messages.on(ch, fn),
-  };
+  // Looked up on every call: the sender guard has replaced both registration functions.
+  const handle: MessageRegistry['handle'] = (ch, fn) => host.messages.handle(ch, fn);
+  const on: MessageRegistry['on'] = (ch, fn) => host.messages.on(ch, fn);
   const find = (id: unknown) => (typeof id === 'string' ? data.apps.find((a) => a.id === id) : undefined);
   const fromStore = (sender: MessageSender) => originOf(sender.frameUrl) === deps.site.storeOrigin;
   const quietly = (p: Promise<unknown>) => {
