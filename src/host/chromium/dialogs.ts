@@ -15,8 +15,8 @@ import type { CdpView } from './view';
 
 export interface TrustedUiSetup {
   shell: () => CdpView | null;
-  /** A fresh page in the shell's own browser for one dialog or menu. */
-  newPage: () => Promise<CdpView>;
+  /** A fresh page in the shell's own browser for one dialog or menu, sized for it and over the window. */
+  newPage: (size: { width: number; height: number }, at?: { x: number; y: number }) => Promise<CdpView>;
   hub: MessageHub;
   headless: boolean;
   onError: (where: string, err: unknown) => void;
@@ -77,8 +77,18 @@ export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
   const openListeners: ((page: WebView, kind: 'message' | 'browse' | 'menu') => void)[] = [];
   let accelerators = new Map<string, () => void>();
 
-  async function withPage<T>(kind: 'message' | 'browse' | 'menu', run: (page: CdpView) => Promise<T>): Promise<T> {
-    const page = await s.newPage();
+  const SIZES = {
+    message: { width: 460, height: 220 },
+    browse: { width: 560, height: 480 },
+    menu: { width: 260, height: 320 },
+  };
+
+  async function withPage<T>(
+    kind: 'message' | 'browse' | 'menu',
+    run: (page: CdpView) => Promise<T>,
+    at?: { x: number; y: number },
+  ): Promise<T> {
+    const page = await s.newPage(SIZES[kind], at);
     try {
       await page.load('about:blank');
       for (const l of openListeners) l(page, kind);
@@ -156,25 +166,29 @@ export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
       },
     },
     menus: {
-      popup: (items) =>
-        withPage('menu', async (page) => {
-          const spec: MenuSpecItem[] = items.map((i) => ({
-            label: i.label ?? '',
-            separator: i.type === 'separator',
-            enabled: i.enabled !== false,
-            checked: !!i.checked,
-            accelerator: i.accelerator ?? '',
-          }));
-          const chosen = await page.executeJavaScript<number>(menuScript(spec));
-          const item = items[chosen];
-          if (item?.click) {
-            try {
-              item.click();
-            } catch (err) {
-              s.onError('menu item', err);
+      popup: (items, at) =>
+        withPage(
+          'menu',
+          async (page) => {
+            const spec: MenuSpecItem[] = items.map((i) => ({
+              label: i.label ?? '',
+              separator: i.type === 'separator',
+              enabled: i.enabled !== false,
+              checked: !!i.checked,
+              accelerator: i.accelerator ?? '',
+            }));
+            const chosen = await page.executeJavaScript<number>(menuScript(spec));
+            const item = items[chosen];
+            if (item?.click) {
+              try {
+                item.click();
+              } catch (err) {
+                s.onError('menu item', err);
+              }
             }
-          }
-        }),
+          },
+          at,
+        ),
       setApplicationMenu(items) {
         accelerators = new Map();
         for (const item of flat(items ?? [])) {

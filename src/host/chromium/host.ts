@@ -354,10 +354,17 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
   const ui = createTrustedUi({
     shell: () => shellView,
-    newPage: async () => {
+    newPage: async (size, at) => {
       const part = partitionOf('');
       const t = await part.newTarget({ background: false });
-      return makeView(part, t, { kind: 'hidden' }, false, t.waiting);
+      const page = await makeView(part, t, { kind: 'hidden' }, false, t.waiting);
+      // Over the window: at the given point (a menu), or centred (a dialog).
+      const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
+      const content = shellWindow?.contentSize() ?? size;
+      const x = at ? origin.x + at.x : origin.x + (content.width - size.width) / 2;
+      const y = at ? origin.y + at.y : origin.y + (content.height - size.height) / 3;
+      if (!headless) windowBounds(page, { left: Math.round(x), top: Math.round(y), ...size });
+      return page;
     },
     hub,
     headless,
