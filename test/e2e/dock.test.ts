@@ -253,4 +253,35 @@ describe('the dock', () => {
       async () => (await page<string>(`document.getElementById('toast').textContent`)) === '첫 번째 <b>앱</b> 제거됨',
     );
   });
+  it('points at notable apps scrolled out of the dock and scrolls to them', async () => {
+    for (let i = 0; i < 16; i++) {
+      await page(`shellAPI.manualInstall({ url: ${JSON.stringify(site.url)} + '/many/${i}/', name: '앱 ${i}' })`);
+    }
+    ctx.refreshShell();
+    await until(async () => (await dockIds()).length === 17);
+    const ids = await dockIds();
+    const last = ids[16];
+    await until(() => page<boolean>(`document.getElementById('dockList').classList.contains('overflow')`));
+    ctx.sendToShell('badge', { id: last, count: 2 });
+    const hint = `document.getElementById('hintBottom')`;
+    await until(() => page<boolean>(`!${hint}.hidden`));
+    expect(await page(`[${hint}.textContent, ${hint}.title, ${hint}.classList.contains('red')]`)).toEqual([
+      '▼1',
+      '아래에 가려진 앱 1개: 앱 15',
+      true,
+    ]);
+    expect(await page(`document.getElementById('hintTop').hidden`)).toBe(true);
+    await page(`${hint}.click()`);
+    await until(() => page<boolean>(`${hint}.hidden`));
+    // Now the active app is the one out of view, above; its marker brings it back.
+    const top = `document.getElementById('hintTop')`;
+    await until(() => page<boolean>(`!${top}.hidden`));
+    expect(await page(`[${top}.textContent, ${top}.title, ${top}.classList.contains('red')]`)).toEqual([
+      '▲1',
+      '위에 가려진 앱 1개: 두 번째',
+      false,
+    ]);
+    await page(`${top}.click()`);
+    await until(() => page<boolean>(`${top}.hidden && !${hint}.hidden`));
+  });
 });
