@@ -43,10 +43,11 @@ export interface ThreadOptions {
 // lists, which cross between threads far faster than the reader's own cell objects.
 const SCRIPT = `const { parentPort, workerData } = require('node:worker_threads');
 const XLSX = require(workerData.lib);
-parentPort.on('message', ({ bytes, options }) => {
+parentPort.on('message', ({ input, options }) => {
   let out;
   try {
-    const wb = XLSX.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), options);
+    const data = typeof input === 'string' ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+    const wb = XLSX.read(data, options);
     const props = (wb.Workbook && wb.Workbook.WBProps) || {};
     const sheets = wb.SheetNames.map((n) => {
       const ws = wb.Sheets[n];
@@ -116,7 +117,8 @@ function keep(k: Kept): void {
   k.idle.unref?.();
 }
 
-export function readInThread(bytes: Uint8Array, options: object, opts: ThreadOptions): Promise<ReadBook> {
+/** Reads a workbook from its bytes, or from the text of a table in markup (with the reader's string option). */
+export function readInThread(input: Uint8Array | string, options: object, opts: ThreadOptions): Promise<ReadBook> {
   if (opts.signal?.aborted) return Promise.reject(new ThreadFailure('stopped', '멈춤'));
   const k = take(opts.memoryMb);
   k.thread.removeAllListeners();
@@ -137,7 +139,7 @@ export function readInThread(bytes: Uint8Array, options: object, opts: ThreadOpt
       reject(new ThreadFailure(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'reader', err.message)),
     );
     k.thread.once('exit', () => reject(new ThreadFailure('died', 'exited')));
-    k.thread.postMessage({ bytes, options });
+    k.thread.postMessage({ input, options });
   }).finally(() => {
     clearTimeout(timer);
     opts.signal?.removeEventListener('abort', onAbort);

@@ -114,6 +114,37 @@ describe('readWorkbook on the sample workbooks', () => {
   });
 });
 
+describe('tables in markup saved as .xls', () => {
+  const html = (charset: string) =>
+    `<html><head><meta charset="${charset}"></head><body><table><tr><td>이름</td><td>금액</td></tr><tr><td>김철수</td><td>1000</td></tr></table></body></html>`;
+  const eucKr = (text: string) => {
+    // The few syllables of the sample in the Korean legacy encoding.
+    const codes: Record<string, number[]> = {
+      이: [0xc0, 0xcc],
+      름: [0xb8, 0xa7],
+      금: [0xb1, 0xdd],
+      액: [0xbe, 0xd7],
+      김: [0xb1, 0xe8],
+      철: [0xc3, 0xb6],
+      수: [0xbc, 0xf6],
+    };
+    return new Uint8Array([...text].flatMap((ch) => codes[ch] ?? [ch.charCodeAt(0)]));
+  };
+  const utf16 = (text: string) => new Uint8Array([0xff, 0xfe, ...new Uint8Array(Buffer.from(text, 'utf16le'))]);
+  it.each([
+    ['UTF-8', new TextEncoder().encode(html('utf-8'))],
+    ['the Korean legacy encoding', eucKr(html('euc-kr'))],
+    ['UTF-16 with a byte-order mark', utf16(html('utf-16'))],
+  ])('reads Korean text in %s', async (_, bytes) => {
+    const { markdown } = await readWorkbook(bytes, 'xls');
+    expect(markdown).toMatch(/^## .+\n\n\| 이름 \| 금액 \|\n\| --- \| --- \|\n\| 김철수 \| 1000 \|$/);
+  });
+
+  it('takes markup only under .xls', async () => {
+    await expect(readWorkbook(new TextEncoder().encode(html('utf-8')), 'xlsx')).rejects.toBeInstanceOf(SheetError);
+  });
+});
+
 describe('declared and real ranges', () => {
   it('ignores a declared range of the whole grid', async () => {
     const ws = XLSX.utils.aoa_to_sheet([

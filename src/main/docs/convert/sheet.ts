@@ -130,22 +130,31 @@ const NOT_A_WORKBOOK = '표 파일이 아니거나 손상되어 읽을 수 없�
 export const SHEET_MEMORY = '표 파일을 읽는 데 메모리가 너무 많이 들어 멈췄어요';
 export const SHEET_TIMEOUT = '표 파일을 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 
-/**
- * Whether the bytes can be a workbook of that extension. The reader would otherwise take any bytes
- * for a text table and store garbage. ".xls" also covers the HTML and XML tables that many systems
- * export under that name.
- */
-function plausible(bytes: Uint8Array, ext: string): boolean {
-  // A password-protected XLSX is a compound file, like an XLS.
+/** Binary workbook containers: ZIP (XLSX), compound file (XLS, or a password-protected XLSX), bare BIFF. */
+function binaryWorkbook(bytes: Uint8Array): boolean {
   if (isZip(bytes) || CFB_MAGIC.every((b, i) => bytes[i] === b)) return true;
-  if (ext === 'xlsx') return false;
   // A bare BIFF2 to BIFF5 stream begins with its BOF record.
-  if (bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1])) return true;
-  const head = new TextDecoder()
-    .decode(bytes.subarray(0, 512))
-    .replace(/^\uFEFF/, '')
-    .trimStart();
-  return head.startsWith('<');
+  return bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1]);
+}
+
+/**
+ * The text of an HTML or XML table saved under ".xls", as many systems export, or null. Such files
+ * come in UTF-8, UTF-16 with a byte-order mark, or the Korean legacy encoding, which the reader
+ * would otherwise take for Latin-1 and store as garbage.
+ */
+export function textTable(bytes: Uint8Array): string | null {
+  let text: string;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
+  else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      text = new TextDecoder('euc-kr').decode(bytes);
+    }
+  }
+  text = text.replace(/^\uFEFF/, '');
+  return text.trimStart().startsWith('<') ? text : null;
 }
 
 function readerError(err: unknown): SheetError {
@@ -187,7 +196,10 @@ function threadError(err: unknown): Error {
 
 /** Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized one. */
 export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: WorkbookOptions = {}): Promise<SheetResult> {
-  if (!plausible(bytes, ext)) throw new SheetError(NOT_A_WORKBOOK);
+  // Any bytes would read as some text table: only workbook containers, and tables in markup under
+  // ".xls", are taken.
+  const text = binaryWorkbook(bytes) ? null : ext === 'xls' ? textTable(bytes) : null;
+  if (!binaryWorkbook(bytes) && text === null) throw new SheetError(NOT_A_WORKBOOK);
   if (isZip(bytes)) {
     let within: boolean;
     try {
@@ -199,7 +211,7 @@ export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: Workbo
     if (!within) throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
   }
   const XLSX = await loadReader();
-  const wb = await readInThread(bytes, READ_OPTIONS, {
+  const wb = await readInThread(text ?? bytes, text === null ? READ_OPTIONS : { ...READ_OPTIONS, type: 'string' }, {
     timeLimitMs: opts.timeLimitMs ?? SHEET_TIME_LIMIT_MS,
     memoryMb: opts.memoryMb ?? SHEET_MEMORY_MB,
     signal: opts.signal,
