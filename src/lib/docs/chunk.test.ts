@@ -298,3 +298,11 @@ describe('tables from cells', () => {
     expect(c.text.split('\n')).toHaveLength(7);
   });
 });
+
+describe('very large tables', () => {
+  it('writes a table of 200,000 rows without exhausting the call stack', () => {
+    const rows = Array.from({ length: 200_000 }, (_, i) => [`행${i}`, i]);
+    const md = rowsToMarkdownTable(rows);
+    expect(md.split('\n')).toHaveLength(200_001);
+  });
+});

@@ -137,7 +137,9 @@ export function rowsToMarkdownTable(rows: readonly (readonly unknown[])[]): stri
   if (rows.length === 0) return '';
   const cells = rows.map((r) => r.map(tableCell));
   if (cells.length === 1) return cells[0].filter((c) => c !== '').join(' ');
-  const width = Math.max(1, ...cells.map((r) => r.length));
+  // A loop, not a spread: sheets and tables can have more rows than a call may take arguments.
+  let width = 1;
+  for (const r of cells) if (r.length > width) width = r.length;
   const line = (r: string[]) => {
     const padded = r.length < width ? [...r, ...Array<string>(width - r.length).fill('')] : r;
     return `| ${padded.join(' | ')} |`;
