@@ -140,6 +140,11 @@ describe('tables in markup saved as .xls', () => {
     expect(markdown).toMatch(/^## .+\n\n\| 이름 \| 금액 \|\n\| --- \| --- \|\n\| 김철수 \| 1000 \|$/);
   });
 
+  it('reads tab-separated text in the Korean legacy encoding', async () => {
+    const { markdown } = await readWorkbook(eucKr('이름\t금액\r\n김철수\t1000\r\n'), 'xls');
+    expect(markdown).toMatch(/\| 이름 \| 금액 \|\n\| --- \| --- \|\n\| 김철수 \| 1000 \|$/);
+  });
+
   it('takes markup only under .xls', async () => {
     await expect(readWorkbook(new TextEncoder().encode(html('utf-8')), 'xlsx')).rejects.toBeInstanceOf(SheetError);
   });

@@ -138,7 +138,7 @@ function binaryWorkbook(bytes: Uint8Array): boolean {
 }
 
 /**
- * The text of an HTML or XML table saved under ".xls", as many systems export, or null. Such files
+ * The text of an HTML, XML or tab-separated table saved under ".xls", as many systems export, or null. Such files
  * come in UTF-8, UTF-16 with a byte-order mark, or the Korean legacy encoding, which the reader
  * would otherwise take for Latin-1 and store as garbage.
  */
@@ -154,7 +154,11 @@ export function textTable(bytes: Uint8Array): string | null {
     }
   }
   text = text.replace(/^\uFEFF/, '');
-  return text.trimStart().startsWith('<') ? text : null;
+  if (text.trimStart().startsWith('<')) return text;
+  // Tab-separated text is the other common export under ".xls"; stray control characters or
+  // undecodable bytes mean it is something else.
+  const head = text.slice(0, 4096);
+  return head.includes('\t') && head.includes('\n') && !/[\u0000-\u0008\u000e-\u001f\ufffd]/.test(head) ? text : null;
 }
 
 function readerError(err: unknown): SheetError {
