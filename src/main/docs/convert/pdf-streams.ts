@@ -11,7 +11,7 @@ const DICT_WINDOW = 4096;
 /** Inflated size of one stream, or 'over' once it passes the cap; damaged data counts as what came out. */
 function inflatedSize(data: Uint8Array, cap: number): Promise<number | 'over'> {
   return new Promise((resolve) => {
-    const z = createInflate();
+    const z = createInflate({ chunkSize: 1 << 18 });
     let n = 0;
     z.on('data', (chunk: Buffer) => {
       n += chunk.length;
