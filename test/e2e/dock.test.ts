@@ -28,7 +28,10 @@ const trusted: WebView[] = [];
 async function until<T>(fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = await fn();
+    // A page still on its way (or between documents) cannot answer yet: ask again.
+    const v = await Promise.resolve()
+      .then(fn)
+      .catch(() => null);
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
     await new Promise((r) => setTimeout(r, 40));
