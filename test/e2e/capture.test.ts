@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import {
   CAPTURE_MAX_CHARS,
   captureScript,
@@ -7,8 +9,10 @@ import {
   type StorageCapture,
   storageScript,
 } from '../../src/main/capture';
+import type { WebView } from '../../src/main/port';
 import { launchBrowser } from '../helpers/chromium';
 import { type LoopbackServer, startServer } from '../helpers/server';
+import { makeTempDir } from '../helpers/tmp';
 
 let browser: Browser;
 let server: LoopbackServer;
@@ -257,5 +261,62 @@ describe('storage capture', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+// The scripts as the view manager runs them: through a host's view, in its isolated world.
+describe('capture scripts through the Chromium host', () => {
+  let host: ChromiumHost;
+  let data: { dir: string; remove: () => void };
+  let view: WebView;
+  const page = (script: string) =>
+    `<!doctype html><title>(1) 장부</title><h1>장부</h1><table><tr><th>품목</th><th>수량</th></tr>` +
+    `<tr><td>종이</td><td>3</td></tr></table><input type="password" value="pw-secret"><script>${script}</script>`;
+  let html = page('');
+
+  beforeAll(async () => {
+    data = makeTempDir('berisol-capture-host-');
+    host = createChromiumHost({
+      headless: true,
+      programDir: data.dir,
+      resourcesDir: data.dir,
+      version: '0.0.0-test',
+      env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
+      processExit: () => undefined,
+    });
+    host.app.setUserDataDir(join(data.dir, 'data'));
+    view = await host.createView({
+      kind: 'hidden',
+      partition: 'persist:app-ledger',
+      size: { width: 1024, height: 768 },
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    data?.remove();
+  });
+
+  it('captures the page from the isolated world without the password', async () => {
+    pages.set('/ledger', html);
+    await view.load(`${server.url}/ledger`);
+    const r = await view.executeJavaScript<PageCapture>(captureScript());
+    expect(r).toMatchObject({ t: '(1) 장부', u: `${server.url}/ledger`, tr: false });
+    expect(r.x).toBe('# 장부\n\n| 품목 | 수량 |\n| --- | --- |\n| 종이 | 3 |');
+    expect(JSON.stringify(r)).not.toContain('pw-secret');
+  });
+
+  it('reads local storage, and waits for the database count when it is empty', async () => {
+    html = page(`localStorage.setItem('rows', JSON.stringify([{ a: 1 }]));`);
+    pages.set('/ledger/one', html);
+    await view.load(`${server.url}/ledger/one`);
+    const withRows = await view.executeJavaScript<StorageCapture>(storageScript());
+    expect(withRows.entries).toEqual([{ key: 'rows', value: '[{"a":1}]' }]);
+    html = page(`localStorage.clear(); indexedDB.open('ledger-db', 1).onsuccess = (e) => { document.title = 'db'; };`);
+    pages.set('/ledger/two', html);
+    await view.load(`${server.url}/ledger/two`);
+    await vi.waitFor(async () => expect(await view.executeJavaScript('document.title')).toBe('db'));
+    const onlyDb = await view.executeJavaScript<StorageCapture>(storageScript());
+    expect(onlyDb).toEqual({ t: 'db', u: `${server.url}/ledger/two`, entries: [], idb: 1 });
   });
 });
