@@ -256,6 +256,28 @@ describe('the dock', () => {
       async () => (await page<string>(`document.getElementById('toast').textContent`)) === '첫 번째 <b>앱</b> 제거됨',
     );
   });
+  it('the add form asks for an address and moves to an app that is already in the dock', async () => {
+    await page(`document.getElementById('menuBtn').click()`);
+    await choose('웹앱 직접 추가');
+    await until(() => page<boolean>(`!document.getElementById('addPanel').hidden`));
+    expect(await page(`document.getElementById('home').hidden`)).toBe(true);
+    await page(`document.getElementById('addForm').requestSubmit()`);
+    expect(await page(`document.getElementById('addHint').textContent`)).toBe('올바른 http(s) 주소를 입력하세요.');
+    const before = await dockIds();
+    await page(`(() => {
+      document.getElementById('addUrl').value = ${JSON.stringify(`${site.url}/two/`)};
+      document.getElementById('addForm').requestSubmit();
+    })()`);
+    await until(
+      async () =>
+        (await page<string>(`document.getElementById('toast').textContent`)) ===
+        '이미 담겨 있어요 — 그 앱으로 이동합니다.',
+    );
+    expect(await dockIds()).toEqual(before);
+    expect(await page(`document.getElementById('addPanel').hidden`)).toBe(true);
+    expect(await page(`document.getElementById('titleName').textContent`)).toBe('두 번째');
+  });
+
   it('points at notable apps scrolled out of the dock and scrolls to them', async () => {
     for (let i = 0; i < 16; i++) {
       await page(`shellAPI.manualInstall({ url: ${JSON.stringify(site.url)} + '/many/${i}/', name: '앱 ${i}' })`);
