@@ -140,21 +140,32 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
     opts.signal?.removeEventListener('abort', onAbort);
     t.thread.off('error', onError);
     t.thread.off('exit', onExit);
-    if (clean) {
-      // The parser lets go of the document before its thread takes the next one; if it cannot
-      // within a few seconds, the thread is not worth keeping.
-      const released = await Promise.race([task.destroy().then(() => true), sleep(5_000, false)]).catch(() => false);
-      if (released) giveBack(t);
-      else endThread(t);
-    } else {
+    if (clean) release(task, t);
+    else {
       task.destroy().catch(() => {}); // the thread is ended below; its answer may never come
       endThread(t);
     }
   }
 }
 
-function sleep<T>(ms: number, value: T): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref?.());
+/**
+ * After a clean read the parser lets go of the document, then its thread waits for the next one;
+ * a parser that cannot let go within a few seconds is not worth keeping. The caller has its
+ * result meanwhile.
+ */
+function release(task: { destroy(): Promise<void> }, t: Parameters<typeof giveBack>[0]): void {
+  const stuck = setTimeout(() => endThread(t), 5_000);
+  stuck.unref?.();
+  task.destroy().then(
+    () => {
+      clearTimeout(stuck);
+      giveBack(t);
+    },
+    () => {
+      clearTimeout(stuck);
+      endThread(t);
+    },
+  );
 }
 
 async function read(
