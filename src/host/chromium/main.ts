@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { registerDocsIpc } from '../../main/docs-ipc';
 import { registerIpc } from '../../main/shell/commands';
 import { iconBackfill } from '../../main/shell/installer';
 import { createShelf } from '../../main/shell/shelf';
@@ -22,6 +23,7 @@ startApp({
     registerIpc,
     createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell),
     iconBackfill: (ctx) => iconBackfill(ctx),
+    registerDocs: (ctx, findApp) => registerDocsIpc(ctx, findApp),
   },
 }).catch((err) => {
   process.stderr.write(`벼리솔 독을 시작하지 못했습니다: ${err instanceof Error ? err.message : String(err)}\n`);

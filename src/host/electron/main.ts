@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from 'electron';
+import { registerDocsIpc } from '../../main/docs-ipc';
 import type { Host } from '../../main/port';
 import { registerIpc } from '../../main/shell/commands';
 import { iconBackfill } from '../../main/shell/installer';
@@ -43,6 +44,7 @@ void run(
         registerIpc,
         createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell),
         iconBackfill: (ctx) => iconBackfill(ctx),
+        registerDocs: (ctx, findApp) => registerDocsIpc(ctx, findApp),
       },
     }),
   app.isPackaged

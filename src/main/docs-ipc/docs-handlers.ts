@@ -1,0 +1,119 @@
+import type { DocBase } from '../docs';
+import { createFolderSync } from '../docs/folders';
+import type { Dialogs } from '../port';
+import type { Dirs } from '../shell/datadir';
+import type { AiRuntime } from './runtime';
+import { asText, quietly } from './util';
+
+// The document requests of the shell screen: adding, listing, searching, reading and removing
+// documents, the linked folders and saving the open page.
+
+export const FOLDER_PICKER_TITLE =
+  '문서 폴더 연결 — 이 폴더의 HWP·HWPX·XLSX·PDF 를 읽어 검색에 씁니다(원본은 건드리지 않음)';
+export const MSG_NO_APP = '열린 앱이 없습니다';
+export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
+export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
+export const MSG_NOT_CRAWLABLE = '크롤할 수 있는 주소가 아닙니다';
+export const MSG_CRAWL_LATER = '이 버전은 앱 전체 크롤을 아직 지원하지 않습니다';
+const SEARCH_LIMIT = 10;
+
+export interface PageReader {
+  readActivePage?(): Promise<{ title: string; url: string; text: string; truncated: boolean } | null>;
+}
+
+export interface DocsHandlerDeps {
+  rt: AiRuntime;
+  docs: DocBase;
+  dirs: Dirs;
+  dialogs: Pick<Dialogs, 'pickFolder'>;
+  send(kind: string, payload?: unknown): void;
+  views?: PageReader | null;
+}
+
+export function createDocsHandlers(d: DocsHandlerDeps) {
+  const { rt, docs, dirs, send } = d;
+  const changed = () => quietly(() => send('docs-changed'));
+  const schedule = (ids: string[]) => quietly(() => rt.embedder.scheduleIndex(ids));
+  const folders = createFolderSync({
+    store: docs,
+    docsDir: dirs.DOCS,
+    dataDir: dirs.DATA,
+    notices: {
+      folderProgress: (p) => quietly(() => send('folder-progress', p)),
+      documentsChanged: changed,
+    },
+    scheduleEmbed: schedule,
+  });
+
+  async function docsSearch(q: unknown) {
+    const query = asText(q).trim();
+    if (!query) return [];
+    const cfg = rt.config();
+    if (!rt.embedder.embedReady(cfg, dirs)) return docs.search(query);
+    let vec: ArrayLike<number> | undefined;
+    try {
+      [vec] = await rt.embedder.embed([query], cfg, dirs);
+    } catch {
+      // The search falls back to keywords, as it does without a model.
+      vec = undefined;
+    }
+    if (!vec || vec.length === 0) return docs.search(query);
+    return docs.hybridSearch(query, vec, SEARCH_LIMIT);
+  }
+
+  async function docsAdd(arg: unknown) {
+    const paths = Array.isArray(arg) ? arg.map(asText) : [];
+    const result = await docs.addFiles(paths);
+    changed();
+    schedule(result.added.filter((a) => !a.unchanged).map((a) => a.id));
+    return result;
+  }
+
+  async function docsAddFolder() {
+    const picked = await d.dialogs.pickFolder({ title: FOLDER_PICKER_TITLE });
+    if (picked.canceled || !picked.path) return { canceled: true };
+    const added = await folders.add(picked.path);
+    if (!added.ok) return added;
+    const scan = await folders.scan(added.folder.id);
+    return { ...scan, folder: added.folder };
+  }
+
+  async function docsSnapshotPage() {
+    if (!d.views?.readActivePage) return { ok: false, error: MSG_NO_APP };
+    const page = await d.views.readActivePage();
+    if (!page?.url) return { ok: false, error: MSG_NO_PAGE };
+    const rec = docs.addPage({ url: page.url, title: page.title, text: page.text, truncated: page.truncated });
+    changed();
+    if (rec && !rec.unchanged) schedule([rec.id]);
+    return rec ? { ok: true, title: rec.title } : { ok: false, error: MSG_EMPTY_PAGE };
+  }
+
+  async function docsCrawlApp() {
+    if (!d.views?.readActivePage) return { ok: false, error: MSG_NO_APP };
+    const page = await d.views.readActivePage();
+    if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
+    return { ok: false, error: MSG_CRAWL_LATER };
+  }
+
+  return {
+    folders,
+    handlers: {
+      docsAdd,
+      docsList: () => docs.list(),
+      docsSearch,
+      docsGet: (id: unknown) => docs.get(asText(id)) ?? null,
+      docsRemove(id: unknown) {
+        const ok = docs.remove(asText(id));
+        changed();
+        return { ok };
+      },
+      docsFolders: () => folders.list(),
+      docsAddFolder,
+      docsScanFolder: (id: unknown) => folders.scan(asText(id)),
+      docsStopFolder: () => folders.stop(),
+      docsRemoveFolder: (id: unknown) => folders.remove(asText(id)),
+      docsSnapshotPage,
+      docsCrawlApp,
+    },
+  };
+}
