@@ -78,12 +78,15 @@ describe('layoutPages', () => {
     expect(text).toBe('앞 글\n\n| 항목 | 수량 | 비고 |\n| --- | --- | --- |\n| 사과 | 3 | 국산 |\n\n뒤 글');
   });
 
-  it.each(['- 3 -', '3', '(12)', '3 / 10'])('drops the page number %s at the foot or head of a page', (number) => {
-    const [foot] = layoutPages([page([run('본문입니다', 50, 700), run(number, 300, 40)])]);
-    expect(foot).toBe('본문입니다');
-    const [head] = layoutPages([page([run(number, 300, 800), run('본문입니다', 50, 700)])]);
-    expect(head).toBe('본문입니다');
-  });
+  it.each(['- 3 -', '3', '(12)', '3 / 10', '12쪽', '페이지 3', 'Page 3 / 10'])(
+    'drops the page number %s at the foot or head of a page',
+    (number) => {
+      const [foot] = layoutPages([page([run('본문입니다', 50, 700), run(number, 300, 40)])]);
+      expect(foot).toBe('본문입니다');
+      const [head] = layoutPages([page([run(number, 300, 800), run('본문입니다', 50, 700)])]);
+      expect(head).toBe('본문입니다');
+    },
+  );
 
   it('keeps numbers that are the text itself', () => {
     expect(layoutPages([page([run('2024', 50, 700)])])).toEqual(['2024']);

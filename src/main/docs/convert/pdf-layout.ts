@@ -121,7 +121,8 @@ function orderLines(lines: readonly Line[], width: number): Block[] {
   return out;
 }
 
-const PAGE_NUMBER = /^[-–—(\s]*\d{1,3}[-–—)\s]*$|^\d{1,4}\s*\/\s*\d{1,4}$/;
+const PAGE_NUMBER =
+  /^[-–—(\s]*\d{1,3}[-–—)\s]*$|^\d{1,4}\s*\/\s*\d{1,4}$|^(page|페이지)\s*\d{1,4}(\s*\/\s*\d{1,4})?$|^\d{1,4}\s*(쪽|페이지)$/i;
 
 /** Drops a page number standing alone as the page's top or bottom line: noise in every search. */
 function withoutPageNumbers(lines: Line[]): Line[] {
