@@ -11,7 +11,7 @@ import { findChromium } from './launch';
 import { createMessageHub } from './messages';
 import { type AttachedTarget, createPartition, type Partition } from './partition';
 import { type CdpView, createCdpView, type Placement, type Timers } from './view';
-import { createShellWindow, type ShellWindow } from './window';
+import { createShellWindow, type ShellWindow, type SizeReport } from './window';
 import { connectX11, type X11Stacking } from './x11';
 
 export interface ChromiumHostOptions {
@@ -255,22 +255,70 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
   /** Puts the view's page (not its window frame) at `b` inside the shell's content area. */
   function place(view: CdpView, b: Rect) {
-    const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
-    view
-      .executeJavaScript<{ x: number; y: number }>(
-        '(() => { const side = Math.max(0, (outerWidth - innerWidth) / 2); return { x: side, y: Math.max(0, outerHeight - innerHeight - side) }; })()',
+    placeAndCheck(view, b).catch((err) => !view.isClosed() && onError('window placement', err));
+  }
+
+  /** The shell window's outer bounds as its browser knows them (a page's screenX can lag behind a move). */
+  async function refreshShellBounds() {
+    const part = partitions.get('');
+    if (!shellView || shellView.isClosed() || !part?.isRunning()) return;
+    const { cdp } = await part.browser();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: shellView.targetId });
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    // The frame around the page, measured now: an early report may predate the window's frame.
+    const r = await shellView.executeJavaScript<SizeReport>(
+      '({ w: innerWidth, h: innerHeight, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight })',
+    );
+    shellWindow?.sizeReport(r);
+    if (bounds.windowState === 'normal' || bounds.windowState === 'maximized')
+      shellWindow?.moved({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+  }
+
+  const MEASURE = `(() => {
+    const side = Math.max(0, (outerWidth - innerWidth) / 2);
+    return { x: screenX + side, y: screenY + Math.max(0, outerHeight - innerHeight - side), w: innerWidth, h: innerHeight,
+      insetX: side, insetY: Math.max(0, outerHeight - innerHeight - side) };
+  })()`;
+
+  // The frame Chromium draws around a page is only known from the page, and a window manager may move
+  // what it is given: measure, place, and correct by what the page then reports (twice at most).
+  async function placeAndCheck(view: CdpView, b: Rect) {
+    const part = partitions.get(view.partition);
+    if (!part?.isRunning()) return;
+    const { cdp } = await part.browser();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    type Measure = { x: number; y: number; w: number; h: number; insetX: number; insetY: number };
+    await refreshShellBounds();
+    let m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
+    for (let round = 0; round < 3 && m && view.isAttached(); round++) {
+      const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
+      const want = { x: origin.x + b.x, y: origin.y + b.y, w: Math.max(1, b.width), h: Math.max(1, b.height) };
+      if (
+        round > 0 &&
+        Math.abs(m.x - want.x) <= 1 &&
+        Math.abs(m.y - want.y) <= 1 &&
+        m.w === Math.round(want.w) &&
+        m.h === Math.round(want.h)
       )
-      .catch(() => ({ x: 0, y: 0 }))
-      .then((inset) =>
-        windowBounds(view, { windowState: 'normal' }, () =>
-          windowBounds(view, {
-            left: Math.round(origin.x + b.x - inset.x),
-            top: Math.round(origin.y + b.y - inset.y),
-            width: Math.max(1, Math.round(b.width + 2 * inset.x)),
-            height: Math.max(1, Math.round(b.height + inset.y + inset.x)),
-          }),
-        ),
-      );
+        return;
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      // Shift the window by how far the page is from where it should be; size it by the frame it has.
+      const left = round === 0 ? want.x - m.insetX : bounds.left + (want.x - m.x);
+      const top = round === 0 ? want.y - m.insetY : bounds.top + (want.y - m.y);
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: Math.round(left),
+          top: Math.round(top),
+          width: Math.round(want.w + (bounds.width - m.w)),
+          height: Math.round(want.h + (bounds.height - m.h)),
+        },
+      });
+      // The page learns of its window's move a moment later.
+      await sleep(60);
+      m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
+    }
   }
 
   function windowBounds(view: CdpView, bounds: Record<string, unknown>, then?: () => void) {
@@ -314,7 +362,12 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         if (part.isRunning()) await b.cdp.send('Target.closeTarget', { targetId: target.targetId });
       },
       onOrigin: (origin) => part.noteOrigin(origin),
-      onSize: reportSize ? (r) => shellWindow?.sizeReport(r) : undefined,
+      onSize: reportSize
+        ? (r) => {
+            shellWindow?.sizeReport(r);
+            if (!headless) refreshShellBounds().catch((err) => onError('window bounds', err));
+          }
+        : undefined,
       onKey: reportSize ? (combo) => ui.menus.pressKey(combo) : undefined,
       onUnloadAsked: reportSize ? () => shellWindow?.userClose() ?? false : undefined,
       onError,
