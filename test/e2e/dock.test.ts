@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import { siteEndpoints } from '../../src/lib/endpoints';
@@ -15,7 +15,6 @@ import { makeTempDir } from '../helpers/tmp';
 // The dock as a user drives it: the built shell screen on the Chromium host, headless, with the
 // maker's site and the installed apps all standing in on 127.0.0.1.
 const root = join(import.meta.dirname, '..', '..');
-const dist = join(root, 'dist');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
 let host: ChromiumHost;
@@ -70,8 +69,26 @@ async function addByAddress(url: string, name: string) {
 }
 
 beforeAll(async () => {
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { encoding: 'utf8' });
-  if (b.status !== 0) throw new Error(b.stderr);
+  data = makeTempDir('berisol-dock-e2e-');
+  // Bundled into this test's own folder: other tests run the shared build output at the same time.
+  const out = join(data.dir, 'dist');
+  const pageBundle = {
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  } as const;
+  for (const [entry, file] of [
+    ['src/bridge/shell.ts', 'bridge/shell.js'],
+    ['src/bridge/catalog.ts', 'bridge/catalog.js'],
+    ['src/bridge/status.ts', 'bridge/status.js'],
+    ['src/renderer/app.ts', 'renderer/app.js'],
+  ]) {
+    await build({ ...pageBundle, entryPoints: [join(root, entry)], outfile: join(out, file) });
+  }
+  for (const asset of ['index.html', 'style.css'])
+    cpSync(join(root, 'src/renderer', asset), join(out, 'renderer', asset));
   site = await startServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/favicon.ico') {
@@ -85,13 +102,12 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>page ${path}</title><p>${path}</p>`);
   });
-  data = makeTempDir('berisol-dock-e2e-');
   const endpoints = {
     ...siteEndpoints(`127.0.0.1:${site.port}`),
     updateManifest: `${site.url}/desktop/latest.json`,
     shelfStatus: `${site.url}/api/shelf-status`,
   };
-  const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
+  const bridge = (name: string) => readFileSync(join(out, 'bridge', `${name}.js`), 'utf8');
   host = createChromiumHost({
     headless: true,
     programDir: root,
@@ -112,7 +128,7 @@ beforeAll(async () => {
   const started = await startApp({
     host,
     bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
-    shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
+    shellUrl: pathToFileURL(join(out, 'renderer', 'index.html')).href,
     env: { BERISOL_USERDATA: join(data.dir, 'data') },
     hooks: {
       registerIpc: (c) => registerIpc(c, { site: endpoints }),
