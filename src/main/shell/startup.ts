@@ -68,8 +68,17 @@ export interface HandlerContext {
   ocr?: Ocr;
   docStore?: DocBase;
   docsApi?: DocsApi;
+  shelf?: ShelfService;
   setTrayOnClose(on: boolean): void;
   smoke: boolean;
+}
+
+/** The store's daily shelf status of the installed apps. */
+export interface ShelfService {
+  start(): void;
+  get(): unknown;
+  /** Whether the store reports the app at this address down (re-caching skips those). */
+  isDown?(url: string): boolean;
 }
 
 export interface DocsApi {
@@ -81,7 +90,7 @@ export interface DocsApi {
 /** The parts built elsewhere join start-up through these; a missing hook is simply absent. */
 export interface StartupHooks {
   registerIpc?(ctx: HandlerContext): void;
-  createShelf?(ctx: HandlerContext): { start(): void; get(): unknown } | null;
+  createShelf?(ctx: HandlerContext): ShelfService | null;
   registerDocs?(ctx: HandlerContext, findApp: (url: string) => AppRecord | undefined): DocsApi;
   iconBackfill?(ctx: HandlerContext): Promise<boolean>;
   disconnectAll?(): void | Promise<void>;
@@ -285,6 +294,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   hooks.registerIpc?.(ctx);
   const shelf = hooks.createShelf?.(ctx) ?? null;
   if (shelf) {
+    ctx.shelf = shelf;
     host.messages.handle('shelf', () => shelf.get());
     if (!smoke) shelf.start();
   }
