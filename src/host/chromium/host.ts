@@ -215,7 +215,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
   async function hideWindow(view: CdpView) {
     const xs = await stacking();
-    for (let i = 0; xs && i < 10 && !view.isClosed(); i++) {
+    for (let i = 0; xs && i < 50 && !view.isClosed(); i++) {
       const wid = await xWindowOf(view);
       if (wid !== null) {
         xs.hide(wid);
@@ -319,6 +319,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       await sleep(60);
       m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
     }
+  }
+
+  async function setBounds(view: CdpView, bounds: Record<string, unknown>) {
+    const p = partitions.get(view.partition);
+    if (!p?.isRunning()) return;
+    const b = await p.browser();
+    const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
+    await b.cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
   function windowBounds(view: CdpView, bounds: Record<string, unknown>, then?: () => void) {
@@ -451,13 +459,15 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const part = partitionOf(options.partition);
       const t = await part.newTarget({ background: options.kind === 'hidden' });
       const view = await makeView(part, t, options, false, t.waiting);
-      // A render window gets its page size (headless windows take bounds too).
-      if (options.size && options.kind === 'hidden')
-        windowBounds(view, { width: options.size.width, height: options.size.height });
-      // Until attached, an app window waits minimised; a hidden render window stays so, and under X11
-      // (where minimising needs a window manager) it is also taken off the screen.
-      if (!headless) windowBounds(view, { windowState: 'minimized' });
-      if (xDisplay && options.kind === 'hidden') hideWindow(view).catch((err) => onError('hide window', err));
+      // A render window gets its page size (headless windows take bounds too). Until attached, an app
+      // window waits minimised; a hidden render window stays so, and under X11 (where minimising needs a
+      // window manager) it is also taken off the screen, once the browser is done with its bounds.
+      const size = options.kind === 'hidden' ? options.size : undefined;
+      (async () => {
+        if (size) await setBounds(view, { width: size.width, height: size.height });
+        if (!headless) await setBounds(view, { windowState: 'minimized' });
+        if (xDisplay && options.kind === 'hidden') await hideWindow(view);
+      })().catch((err) => !view.isClosed() && onError('window placement', err));
       return view;
     },
     session(partition): HostSession {

@@ -140,7 +140,16 @@ export function createCdpView(s: ViewSetup): CdpView {
   let heartbeat: unknown = null;
   let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
   let navHandler: (r: NavigationRequest) => boolean = () => true;
-  let loadWaiter: { ok: () => void; fail: (e: Error) => void } | null = null;
+  // The caller of `load` waits for its own navigation only: events of a navigation that it replaced
+  // (a refused redirect, the previous page still loading) must not settle it. Its loader id is known
+  // from the navigate reply; what happened to loaders before that reply is kept briefly.
+  let loadWaiter: { loaderId?: string; ok: () => void; fail: (e: Error) => void } | null = null;
+  let committedLoader = '';
+  const loadedLoaders = new Set<string>();
+  const failedLoaders = new Map<string, LoadFailure>();
+  const remember = <T>(set: { size: number; delete(k: T): boolean; keys(): IterableIterator<T> }) => {
+    if (set.size > 32) set.delete(set.keys().next().value as T);
+  };
   const problem = (where: string, err: unknown) => s.onError?.(where, err);
 
   function emit<E extends keyof ViewEvents>(event: E, ...args: ViewEvents[E]) {
@@ -168,7 +177,9 @@ export function createCdpView(s: ViewSetup): CdpView {
     if (reportedFailures.size > 32) reportedFailures.delete(reportedFailures.values().next().value as string);
     loading = false;
     emit('fail-load', failure);
-    settleLoad(new LoadError(failure));
+    failedLoaders.set(loaderId, failure);
+    remember(failedLoaders);
+    if (loadWaiter?.loaderId === loaderId) settleLoad(new LoadError(failure));
   }
 
   async function refreshHistory() {
@@ -312,6 +323,7 @@ export function createCdpView(s: ViewSetup): CdpView {
       frames.set(frame.id, engineUrl);
       if (frame.parentId || frame.id !== targetId) return;
       ownUnload = false;
+      committedLoader = frame.loaderId ?? '';
       errorPage = !!frame.unreachableUrl;
       crashed = false;
       expected = null;
@@ -334,7 +346,9 @@ export function createCdpView(s: ViewSetup): CdpView {
       loading = false;
       if (errorPage) return;
       emit('finished');
-      settleLoad();
+      loadedLoaders.add(committedLoader);
+      remember(loadedLoaders);
+      if (loadWaiter?.loaderId && loadWaiter.loaderId === committedLoader) settleLoad();
     });
     session.on('Page.windowOpen', ({ url, windowFeatures }) => {
       const request = {
@@ -435,8 +449,10 @@ export function createCdpView(s: ViewSetup): CdpView {
     const engineUrl = toEngineUrl(url);
     expected = normal(engineUrl);
     const r = await send('Page.navigate', { url: engineUrl });
-    if (r.errorText)
-      fail(r.loaderId ?? `nav-${engineUrl}`, { code: netErrorCode(r.errorText), description: r.errorText, url });
+    if (r.errorText) {
+      r.loaderId ??= `nav-${engineUrl}`;
+      fail(r.loaderId, { code: netErrorCode(r.errorText), description: r.errorText, url });
+    }
     return r as { loaderId?: string; errorText?: string };
   }
 
@@ -474,9 +490,15 @@ export function createCdpView(s: ViewSetup): CdpView {
         loadWaiter = { ok, fail: failed };
       });
       done.catch(() => undefined); // observed below; keeps an early failure from being reported as unhandled
+      const waiter = loadWaiter;
       const r = await navigate(url);
-      // A jump within the same document has no loader and no load event.
-      if (!r.errorText && !r.loaderId) settleLoad();
+      if (loadWaiter === waiter && waiter) {
+        waiter.loaderId = r.loaderId;
+        const failed = r.loaderId ? failedLoaders.get(r.loaderId) : undefined;
+        if (failed) settleLoad(new LoadError(failed));
+        // A jump within the same document has no loader and no load event.
+        else if (!r.loaderId || loadedLoaders.has(r.loaderId)) settleLoad();
+      }
       await done;
     },
     url: () => currentUrl,
