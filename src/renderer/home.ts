@@ -1,6 +1,5 @@
-// Home's place in the shell screen. The search and answer view mounts here; until it does, Home shows
-// its title and the query box so that the screen's mode switching has something to focus.
-import { esc } from '../lib/markdown/render';
+// Home's place in the shell screen: the search and answer view mounts here.
+import { type HomeApi, mountHome } from './home-view';
 import type { Screen } from './screen';
 
 export interface HomeView {
@@ -14,17 +13,6 @@ export interface HomeView {
   start(): void;
 }
 
-export function createHome(root: HTMLElement, _screen: Screen): HomeView {
-  root.innerHTML = `<h1 class="home-title">벼리솔 독 <small id="homeVersion"></small></h1>
-<div class="home-search"><input id="homeQuery" type="search" placeholder="문서 검색 또는 질문…" autocomplete="off" spellcheck="false"></div>`;
-  const version = root.querySelector<HTMLElement>('#homeVersion');
-  const query = root.querySelector<HTMLInputElement>('#homeQuery');
-  return {
-    show() {},
-    focus: () => query?.focus(),
-    setVersion(v) {
-      if (version) version.innerHTML = v ? esc(`v${v}`) : '';
-    },
-    start() {},
-  };
+export function createHome(root: HTMLElement, screen: Screen): HomeView {
+  return mountHome(root, screen.api as unknown as HomeApi, { toast: (text) => screen.toast(text) });
 }

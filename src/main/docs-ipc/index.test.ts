@@ -77,7 +77,14 @@ function setup(o: { ai?: object; hubHost?: string } = {}) {
     },
   };
   const api = registerDocsIpc(
-    { host, dirs, sendToShell: (k: string, p?: unknown) => sent.push([k, p]), viewManager: null, smoke: false, docStore } as never,
+    {
+      host,
+      dirs,
+      sendToShell: (k: string, p?: unknown) => sent.push([k, p]),
+      viewManager: null,
+      smoke: false,
+      docStore,
+    } as never,
     () => undefined,
     { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {} },
   );
