@@ -199,6 +199,14 @@ describe('app views on the Chromium host', () => {
     ]);
   });
 
+  it('settles each load by its own navigation: a replaced one is aborted, the next one finishes', async () => {
+    const first = view.load(`${site.url}/out`);
+    const second = view.load(`${site.url}/frame-host`);
+    await expect(first).rejects.toMatchObject({ code: -3 });
+    await second;
+    expect(view.url()).toBe(`${site.url}/frame-host`);
+  });
+
   it('reports navigations, in-page navigations and history', async () => {
     await view.load(`${site.url}/`);
     const seen: string[] = [];
