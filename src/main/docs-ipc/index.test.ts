@@ -10,6 +10,7 @@ import { MSG_NOT_READY } from '../ai/builtin';
 import { createDocBase } from '../docs';
 import type { MessageSender } from '../port';
 import { dirsFor } from '../shell/datadir';
+import type { Gather } from './answers';
 import { registerDocsIpc } from './index';
 import type { Timers } from './runtime';
 
@@ -57,7 +58,7 @@ async function ollama(pieces: string[], o: { hold?: boolean } = {}) {
   return server;
 }
 
-function setup(o: { ai?: object; hubHost?: string } = {}) {
+function setup(o: { ai?: object; hubHost?: string; views?: object; gather?: Gather } = {}) {
   const dir = tempDir('berisol-docs-ipc-');
   const dirs = dirsFor(dir);
   mkdirSync(dirs.DOCS, { recursive: true });
@@ -81,12 +82,12 @@ function setup(o: { ai?: object; hubHost?: string } = {}) {
       host,
       dirs,
       sendToShell: (k: string, p?: unknown) => sent.push([k, p]),
-      viewManager: null,
+      viewManager: o.views ?? null,
       smoke: false,
       docStore,
     } as never,
     () => undefined,
-    { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {} },
+    { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {}, gather: o.gather },
   );
   const call = async <T = unknown>(ch: string, arg?: unknown): Promise<T> => {
     const fn = handlers.get(ch);
@@ -233,6 +234,103 @@ describe('answering', () => {
     const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
     expect(typeof r.error).toBe('string');
     expect(t.kinds('answer-').map(([k]) => k)).toEqual(['answer-start', 'answer-done']);
+  });
+});
+
+describe('the open page', () => {
+  const reader = (p: { title: string; url: string; text: string; truncated: boolean } | null) => ({
+    readActivePage: async () => p,
+  });
+  const LONG = '이 페이지에는 저장할 만큼 충분히 긴 본문이 들어 있습니다.';
+
+  it.each([
+    [null, { ok: false, error: '읽을 페이지가 없습니다' }],
+    [
+      { title: 't', url: '', text: LONG, truncated: false },
+      { ok: false, error: '읽을 페이지가 없습니다' },
+    ],
+    [
+      { title: 't', url: 'https://a.test/', text: '짧음', truncated: false },
+      { ok: false, error: '내용이 없어 저장하지 않았습니다' },
+    ],
+    [
+      { title: '공지', url: 'https://a.test/', text: LONG, truncated: false },
+      { ok: true, title: '공지' },
+    ],
+  ])('saving %j replies %j', async (pg, reply) => {
+    const t = setup({ views: reader(pg) });
+    expect(await t.call('docsSnapshotPage')).toEqual(reply);
+    expect(await t.call<unknown[]>('docsList')).toHaveLength(reply.ok ? 1 : 0);
+  });
+
+  it.each([
+    ['app://hello/index.html', '크롤할 수 있는 주소가 아닙니다'],
+    ['about:blank', '크롤할 수 있는 주소가 아닙니다'],
+    ['https://a.test/', '이 버전은 앱 전체 크롤을 아직 지원하지 않습니다'],
+  ])('crawling from %s replies %s', async (url, error) => {
+    const t = setup({ views: reader({ title: 't', url, text: 'x', truncated: false }) });
+    expect(await t.call('docsCrawlApp')).toEqual({ ok: false, error });
+  });
+});
+
+describe('evidence beside the documents', () => {
+  const apps = {
+    getLoadedAppsText: vi.fn(async () => [{ title: '메일', url: 'https://mail.test/', text: '받은 편지 세 통' }]),
+  };
+
+  it('with the AI off asks neither the open apps nor the tool servers', async () => {
+    const gather = vi.fn<Gather>(async () => ({ items: [], errors: [] }));
+    const t = setup({ ai: { mode: 'off' }, views: apps, gather });
+    await t.call('homeAsk', { question: '편지' });
+    expect(gather).not.toHaveBeenCalled();
+    expect(apps.getLoadedAppsText).not.toHaveBeenCalled();
+  });
+
+  it('puts the open apps and tool results in the prompt and reports failed tool servers', async () => {
+    const server = await ollama(['세 통입니다 [1]']);
+    const gather = vi.fn<Gather>(async () => ({
+      items: [{ title: '일정', source: 'mcp://cal', text: '회의 오후 세 시', n: 900 }],
+      errors: [{ id: 's2', name: '메모', error: 'boom' }],
+    }));
+    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' }, views: apps, gather });
+    const r = await t.call<AskReply & { mcpErrors?: unknown }>('homeAsk', { question: '편지 몇 통?' });
+    expect(gather).toHaveBeenCalledWith('편지 몇 통?', 900);
+    expect(r.answer).toBe('세 통입니다 [1]');
+    expect(r.citations?.map((c) => c.title)).toEqual(['메일 (열린 웹앱)', '일정']);
+    expect(r.mcpErrors).toEqual([{ id: 's2', name: '메모', error: 'boom' }]);
+    expect(t.kinds('toast')).toEqual([['toast', "MCP '메모' 실패: boom"]]);
+    const prompt = server.requests[0].body.toString();
+    expect(prompt).toContain('받은 편지 세 통');
+    expect(prompt).toContain('회의 오후 세 시');
+  });
+});
+
+describe('two questions at once', () => {
+  it('numbers them apart, cancels only the newer and lets the older finish', async () => {
+    const holds: (() => void)[] = [];
+    const server = await startServer(async (_req, res) => {
+      const n = holds.length + 1;
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      res.write(`${JSON.stringify({ message: { content: `답${n} ` } })}\n`);
+      await new Promise<void>((ok) => holds.push(ok));
+      res.end(`${JSON.stringify({ message: { content: '끝 [1]' }, done: true })}\n`);
+    });
+    servers.push(server);
+    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' } });
+    await t.call('docsAdd', [XLSX]);
+    const first = t.call<AskReply>('homeAsk', { question: '김철수 점수' });
+    await vi.waitFor(() => expect(holds).toHaveLength(1));
+    const second = t.call<AskReply>('homeAsk', { question: '김철수 날짜' });
+    await vi.waitFor(() => expect(holds).toHaveLength(2));
+    await t.call('homeAskCancel');
+    expect((await second).answer).toBe('답2 ');
+    holds[0]();
+    expect((await first).answer).toBe('답1 끝 [1]');
+    expect(t.kinds('answer-start')).toEqual([
+      ['answer-start', { reqId: 1 }],
+      ['answer-start', { reqId: 2 }],
+    ]);
+    expect(t.kinds('answer-done').map(([, p]) => p)).toEqual([{ reqId: 2 }, { reqId: 1 }]);
   });
 });
 
