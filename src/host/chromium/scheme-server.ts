@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SchemeHandler } from '../../main/port';
 import { appIdOfHost } from './addresses';
+import { sameUser } from './peer-user';
 
 export interface SchemeServer {
   readonly port: number;
@@ -12,6 +13,7 @@ export interface SchemeServer {
  * The loopback server behind `app://` for one partition's browser. Only requests whose Host is exactly
  * `<id>.app.localhost` (no port) are answered: those come from our browser through its resolver rule,
  * while a page elsewhere on the machine that guesses the port names it in its Host and is refused.
+ * Connections from other users of the machine are refused outright (see peer-user.ts).
  */
 export async function startSchemeServer(handlerOf: () => SchemeHandler | null): Promise<SchemeServer> {
   const server: Server = createServer(async (req, res) => {
@@ -49,6 +51,10 @@ export async function startSchemeServer(handlerOf: () => SchemeHandler | null): 
     server.listen(0, '127.0.0.1', ok);
   });
   const { port } = server.address() as AddressInfo;
+  const uid = process.getuid?.();
+  server.on('connection', (socket) => {
+    if (!sameUser(socket.remotePort ?? 0, port, uid)) socket.destroy();
+  });
   return {
     port,
     close: () =>
