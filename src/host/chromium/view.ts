@@ -470,7 +470,8 @@ export function createCdpView(s: ViewSetup): CdpView {
       const steps = [
         send('Page.enable'),
         send('Runtime.enable'),
-        send('Network.enable'),
+        // Only the main document's failures are wanted: keep the browser from holding bodies for us.
+        send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
         send('Runtime.addBinding', { name: binding, executionContextName: BRIDGE_WORLD }),
         send('Page.addScriptToEvaluateOnNewDocument', {
           source: s.bridge ? `${prelude}\n;${s.bridge}` : prelude,
