@@ -163,6 +163,19 @@ describe('Home', () => {
     expect(await hidden('answerWiki')).toBe(true);
   });
 
+  it('stops an answer half-way and shows the part that came as the final answer', async () => {
+    await searchFor('김철수 점수');
+    await until(() => page<boolean>(`!!document.querySelector('#answerBody .answer-stream')`));
+    await page(`document.getElementById('answerStop').click()`);
+    await until(() => page<boolean>(`!document.getElementById('answerNew').hidden`));
+    expect((await text('answerBody')).trim()).toBe('김철수의 점수는');
+    expect(await hidden('answerStop')).toBe(true);
+    // The stream that was cut never resumes on screen.
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await text('answerBody')).trim()).toBe('김철수의 점수는');
+  });
+
   it('previews a hit in the answer card and starts a new conversation', async () => {
     await page(`document.querySelector('#results .hit').click()`);
     await until(async () => (await text('answerBody')).includes('김철수'));
