@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startServer } from '../../../test/helpers/server';
@@ -302,6 +302,41 @@ describe('evidence beside the documents', () => {
     const prompt = server.requests[0].body.toString();
     expect(prompt).toContain('받은 편지 세 통');
     expect(prompt).toContain('회의 오후 세 시');
+  });
+});
+
+describe('reranking', () => {
+  it('a reranking service that refuses is toasted and the answer still comes', async () => {
+    const model = await ollama(['91점 [1]']);
+    const jev = await startServer((_req, res) => {
+      res.writeHead(429).end('slow down');
+    });
+    servers.push(jev);
+    const t = setup({
+      ai: {
+        mode: 'local',
+        localUrl: model.url,
+        localModel: 'm',
+        jev: { enabled: true, alwaysOn: true, baseUrl: jev.url },
+        jevKeyEnc: Buffer.from('k:jev-key').toString('base64'),
+      },
+    });
+    await t.call('docsAdd', [XLSX]);
+    const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
+    expect(r.answer).toBe('91점 [1]');
+    expect(jev.requests[0].headers.authorization).toBe('Bearer jev-key');
+    expect(t.kinds('toast')).toEqual([['toast', 'Jev 재순위 실패(무시하고 진행): Jev 429 (요청 한도): slow down']]);
+  });
+});
+
+describe('quit', () => {
+  it('flush writes the pending knowledge pages', async () => {
+    const t = setup();
+    const file = join(t.dirs.DOCS, 'wiki', 'pages.json');
+    t.api.runtime.wikiStore.put(page('p1', 0, '가나'));
+    expect(existsSync(file)).toBe(false);
+    await t.api.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8')).pages.map((p: { id: string }) => p.id)).toEqual(['p1']);
   });
 });
 
