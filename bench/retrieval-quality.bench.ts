@@ -14,6 +14,7 @@ import { fmt } from './lib';
 import {
   type Baseline,
   type BenchDoc,
+  makeVocab,
   memoryDeps,
   miniBaseline,
   pick,
@@ -53,6 +54,11 @@ const COMMITTEES = ['운영위원회', '예산심의위원회', '정보화위원
 const TOPICS = ['청사 이전 계획', '전산 장비 교체', '민원 창구 통합', '관용 차량 증차', '직원 교육 확대'];
 const LETTERS = ['가', '나', '다', '라', '마', '거', '너', '더', '러', '머', '버', '서'];
 
+// Names of the places where each project was tried out: one per project.
+const SITES = makeVocab(r, 400)
+  .filter((w) => w.length === 3)
+  .map((w) => `${w}센터`);
+
 const person = () => pick(r, SURNAMES) + pick(r, GIVEN);
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const comma = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -88,6 +94,8 @@ for (let i = 0; i < 70; i++) {
     `착수일은 ${start.y}. ${start.m}. ${start.d}.이고 중간 점검은 하반기에 실시한다. 결과 보고는 연말에 제출한다.`,
     '## 4. 담당',
     `담당자는 ${dept} ${name} 주무관이며 연락처는 ${phone}이다.`,
+    '## 5. 성과',
+    `시범 운영을 맡은 ${SITES[i]}에서는 이용자 만족도가 ${70 + Math.floor(r() * 30)}점으로 조사되었다.`,
   ].join('\n\n');
   const id = addDoc(`/문서/보고/${i}.hwpx`, title, md);
   questions.push(
@@ -106,6 +114,8 @@ for (let i = 0; i < 70; i++) {
       marker: '착수일은',
     },
     { q: `${phone.replace(/-/g, ' ')} 연락처 담당`, category: 'code notation', doc: id, marker: '연락처는' },
+    // the place is written with 에서는 in the text and asked with 의: no prefix and two edits apart
+    { q: `${SITES[i]}의 만족도 조사 결과`, category: 'inflected', doc: id, marker: '만족도가' },
   );
 }
 
