@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startServer } from '../../../test/helpers/server';
@@ -8,6 +8,7 @@ import { DEFAULT_EMBED_MODEL_ID, DEFAULT_MODEL_ID, getEmbedPreset, getPreset, PA
 import type { WikiPage } from '../../lib/wiki/page';
 import { MSG_NOT_READY } from '../ai/builtin';
 import { createDocBase } from '../docs';
+import { FOLDER_MSG } from '../docs/folders';
 import type { MessageSender } from '../port';
 import { dirsFor } from '../shell/datadir';
 import type { Gather } from './answers';
@@ -58,7 +59,9 @@ async function ollama(pieces: string[], o: { hold?: boolean } = {}) {
   return server;
 }
 
-function setup(o: { ai?: object; hubHost?: string; views?: object; gather?: Gather } = {}) {
+function setup(
+  o: { ai?: object; hubHost?: string; views?: object; gather?: Gather; pick?: (dataDir: string) => string } = {},
+) {
   const dir = tempDir('berisol-docs-ipc-');
   const dirs = dirsFor(dir);
   mkdirSync(dirs.DOCS, { recursive: true });
@@ -70,7 +73,9 @@ function setup(o: { ai?: object; hubHost?: string; views?: object; gather?: Gath
   const docStore = createDocBase(dirs.DOCS);
   const host = {
     messages: { handle: (ch: string, fn: (s: MessageSender, ...a: unknown[]) => unknown) => handlers.set(ch, fn) },
-    dialogs: { pickFolder: vi.fn(async () => ({ canceled: true, path: null })) },
+    dialogs: {
+      pickFolder: vi.fn(async () => (o.pick ? { canceled: false, path: o.pick(dir) } : { canceled: true, path: null })),
+    },
     secrets: {
       isAvailable: () => true,
       encrypt: (t: string) => new TextEncoder().encode(`k:${t}`),
@@ -145,6 +150,20 @@ describe('documents', () => {
     const t = setup();
     expect(await t.call('docsSnapshotPage')).toEqual({ ok: false, error: '열린 앱이 없습니다' });
     expect(await t.call('docsCrawlApp')).toEqual({ ok: false, error: '열린 앱이 없습니다' });
+  });
+
+  it('links a picked folder, reads it at once and refuses the data folder', async () => {
+    const outside = tempDir('berisol-linked-');
+    copyFileSync(XLSX, join(outside, '성적.xlsx'));
+    const t = setup({ pick: () => outside });
+    const r = await t.call<{ ok: boolean; parsed: number; folder: { id: string; path: string } }>('docsAddFolder');
+    expect(r).toMatchObject({ ok: true, files: 1, parsed: 1, folder: { path: outside } });
+    expect((await t.call<{ folderId?: string }[]>('docsList')).map((d) => d.folderId)).toEqual([r.folder.id]);
+    expect(t.kinds('folder-progress').length).toBeGreaterThan(0);
+    expect(await t.call('docsRemoveFolder', r.folder.id)).toMatchObject({ ok: true });
+
+    const refuse = setup({ pick: (data) => join(data, 'docs') });
+    expect(await refuse.call('docsAddFolder')).toEqual({ ok: false, error: FOLDER_MSG.dataFolder });
   });
 
   it('replies canceled when the folder picker is dismissed', async () => {
