@@ -3,16 +3,16 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Host, HostSession, Rect, ViewOptions, WebView, WindowOptions } from '../../main/port';
+import type { Host, HostSession, ViewOptions, WebView, WindowOptions } from '../../main/port';
 import { createKeyFileSecrets } from '../../main/secrets/keyfile';
 import { createAppServices } from './app-services';
 import { createTrustedUi } from './dialogs';
 import { findChromium } from './launch';
 import { createMessageHub } from './messages';
 import { type AttachedTarget, createPartition, type Partition } from './partition';
-import { type CdpView, createCdpView, type Placement, type Timers } from './view';
-import { createShellWindow, type ShellWindow, type SizeReport } from './window';
-import { connectX11, type X11Stacking } from './x11';
+import { createScreen } from './screen';
+import { type CdpView, createCdpView, type Timers } from './view';
+import { createShellWindow, type ShellWindow } from './window';
 
 export interface ChromiumHostOptions {
   /** The Chromium binary; found on the machine when absent (see `findChromium`). */
@@ -74,7 +74,6 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   let nextViewId = 1;
   let shellWindow: ShellWindow | null = null;
   let shellView: CdpView | null = null;
-  const sleep = (ms: number) => new Promise<void>((r) => timers.setTimeout(r, ms));
   const hub = createMessageHub((channel, err) => onError(`one-way ${channel}`, err));
 
   const executablePath = () => {
@@ -129,218 +128,20 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   }
   let pendingWindow: { width: number; height: number; x?: number; y?: number } | null = null;
 
-  // Headed with a display: app windows are made transient for the shell window and follow it.
-  const xDisplay = !headless && env.DISPLAY ? env.DISPLAY : null;
-  let xStarting: Promise<X11Stacking | null> | null = null;
-  let shellXid: number | null = null;
-  // Settles once the shell's X window is known (or given up on); transient marks wait for it.
-  let shellXReady: Promise<unknown> = Promise.resolve();
-  const transient = new WeakMap<CdpView, number | null>();
-  const stacking = () => {
-    if (!xDisplay) return Promise.resolve(null);
-    // A window that went away while we looked at it (BadWindow, code 3) is expected; others are reported.
-    const report = (err: unknown) => (err as { error?: number }).error !== 3 && onError('x11', err);
-    xStarting ??= connectX11(xDisplay, report).catch((err) => {
-      onError('x11 connect', err);
-      return null;
-    });
-    return xStarting;
-  };
-
-  /** The X window of a view's Chromium window: the one of its process closest to the browser's bounds. */
-  async function xWindowOf(view: CdpView): Promise<number | null> {
-    const xs = await stacking();
-    const part = partitions.get(view.partition);
-    if (!xs || !part?.isRunning()) return null;
-    const b = await part.browser();
-    if (!b.pid) return null;
-    const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
-    const { bounds } = await b.cdp.send('Browser.getWindowBounds', { windowId });
-    let best: { id: number; d: number } | null = null;
-    for (const w of await xs.windowsOf(b.pid)) {
-      // Chromium's unmapped helper windows carry the pid too; they are 1 by 1.
-      if (w.width <= 1 || w.height <= 1) continue;
-      const d =
-        Math.abs(w.x - bounds.left) +
-        Math.abs(w.y - bounds.top) +
-        Math.abs(w.width - bounds.width) +
-        Math.abs(w.height - bounds.height);
-      if (!best || d < best.d) best = { id: w.id, d };
-    }
-    // Only a window where the browser says it is counts; right after launch it may not be mapped yet.
-    return best && best.d < 200 ? best.id : null;
-  }
-
-  async function followShell(view: CdpView) {
-    const xs = await stacking();
-    if (!xs) return;
-    for (let i = 0; i < 25 && shellXid === null && !view.isClosed(); i++) {
-      shellXid = await xWindowOf(view);
-      if (shellXid === null) await sleep(200);
-    }
-    if (shellXid === null) return;
-    // The X server's answer, not the browser's: Chromium may not have seen its own move yet.
-    xs.follow(shellXid, (at) => {
-      shellWindow?.moved(at);
-      for (const p of partitions.values())
-        for (const v of p.views()) {
-          const r = v.bounds();
-          if (v.isAttached() && r) place(v, r);
-        }
-    });
-  }
-
-  /** Marks the view's window once; later attaches only map it again. */
-  async function makeTransient(view: CdpView) {
-    const xs = await stacking();
-    if (!xs) return;
-    const known = transient.get(view);
-    if (known) {
-      xs.show(known);
-      return;
-    }
-    await shellXReady;
-    if (shellXid === null) return;
-    // The window must be where the browser put it before it can be told apart from the process's others.
-    for (let i = 0; i < 10 && !view.isClosed(); i++) {
-      const wid = await xWindowOf(view);
-      if (wid !== null) {
-        transient.set(view, wid);
-        await xs.makeTransient(wid, shellXid);
-        return;
-      }
-      await sleep(100);
-    }
-  }
-
-  async function hideWindow(view: CdpView) {
-    const xs = await stacking();
-    for (let i = 0; xs && i < 50 && !view.isClosed(); i++) {
-      const wid = await xWindowOf(view);
-      if (wid !== null) {
-        xs.hide(wid);
-        return;
-      }
-      await sleep(100);
-    }
-  }
-
-  const placement: Placement = {
-    attach(view) {
-      if (headless) return;
-      const b = view.bounds();
-      if (b) place(view, b);
-      makeTransient(view)
-        .catch((err) => onError('transient window', err))
-        .finally(() => {
-          // Mapping a window again may leave it where it was first put: place it once more.
-          const now = view.bounds();
-          if (now && view.isAttached()) place(view, now);
-        });
+  const screen = createScreen({
+    headless,
+    display: !headless && env.DISPLAY ? env.DISPLAY : null,
+    timers,
+    onError,
+    browserOf: async (view) => {
+      const p = partitions.get(view.partition);
+      return p?.isRunning() ? await p.browser() : null;
     },
-    detach(view) {
-      if (headless) return;
-      const wid = transient.get(view);
-      if (wid && xStarting) {
-        xStarting.then((xs) => xs?.hide(wid)).catch((err) => onError('hide window', err));
-        return;
-      }
-      windowBounds(view, { windowState: 'minimized' });
-    },
-    setBounds(view, bounds) {
-      if (headless || !view.isAttached()) return;
-      place(view, bounds);
-    },
-  };
-
-  /** Puts the view's page (not its window frame) at `b` inside the shell's content area. */
-  function place(view: CdpView, b: Rect) {
-    placeAndCheck(view, b).catch((err) => !view.isClosed() && onError('window placement', err));
-  }
-
-  /** The shell window's outer bounds as its browser knows them (a page's screenX can lag behind a move). */
-  async function refreshShellBounds() {
-    const part = partitions.get('');
-    if (!shellView || shellView.isClosed() || !part?.isRunning()) return;
-    const { cdp } = await part.browser();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: shellView.targetId });
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    // The frame around the page, measured now: an early report may predate the window's frame.
-    const r = await shellView.executeJavaScript<SizeReport>(
-      '({ w: innerWidth, h: innerHeight, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight })',
-    );
-    shellWindow?.sizeReport(r);
-    if (bounds.windowState === 'normal' || bounds.windowState === 'maximized')
-      shellWindow?.moved({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
-  }
-
-  const MEASURE = `(() => {
-    const side = Math.max(0, (outerWidth - innerWidth) / 2);
-    return { x: screenX + side, y: screenY + Math.max(0, outerHeight - innerHeight - side), w: innerWidth, h: innerHeight,
-      insetX: side, insetY: Math.max(0, outerHeight - innerHeight - side) };
-  })()`;
-
-  // The frame Chromium draws around a page is only known from the page, and a window manager may move
-  // what it is given: measure, place, and correct by what the page then reports (twice at most).
-  async function placeAndCheck(view: CdpView, b: Rect) {
-    const part = partitions.get(view.partition);
-    if (!part?.isRunning()) return;
-    const { cdp } = await part.browser();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    type Measure = { x: number; y: number; w: number; h: number; insetX: number; insetY: number };
-    await refreshShellBounds();
-    let m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
-    for (let round = 0; round < 3 && m && view.isAttached(); round++) {
-      const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
-      const want = { x: origin.x + b.x, y: origin.y + b.y, w: Math.max(1, b.width), h: Math.max(1, b.height) };
-      if (
-        round > 0 &&
-        Math.abs(m.x - want.x) <= 1 &&
-        Math.abs(m.y - want.y) <= 1 &&
-        m.w === Math.round(want.w) &&
-        m.h === Math.round(want.h)
-      )
-        return;
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      // Shift the window by how far the page is from where it should be; size it by the frame it has.
-      const left = round === 0 ? want.x - m.insetX : bounds.left + (want.x - m.x);
-      const top = round === 0 ? want.y - m.insetY : bounds.top + (want.y - m.y);
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left: Math.round(left),
-          top: Math.round(top),
-          width: Math.round(want.w + (bounds.width - m.w)),
-          height: Math.round(want.h + (bounds.height - m.h)),
-        },
-      });
-      // The page learns of its window's move a moment later.
-      await sleep(60);
-      m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
-    }
-  }
-
-  async function setBounds(view: CdpView, bounds: Record<string, unknown>) {
-    const p = partitions.get(view.partition);
-    if (!p?.isRunning()) return;
-    const b = await p.browser();
-    const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
-    await b.cdp.send('Browser.setWindowBounds', { windowId, bounds });
-  }
-
-  function windowBounds(view: CdpView, bounds: Record<string, unknown>, then?: () => void) {
-    const p = partitions.get(view.partition);
-    if (!p?.isRunning()) return;
-    p.browser()
-      .then(async (b) => {
-        const { windowId } = await b.cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
-        await b.cdp.send('Browser.setWindowBounds', { windowId, bounds });
-        then?.();
-      })
-      // A window that closed meanwhile has nothing left to place.
-      .catch((err) => !view.isClosed() && p.isRunning() && onError('window placement', err));
-  }
+    shellWindow: () => shellWindow,
+    shellView: () => shellView,
+    views: () => [...partitions.values()].flatMap((p) => p.views()),
+  });
+  const placement = screen.placement;
 
   async function makeView(
     part: Partition,
@@ -373,7 +174,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       onSize: reportSize
         ? (r) => {
             shellWindow?.sizeReport(r);
-            if (!headless) refreshShellBounds().catch((err) => onError('window bounds', err));
+            if (!headless) screen.refreshShellBounds().catch((err) => onError('window bounds', err));
           }
         : undefined,
       onKey: reportSize ? (combo) => ui.menus.pressKey(combo) : undefined,
@@ -424,7 +225,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const content = shellWindow?.contentSize() ?? size;
       const x = at ? origin.x + at.x : origin.x + (content.width - size.width) / 2;
       const y = at ? origin.y + at.y : origin.y + (content.height - size.height) / 3;
-      if (!headless) windowBounds(page, { left: Math.round(x), top: Math.round(y), ...size });
+      if (!headless)
+        screen
+          .setBounds(page, { left: Math.round(x), top: Math.round(y), ...size })
+          .catch((err) => onError('window placement', err));
       return page;
     },
     hub,
@@ -453,7 +257,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         const view = await makeView(part, t, options, true, t.waiting);
         shellWindow.bindView(view);
         shellView = view;
-        if (xDisplay) shellXReady = followShell(view).catch((err) => onError('follow shell', err));
+        screen.followShell(view);
         return view;
       }
       const part = partitionOf(options.partition);
@@ -462,12 +266,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       // A render window gets its page size (headless windows take bounds too). Until attached, an app
       // window waits minimised; a hidden render window stays so, and under X11 (where minimising needs a
       // window manager) it is also taken off the screen, once the browser is done with its bounds.
-      const size = options.kind === 'hidden' ? options.size : undefined;
-      (async () => {
-        if (size) await setBounds(view, { width: size.width, height: size.height });
-        if (!headless) await setBounds(view, { windowState: 'minimized' });
-        if (xDisplay && options.kind === 'hidden') await hideWindow(view);
-      })().catch((err) => !view.isClosed() && onError('window placement', err));
+      screen
+        .prepare(view, options.kind === 'hidden' ? options.size : undefined)
+        .catch((err) => !view.isClosed() && onError('window placement', err));
       return view;
     },
     session(partition): HostSession {
@@ -493,11 +294,9 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         })),
     secrets: createKeyFileSecrets({ dir: join(app.defaultUserDataDir(), 'keys') }),
     onTrustedPage: (l) => ui.onOpen(l),
-    xWindowOf: (view) => xWindowOf(view as CdpView),
+    xWindowOf: (view) => screen.xWindowOf(view as CdpView),
     async close() {
-      const xs = xStarting ? await xStarting : null;
-      xs?.close();
-      xStarting = null;
+      await screen.close();
       await Promise.all([...partitions.values()].map((p) => p.close().catch((err) => onError('close', err))));
       partitions.clear();
       for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
