@@ -101,11 +101,21 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
   const yieldNow = options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   const sliceMs = options.sliceMs ?? 10;
 
+  // Consecutive chunks of a document share its title and often their path: tokenised once.
+  const last = new Map<string, { text: string; terms: string[] }>();
+  const tokenizeField = (text: string, field?: string): string[] => {
+    if (field === 'body' || field === undefined) return tokenize(text);
+    const seen = last.get(field);
+    if (seen?.text === text) return seen.terms;
+    const terms = tokenize(text);
+    last.set(field, { text, terms });
+    return terms;
+  };
   const mini = new MiniSearch<IndexedChunk>({
     idField: 'key',
     fields: ['title', 'path', 'body'],
     storeFields: ['doc', 'idx'],
-    tokenize: (text) => tokenize(text),
+    tokenize: tokenizeField,
     processTerm: (term) => term,
   });
   const trigrams = createTrigramIndex();
