@@ -4,7 +4,6 @@ import {
   type LoadFailure,
   type NavigationRequest,
   type Rect,
-  senderClassOf,
   type Unsubscribe,
   type ViewEvents,
   type ViewKind,
@@ -14,16 +13,11 @@ import {
 } from '../../main/port';
 import { fromEngineUrl, toEngineUrl } from './addresses';
 import type { CdpSession } from './cdp';
+import { createHeartbeat } from './heartbeat';
 import type { MessageHub } from './messages';
 import { netErrorCode } from './net-errors';
-import {
-  BRIDGE_WORLD,
-  filesName,
-  HEARTBEAT_EXPRESSION,
-  inboxName,
-  isolatedPrelude,
-  mainWorldStub,
-} from './page-scripts';
+import { BRIDGE_WORLD, HEARTBEAT_EXPRESSION, isolatedPrelude, mainWorldStub } from './page-scripts';
+import { createBridgeChannel, type FrameContext } from './view-bridge';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -115,7 +109,7 @@ export function createCdpView(s: ViewSetup): CdpView {
   const binding = `__berisolSend_${token}`;
   const listeners: Listeners = {};
   const frames = new Map<string, string>(); // frame id → address (engine form)
-  const contexts = new Map<number, { frameId: string; world: 'main' | 'bridge' | 'other' }>();
+  const contexts = new Map<number, FrameContext>();
   const mainDocRequests = new Set<string>();
   const reportedFailures = new Set<string>();
   const pendingOpens: WindowOpenRequest[] = [];
@@ -130,14 +124,11 @@ export function createCdpView(s: ViewSetup): CdpView {
   let placed: Rect | null = null;
   let canBack = false;
   let expected: string | null = null;
-  let unresponsive = false;
   let dialogOpen = false;
   // Set while we ourselves navigate or close the page, so its unload question is not a close request.
   let ownUnload = false;
   let killing = false;
   let afterKill: (() => void) | null = null;
-  let probing = false;
-  let heartbeat: unknown = null;
   let openHandler: (r: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
   let navHandler: (r: NavigationRequest) => boolean = () => true;
   // The caller of `load` waits for its own navigation only: events of a navigation that it replaced
@@ -163,6 +154,18 @@ export function createCdpView(s: ViewSetup): CdpView {
       }
     }
   }
+
+  const heartbeat = createHeartbeat({
+    timers,
+    periodMs: s.heartbeatMs,
+    hangMs: s.hangMs,
+    // A destroyed context (navigation) also proves the page moves again.
+    probe: () => send('Runtime.evaluate', { expression: HEARTBEAT_EXPRESSION, awaitPromise: true }),
+    // A page showing alert() waits for the user, it is not stuck.
+    skip: () => crashed || dialogOpen,
+    onUnresponsive: () => emit('unresponsive'),
+    onResponsive: () => emit('responsive'),
+  });
 
   const settleLoad = (err?: Error) => {
     const w = loadWaiter;
@@ -193,112 +196,22 @@ export function createCdpView(s: ViewSetup): CdpView {
 
   const send = (method: string, params?: Record<string, unknown>) => session.send(method, params);
 
-  function sender(contextId: number) {
-    const ctx = contexts.get(contextId);
-    const frameId = ctx?.frameId ?? '';
-    const isMain = frameId === targetId && ctx?.world === 'bridge';
-    return {
-      class: senderClassOf(s.kind, isMain),
-      frameUrl: fromEngineUrl(frames.get(frameId) ?? ''),
-      view: closed ? null : view,
-      isMain,
-    };
-  }
-
-  async function callInbox(contextId: number, method: 'reply' | 'notice', args: unknown[]) {
-    await send('Runtime.callFunctionOn', {
-      executionContextId: contextId,
-      functionDeclaration: `function (...a) { const box = globalThis[${JSON.stringify(inboxName(token))}]; if (box) box.${method}(...a); }`,
-      arguments: args.map((value) => ({ value })),
-    });
-  }
-
-  async function filePath(contextId: number, n: number): Promise<string> {
-    const frameId = contexts.get(contextId)?.frameId;
-    const main = [...contexts].find(([, c]) => c.frameId === frameId && c.world === 'main')?.[0];
-    if (main === undefined) return '';
-    const r = await send('Runtime.evaluate', {
-      contextId: main,
-      expression: `globalThis[${JSON.stringify(filesName(token))}]?.get(${Number(n)})`,
-    });
-    if (!r.result?.objectId) return '';
-    const info = await send('DOM.getFileInfo', { objectId: r.result.objectId });
-    return typeof info.path === 'string' ? info.path : '';
-  }
-
-  async function onBinding(contextId: number, payload: string) {
-    let m: { t?: string; id?: number; ch?: string; args?: unknown[]; v?: string; file?: number } & Record<
-      string,
-      unknown
-    >;
-    try {
-      m = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    const who = sender(contextId);
-    if (m.t === 'title') {
-      if (!who.isMain || typeof m.v !== 'string') return;
-      currentTitle = m.v;
-      emit('title', m.v);
-    } else if (m.t === 'key') {
-      if (who.isMain && typeof m.v === 'string') s.onKey?.(m.v);
-    } else if (m.t === 'size') {
-      if (who.isMain) s.onSize?.(m as never);
-    } else if (m.t === 'req' && typeof m.ch === 'string') {
-      const { isMain: _, ...from } = who;
-      let ok = true;
-      let value: unknown;
-      try {
-        value = await s.hub.request(m.ch, from, Array.isArray(m.args) ? m.args : []);
-      } catch (err) {
-        ok = false;
-        value = err instanceof Error ? err.message : String(err);
-      }
-      // The reply must survive JSON: a handler that returns a class instance sends its plain fields.
-      callInbox(contextId, 'reply', [
-        m.id,
-        ok,
-        value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null'),
-      ]).catch(
-        () => undefined, // the page navigated away while the handler ran: nobody is waiting any more
-      );
-    } else if (m.t === 'msg' && typeof m.ch === 'string') {
-      const { isMain: _, ...from } = who;
-      s.hub.oneWay(m.ch, from, Array.isArray(m.args) ? m.args : []);
-    } else if (m.t === 'path' && typeof m.file === 'number') {
-      const p = await filePath(contextId, m.file).catch(() => '');
-      callInbox(contextId, 'reply', [m.id, true, p]).catch(() => undefined);
-    }
-  }
-
-  function beat() {
-    heartbeat = null;
-    if (closed) return;
-    // A page showing alert() waits for the user, it is not stuck.
-    if (!probing && !crashed && !dialogOpen) {
-      probing = true;
-      let answered = false;
-      const limit = timers.setTimeout(() => {
-        if (!answered && !unresponsive && !closed) {
-          unresponsive = true;
-          emit('unresponsive');
-        }
-      }, s.hangMs);
-      const done = () => {
-        answered = true;
-        probing = false;
-        timers.clearTimeout(limit);
-        if (unresponsive && !closed && !crashed) {
-          unresponsive = false;
-          emit('responsive');
-        }
-      };
-      // A destroyed context (navigation) also proves the page moves again.
-      send('Runtime.evaluate', { expression: HEARTBEAT_EXPRESSION, awaitPromise: true }).then(done, done);
-    }
-    heartbeat = timers.setTimeout(beat, s.heartbeatMs);
-  }
+  const channel = createBridgeChannel({
+    send,
+    token,
+    targetId,
+    kind: s.kind,
+    hub: s.hub,
+    contexts,
+    frames,
+    view: () => (closed ? null : view),
+    onTitle: (t) => {
+      currentTitle = t;
+      emit('title', t);
+    },
+    onKey: s.onKey,
+    onSize: s.onSize,
+  });
 
   function wire() {
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -309,7 +222,7 @@ export function createCdpView(s: ViewSetup): CdpView {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === binding) onBinding(executionContextId, payload).catch((err) => problem('binding', err));
+      if (name === binding) channel.receive(executionContextId, payload).catch((err) => problem('binding', err));
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === targetId) loading = true;
@@ -396,8 +309,7 @@ export function createCdpView(s: ViewSetup): CdpView {
     session.on('Inspector.targetCrashed', () => {
       crashed = true;
       loading = false;
-      const wasStuck = unresponsive;
-      unresponsive = false;
+      const wasStuck = heartbeat.clear();
       if (killing) {
         killing = false;
         if (wasStuck) emit('responsive');
@@ -482,7 +394,7 @@ export function createCdpView(s: ViewSetup): CdpView {
       ];
       if (resume) steps.push(send('Runtime.runIfWaitingForDebugger'));
       await Promise.all(steps);
-      heartbeat = timers.setTimeout(beat, s.heartbeatMs);
+      heartbeat.start();
     },
     async load(url) {
       if (closed) throw new Error('view closed');
@@ -506,7 +418,7 @@ export function createCdpView(s: ViewSetup): CdpView {
     title: () => currentTitle,
     reload() {
       if (closed) return;
-      if (unresponsive && !crashed) {
+      if (heartbeat.isUnresponsive() && !crashed) {
         // A renderer stuck in a loop never lets a new document commit: end it (quietly, the user asked
         // for a reload, not a crash report), then load the address again in a fresh process.
         killing = true;
@@ -594,17 +506,13 @@ export function createCdpView(s: ViewSetup): CdpView {
       if (goneReason) emit('gone', goneReason);
       closed = true;
       attached = false;
-      if (heartbeat !== null) timers.clearTimeout(heartbeat);
+      heartbeat.stop();
       settleLoad(new LoadError({ code: -3, description: 'view closed', url: currentUrl }));
       emit('closed');
     },
     isClosed: () => closed,
     notify(kind, payload) {
-      if (closed) return;
-      const ctx = [...contexts].find(([, c]) => c.frameId === targetId && c.world === 'bridge')?.[0];
-      // Before the bridge runs (or after the page went) there is nobody to tell: dropped, as on desktop.
-      if (ctx === undefined) return;
-      callInbox(ctx, 'notice', [kind, payload === undefined ? null : payload]).catch(() => undefined);
+      if (!closed) channel.notify(kind, payload);
     },
     on(event, listener) {
       let set = listeners[event] as Set<typeof listener> | undefined;
