@@ -1,0 +1,312 @@
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../helpers/chromium';
+
+// Home's view in real Chromium over a stand-in bridge: what it asks for, in which order, and what
+// it shows for each reply and notice. The stand-in records every call and answers from a table; a
+// reply { hold: true } waits until the test lets it go, { byArg } answers by the argument.
+const root = join(import.meta.dirname, '..', '..');
+let browser: Browser;
+let page: Page;
+let bundle: string;
+
+const STAND_IN = `
+window.calls = [];
+window.toasts = [];
+window.replies = {};
+window.held = {};
+const listeners = {};
+window.fire = (kind, payload) => (listeners[kind] || []).forEach((f) => f(payload));
+const api = new Proxy({}, {
+  get: (_t, name) => {
+    if (name === 'on') return (kind, f) => (listeners[kind] = listeners[kind] || []).push(f);
+    if (name === 'pathForFile') return (file) => (window.paths || {})[file.name] || '';
+    return async (arg) => {
+      window.calls.push([name, arg === undefined ? null : arg]);
+      const r = window.replies[name];
+      if (r && r.hold) return new Promise((ok) => (window.held[name] = ok));
+      if (r && r.byArg) return r.byArg[arg] ?? null;
+      return r;
+    };
+  },
+});
+window.start = (config) => {
+  window.replies.aiGetConfig = config;
+  window.home = mountHome(document.getElementById('home'), api, { toast: (t) => window.toasts.push(t) });
+  window.home.start();
+};
+`;
+
+beforeAll(async () => {
+  const out = buildSync({
+    stdin: {
+      contents: "import { mountHome } from './src/renderer/home-view'; globalThis.mountHome = mountHome;",
+      resolveDir: root,
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+  });
+  bundle = out.outputFiles[0].text;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><meta charset="utf-8"><body><section id="home"></section></body>');
+  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ content: STAND_IN });
+  return () => page.close();
+});
+
+async function start(config: object, replies: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ([cfg, r]) => {
+      const w = window as unknown as { replies: Record<string, unknown>; start(c: unknown): void };
+      Object.assign(w.replies, { docsList: [], docsRecacheStatus: { count: 0, running: false }, ...r });
+      w.start(cfg);
+    },
+    [config, replies] as const,
+  );
+  await page.waitForFunction(() =>
+    (window as unknown as { calls: [string][] }).calls.some(([n]) => n === 'aiGetConfig'),
+  );
+  // Let the configuration reply land.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+const calls = () => page.evaluate(() => (window as unknown as { calls: [string, unknown][] }).calls);
+const called = async (name: string) => (await calls()).filter(([n]) => n === name).map(([, a]) => a);
+const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+const fire = (kind: string, payload?: unknown) =>
+  page.evaluate(([k, p]) => (window as unknown as { fire(k: string, p: unknown): void }).fire(k, p), [
+    kind,
+    payload,
+  ] as const);
+const text = async (sel: string) => (await page.locator(sel).textContent()) ?? '';
+const isHidden = (sel: string) => page.locator(sel).evaluate((e) => (e as HTMLElement).hidden);
+
+async function search(q: string) {
+  await page.fill('#homeQuery', q);
+  await page.press('#homeQuery', 'Enter');
+}
+
+const HITS = [
+  { id: 'd1', title: '예산 <보고서>', source: 'C:/문서/예산.hwp', path: '1장 › 개요', page: 3, snippet: '예산 편성' },
+  { id: 'd2', title: '명부', source: 'C:/문서/명부.xlsx', path: '', snippet: '' },
+];
+
+describe('search', () => {
+  it('a blank query clears the hits and sends nothing', async () => {
+    await start({ mode: 'local' }, { docsSearch: HITS });
+    await search('예산');
+    await page.waitForSelector('#results .hit');
+    await search('   ');
+    expect(await page.locator('#results .hit').count()).toBe(0);
+    expect(await called('docsSearch')).toEqual(['예산']);
+  });
+
+  it('with the AI off shows only the hits, each with its heading line when it has one', async () => {
+    await start({ mode: 'off' }, { docsSearch: HITS });
+    await search('  예산 ');
+    await page.waitForSelector('#results .hit');
+    expect(await called('docsSearch')).toEqual(['예산']);
+    expect(await page.locator('#results .hit b').allInnerTexts()).toEqual(['예산 <보고서>', '명부']);
+    expect(await page.locator('#results .hit-path').allInnerTexts()).toEqual(['› 1장 › 개요 · 3쪽']);
+    expect(await isHidden('#answerCard')).toBe(true);
+    expect(await isHidden('#resultsHead')).toBe(true);
+    expect(await called('homeAsk')).toEqual([]);
+    expect(await text('#aiState')).toBe('AI: 꺼짐');
+  });
+
+  it('previews at most 4000 characters of a clicked document, without the new-conversation button', async () => {
+    await start({ mode: 'off' }, { docsSearch: HITS, docsGet: { markdown: 'ㄱ'.repeat(5000) } });
+    await search('예산');
+    await page.click('#results .hit >> nth=0');
+    await page.waitForFunction(() => !(document.getElementById('answerCard') as HTMLElement).hidden);
+    expect((await text('#answerBody')).length).toBe(4000);
+    expect(await called('docsGet')).toEqual(['d1']);
+    expect(await isHidden('#answerNew')).toBe(true);
+  });
+});
+
+describe('answers', () => {
+  it('in built-in mode without the model shows the hits and the missing-model message and asks nothing', async () => {
+    await start({ mode: 'builtin', builtin: { status: 'absent' } }, { docsSearch: HITS });
+    expect(await text('#aiState')).toBe('AI: 내장 (모델 필요)');
+    await search('예산');
+    await page.waitForSelector('#answerCard:not([hidden])');
+    expect(await text('#answerBody')).toBe(
+      '내장 AI 모델을 아직 받지 않았어요. [AI 설정]에서 모델 다운로드를 눌러주세요.',
+    );
+    expect(await page.locator('#results .hit').count()).toBe(2);
+    expect(await called('homeAsk')).toEqual([]);
+  });
+
+  it('streams the latest request only, renders it when done and replaces it by the final answer', async () => {
+    await start(
+      { mode: 'builtin', builtin: { status: 'ready' } },
+      {
+        docsSearch: [],
+        homeAsk: { hold: true },
+      },
+    );
+    await search('예산은?');
+    await page.waitForSelector('#answerCard:not([hidden])');
+    expect(await text('#answerBody')).toBe('내장 AI가 근거 문서를 읽고 있어요…');
+    expect(await isHidden('#resultsHead')).toBe(true);
+    expect(await called('homeAsk')).toEqual(['예산은?']);
+
+    await fire('answer-start', { reqId: 7 });
+    expect(await isHidden('#answerStop')).toBe(false);
+    // The progress message stays until the first piece.
+    expect(await text('#answerBody')).toBe('내장 AI가 근거 문서를 읽고 있어요…');
+    await fire('answer-fragment', { reqId: 7, text: '**예산**은 ' });
+    await fire('answer-fragment', { reqId: 6, text: '옛 답' });
+    await fire('answer-fragment', { reqId: 7, text: '<b>3억</b> [1]' });
+    expect(await text('#answerBody .answer-stream')).toBe('**예산**은 <b>3억</b> [1]▋');
+    await fire('answer-done', { reqId: 7 });
+    expect(await page.locator('#answerBody strong').textContent()).toBe('예산');
+    expect(await page.locator('#answerBody b').count()).toBe(0);
+    expect(await isHidden('#answerStop')).toBe(true);
+
+    await page.evaluate(() =>
+      (window as unknown as { held: Record<string, (r: unknown) => void> }).held.homeAsk({
+        answer: '예산은 3억입니다 [1]',
+        wiki: [{ id: 'w1', title: '예산 카드' }],
+      }),
+    );
+    await page.waitForSelector('#answerNew:not([hidden])');
+    expect(await text('#answerBody')).toBe('예산은 3억입니다 [1]');
+    expect(await text('#answerWiki')).toBe('지식 페이지 참고: 예산 카드');
+  });
+
+  it('shows an error plainly and drops later pieces of that request', async () => {
+    await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: { error: '로컬 AI 500' } });
+    await fire('answer-start', { reqId: 1 });
+    await search('예산');
+    await page.waitForFunction(() => document.getElementById('answerBody')?.textContent?.startsWith('AI 오류'));
+    expect(await text('#answerBody')).toBe('AI 오류: 로컬 AI 500');
+    expect(await isHidden('#resultsHead')).toBe(false);
+    await fire('answer-fragment', { reqId: 1, text: '늦은 조각' });
+    expect(await text('#answerBody')).toBe('AI 오류: 로컬 AI 500');
+  });
+
+  it('stops, starts a new conversation and opens knowledge pages from the reference line', async () => {
+    await start(
+      { mode: 'local' },
+      {
+        docsSearch: [],
+        homeAsk: {
+          answer: '',
+          wiki: [
+            { id: 'w1', title: '카드' },
+            { id: 'gone', title: '없는 카드' },
+          ],
+        },
+        wikiGet: { byArg: { w1: { markdown: '## 카드\n\n내용' } } },
+      },
+    );
+    await search('질문');
+    await page.waitForSelector('#answerNew:not([hidden])');
+    expect(await text('#answerBody')).toBe('(답변 없음)');
+    await page.click('#answerWiki [data-wiki="gone"]');
+    await page.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.length === 1);
+    expect(await toasts()).toEqual(['지식 페이지를 찾지 못했어요(다시 만들어졌을 수 있어요)']);
+    await page.click('#answerWiki [data-wiki="w1"]');
+    await page.waitForFunction(() => document.getElementById('answerBody')?.textContent?.includes('내용'));
+    expect(await isHidden('#answerWiki')).toBe(true);
+
+    await fire('answer-start', { reqId: 2 });
+    await page.click('#answerStop');
+    expect(await called('homeAskCancel')).toEqual([null]);
+    expect(await isHidden('#answerStop')).toBe(true);
+
+    await search('질문');
+    await page.waitForSelector('#answerNew:not([hidden])');
+    await page.click('#answerNew');
+    await page.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.length === 2);
+    expect((await toasts())[1]).toBe('새 대화를 시작합니다');
+    expect(await called('homeResetChat')).toEqual([null]);
+    expect(await isHidden('#answerCard')).toBe(true);
+  });
+});
+
+describe('foot line and drops', () => {
+  async function drop(names: string[]) {
+    await page.evaluate((list) => {
+      const dt = new DataTransfer();
+      for (const n of list) dt.items.add(new File(['x'], n));
+      document.getElementById('dropZone')?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true }));
+    }, names);
+  }
+
+  it('adds dropped files with their paths, shows recognition progress meanwhile and counts the result', async () => {
+    await start(
+      { mode: 'off' },
+      {
+        docsList: [{}, {}],
+        docsAdd: { hold: true },
+      },
+    );
+    await page.evaluate(() => {
+      (window as unknown as { paths: Record<string, string> }).paths = {
+        'a.pdf': '/d/a.pdf',
+        'b.hwp': '/d/b.hwp',
+        'c.txt': '/d/c.txt',
+      };
+    });
+    await page.waitForFunction(() => document.getElementById('docCount')?.textContent === '문서 2개');
+    await fire('ocr-progress', { file: 'x.pdf', page: 1, total: 2 });
+    expect(await text('#dropZone')).toContain('HWP · HWPX · XLSX · PDF');
+
+    await drop(['a.pdf', 'nopath.pdf', 'b.hwp', 'c.txt']);
+    await page.waitForFunction(() => document.getElementById('dropZone')?.textContent === '추가·파싱 중…');
+    expect(await called('docsAdd')).toEqual([['/d/a.pdf', '/d/b.hwp', '/d/c.txt']]);
+    await fire('ocr-progress', { file: 'a.pdf', page: 2, total: 5 });
+    expect(await text('#dropZone')).toBe('스캔본 글자 읽는 중… 2/5쪽 · a.pdf');
+
+    await page.evaluate(() => {
+      (window as unknown as { replies: Record<string, unknown> }).replies.docsList = [{}, {}, {}, {}];
+      (window as unknown as { held: Record<string, (r: unknown) => void> }).held.docsAdd({
+        added: [{ ocr: true }, {}],
+        errors: [{}],
+      });
+    });
+    await page.waitForFunction(() => document.getElementById('docCount')?.textContent === '문서 4개');
+    expect(await toasts()).toEqual(['2개 추가, 1개 실패, 1개 스캔본 글자 인식(띄어쓰기·표는 다를 수 있음)']);
+    expect(await text('#dropZone')).toContain('HWP · HWPX · XLSX · PDF');
+  });
+
+  it('sends nothing for a drop without paths', async () => {
+    await start({ mode: 'off' });
+    await drop(['nopath.pdf']);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await called('docsAdd')).toEqual([]);
+  });
+
+  it('shows the recache button only with legacy documents and toasts the outcome', async () => {
+    await start({ mode: 'off' }, { docsRecache: { ok: true, files: 1, pages: 2, apps: 0, left: 3 } });
+    expect(await isHidden('#recacheBtn')).toBe(true);
+    await fire('legacy-docs', { count: 12, running: false });
+    expect(await text('#recacheBtn')).toBe('다시 캐싱 (12)');
+    await page.click('#recacheBtn');
+    await page.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.length === 2);
+    expect(await toasts()).toEqual([
+      '예전 형식이거나 뒤가 잘렸던 문서를 전체 본문으로 다시 읽어옵니다…',
+      '다시 캐싱 완료 — 파일 1개 · 페이지 2쪽 · 앱 데이터 0개 · 3개는 해당 앱을 방문하면 갱신됩니다',
+    ]);
+    await fire('legacy-docs', { count: 3, running: true });
+    expect(await page.locator('#recacheBtn').isDisabled()).toBe(true);
+    await fire('legacy-docs', { count: 0, running: false });
+    expect(await isHidden('#recacheBtn')).toBe(true);
+  });
+});
