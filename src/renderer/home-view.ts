@@ -108,6 +108,8 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
   let current = 0;
   let streamed = '';
   let started = false;
+  // Each search supersedes the one before: replies of an older search must not overwrite the newer.
+  let searchGen = 0;
   let foot: HomeFoot | null = null;
 
   function showAnswer(text: string, o: { plain?: boolean; finished?: boolean } = {}): void {
@@ -144,6 +146,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
   }
 
   async function searchAndAsk(): Promise<void> {
+    const gen = ++searchGen;
     const q = el.query.value.trim();
     hideAnswer();
     el.head.hidden = true;
@@ -152,6 +155,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
       return;
     }
     const hits = (await quiet(() => api.docsSearch(q))) ?? [];
+    if (gen !== searchGen) return;
     renderHits(Array.isArray(hits) ? hits : []);
     const on = aiOn(config);
     el.head.hidden = !(on && hits.length > 0);
@@ -167,6 +171,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     } catch (err) {
       r = { error: err instanceof Error ? err.message : String(err) };
     }
+    if (gen !== searchGen) return;
     if (r?.error) {
       current = 0;
       el.stop.hidden = true;

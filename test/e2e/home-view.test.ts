@@ -26,7 +26,7 @@ const api = new Proxy({}, {
     return async (arg) => {
       window.calls.push([name, arg === undefined ? null : arg]);
       const r = window.replies[name];
-      if (r && r.hold) return new Promise((ok) => (window.held[name] = ok));
+      if (r && r.hold) return new Promise((ok) => (window.held[name] = window.held[name] || []).push(ok));
       if (r && r.byArg) return r.byArg[arg] ?? null;
       return r;
     };
@@ -179,7 +179,7 @@ describe('answers', () => {
     expect(await isHidden('#answerStop')).toBe(true);
 
     await page.evaluate(() =>
-      (window as unknown as { held: Record<string, (r: unknown) => void> }).held.homeAsk({
+      (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held.homeAsk[0]({
         answer: '예산은 3억입니다 [1]',
         wiki: [{ id: 'w1', title: '예산 카드' }],
       }),
@@ -187,6 +187,29 @@ describe('answers', () => {
     await page.waitForSelector('#answerNew:not([hidden])');
     expect(await text('#answerBody')).toBe('예산은 3억입니다 [1]');
     expect(await text('#answerWiki')).toBe('지식 페이지 참고: 예산 카드');
+  });
+
+  it('a newer search is not overwritten by the late reply of an older one', async () => {
+    await start({ mode: 'local' }, { docsSearch: [], homeAsk: { hold: true } });
+    await search('첫 질문');
+    await page.waitForFunction(
+      () => (window as unknown as { held: Record<string, unknown[]> }).held.homeAsk?.length === 1,
+    );
+    await search('둘째 질문');
+    await page.waitForFunction(
+      () => (window as unknown as { held: Record<string, unknown[]> }).held.homeAsk?.length === 2,
+    );
+    await page.evaluate(() => {
+      const held = (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held.homeAsk;
+      held[1]({ answer: '둘째 답' });
+    });
+    await page.waitForSelector('#answerNew:not([hidden])');
+    await page.evaluate(() => {
+      const held = (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held.homeAsk;
+      held[0]({ answer: '첫 답' });
+      return new Promise((r) => setTimeout(r, 50));
+    });
+    expect(await text('#answerBody')).toBe('둘째 답');
   });
 
   it('shows an error plainly and drops later pieces of that request', async () => {
@@ -276,7 +299,7 @@ describe('foot line and drops', () => {
 
     await page.evaluate(() => {
       (window as unknown as { replies: Record<string, unknown> }).replies.docsList = [{}, {}, {}, {}];
-      (window as unknown as { held: Record<string, (r: unknown) => void> }).held.docsAdd({
+      (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held.docsAdd[0]({
         added: [{ ocr: true }, {}],
         errors: [{}],
       });
