@@ -177,7 +177,7 @@ export function createScreen(s: ScreenSetup): Screen {
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: shellView.targetId });
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
     // The frame around the page, measured now: an early report may predate the window's frame.
-    const r = await shellView.executeJavaScript<SizeReport>(
+    const r = await shellView.evaluateShared<SizeReport>(
       '({ w: innerWidth, h: innerHeight, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight })',
     );
     s.shellWindow()?.sizeReport(r);
@@ -201,7 +201,7 @@ export function createScreen(s: ScreenSetup): Screen {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     type Measure = { x: number; y: number; w: number; h: number; insetX: number; insetY: number };
     await refreshShellBounds();
-    let m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
+    let m = await view.evaluateShared<Measure>(MEASURE).catch(() => null);
     for (let round = 0; round < 3 && m && view.isAttached(); round++) {
       const origin = s.shellWindow()?.contentOrigin() ?? { x: 0, y: 0 };
       const want = { x: origin.x + b.x, y: origin.y + b.y, w: Math.max(1, b.width), h: Math.max(1, b.height) };
@@ -228,7 +228,7 @@ export function createScreen(s: ScreenSetup): Screen {
       });
       // The page learns of its window's move a moment later.
       await sleep(60);
-      m = await view.executeJavaScript<Measure>(MEASURE).catch(() => null);
+      m = await view.evaluateShared<Measure>(MEASURE).catch(() => null);
     }
   }
 

@@ -73,6 +73,11 @@ export interface CdpView extends WebView {
   decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision;
   /** Marks a navigation the main side asked for (a popup's first address), so the hook is not asked. */
   expectNavigation(url: string): void;
+  /**
+   * Evaluates an expression of our own (no declarations) in one isolated world kept per document, for
+   * frequent small reads such as window measures; `executeJavaScript` makes a fresh world per call.
+   */
+  evaluateShared<T>(expression: string): Promise<T>;
   /** The view's last placement on the window. */
   bounds(): Rect | null;
   /** The engine told us the target is gone; with a reason, its process died under it (reported as gone first). */
@@ -125,6 +130,7 @@ export function createCdpView(s: ViewSetup): CdpView {
   let canBack = false;
   let expected: string | null = null;
   let dialogOpen = false;
+  let sharedWorld: number | null = null;
   // Set while we ourselves navigate or close the page, so its unload question is not a close request.
   let ownUnload = false;
   let killing = false;
@@ -476,6 +482,16 @@ export function createCdpView(s: ViewSetup): CdpView {
         const d = r.exceptionDetails;
         throw new Error(d.exception?.description ?? d.text ?? 'script failed');
       }
+      return r.result?.value as T;
+    },
+    async evaluateShared<T>(expression: string): Promise<T> {
+      if (closed) throw new Error('view closed');
+      if (sharedWorld === null || !contexts.has(sharedWorld)) {
+        const w = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'berisol-measure' });
+        sharedWorld = w.executionContextId as number;
+      }
+      const r = await send('Runtime.evaluate', { expression, contextId: sharedWorld, returnByValue: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'script failed');
       return r.result?.value as T;
     },
     isLoadingMainFrame: () => loading,

@@ -137,7 +137,7 @@ export function createShellWindow(
     isClosed: () => closed,
     async workAreas() {
       if (!view || view.isClosed()) return [{ x: 0, y: 0, width: outer.width, height: outer.height }];
-      const a = await view.executeJavaScript<Rect>(
+      const a = await view.evaluateShared<Rect>(
         '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
       );
       return [a];
