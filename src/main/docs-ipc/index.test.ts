@@ -6,7 +6,7 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { hubUrl, MSG_BUSY, MSG_REMOVE_BUSY } from '../../lib/ai/download-rules';
 import { DEFAULT_EMBED_MODEL_ID, DEFAULT_MODEL_ID, getEmbedPreset, getPreset, PART_SUFFIX } from '../../lib/ai/presets';
 import type { WikiPage } from '../../lib/wiki/page';
-import { MSG_NOT_READY } from '../ai/builtin';
+import { type BuiltinEngine, createBuiltinEngine, MSG_NOT_READY } from '../ai/builtin';
 import { createDocBase } from '../docs';
 import { FOLDER_MSG } from '../docs/folders';
 import type { MessageSender } from '../port';
@@ -60,7 +60,14 @@ async function ollama(pieces: string[], o: { hold?: boolean } = {}) {
 }
 
 function setup(
-  o: { ai?: object; hubHost?: string; views?: object; gather?: Gather; pick?: (dataDir: string) => string } = {},
+  o: {
+    ai?: object;
+    hubHost?: string;
+    views?: object;
+    gather?: Gather;
+    pick?: (dataDir: string) => string;
+    engine?: BuiltinEngine;
+  } = {},
 ) {
   const dir = tempDir('berisol-docs-ipc-');
   const dirs = dirsFor(dir);
@@ -92,7 +99,7 @@ function setup(
       docStore,
     } as never,
     () => undefined,
-    { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {}, gather: o.gather },
+    { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {}, gather: o.gather, engine: o.engine },
   );
   const call = async <T = unknown>(ch: string, arg?: unknown): Promise<T> => {
     const fn = handlers.get(ch);
@@ -321,6 +328,26 @@ describe('evidence beside the documents', () => {
     const prompt = server.requests[0].body.toString();
     expect(prompt).toContain('받은 편지 세 통');
     expect(prompt).toContain('회의 오후 세 시');
+  });
+});
+
+describe('after an answer on a GPU', () => {
+  it('completes documents embedded only in part, half a second later', async () => {
+    const server = await ollama(['91점 [1]']);
+    const engine = { ...createBuiltinEngine(), builtinBackend: () => 'gpu' as const };
+    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' }, engine });
+    const { added } = await t.call<{ added: { id: string }[] }>('docsAdd', [XLSX]);
+    const reindex = vi.spyOn(t.api.runtime.embedder, 'reindexMissing');
+    await t.call('homeAsk', { question: '김철수 점수' });
+    expect(t.clock.pending.filter((p) => p.ms === 500)).toEqual([]);
+
+    t.docStore.putVectors(added[0].id, [{ chunkIdx: 0, offset: 0, vec: [1, 0] }], { partial: 1 });
+    await t.call('homeAsk', { question: '김철수 점수' });
+    const later = t.clock.pending.filter((p) => p.ms === 500);
+    expect(later).toHaveLength(1);
+    expect(reindex).not.toHaveBeenCalled();
+    later[0].fn();
+    expect(reindex).toHaveBeenCalledTimes(1);
   });
 });
 
