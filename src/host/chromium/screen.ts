@@ -164,8 +164,25 @@ export function createScreen(s: ScreenSetup): Screen {
   };
 
   /** Puts the view's page (not its window frame) at `b` inside the shell's content area. */
+  // One placement at a time per view: moves that arrive meanwhile (a window being dragged sends many)
+  // fold into one more round with the newest bounds.
+  const placing = new WeakMap<CdpView, { again: boolean }>();
   function place(view: CdpView, b: Rect) {
-    placeAndCheck(view, b).catch((err) => !view.isClosed() && onError('window placement', err));
+    const running = placing.get(view);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: false };
+    placing.set(view, state);
+    (async () => {
+      do {
+        state.again = false;
+        await placeAndCheck(view, view.bounds() ?? b);
+      } while (state.again && view.isAttached());
+    })()
+      .catch((err) => !view.isClosed() && onError('window placement', err))
+      .finally(() => placing.delete(view));
   }
 
   /** The shell window's outer bounds as its browser knows them (a page's screenX can lag behind a move). */
