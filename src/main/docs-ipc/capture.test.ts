@@ -16,7 +16,12 @@ const CARS = JSON.stringify([
 const MEMO = JSON.stringify({ note: '오늘 회의는 오후 세 시에 시작합니다 모두 참석' });
 
 function setup(
-  o: { views?: CaptureViews | null; dir?: string; findApp?: (url: string) => AppRecord | undefined } = {},
+  o: {
+    views?: CaptureViews | null;
+    dir?: string;
+    findApp?: (url: string) => AppRecord | undefined;
+    isDown?: (id: string) => boolean;
+  } = {},
 ) {
   const docs = createDocBase(o.dir ?? tempDir('berisol-capture-'));
   const sent: [string, unknown][] = [];
@@ -29,6 +34,7 @@ function setup(
     send: (k, p) => sent.push([k, p]),
     views: o.views ?? null,
     findApp: o.findApp ?? (() => undefined),
+    isDown: o.isDown,
   });
   const notices = (kind: string) => sent.filter(([k]) => k === kind);
   return { docs, cap, sent, notices, scheduleIndex, reindexMissing };
@@ -175,5 +181,26 @@ describe('recache', () => {
     expect(views.disposeCrawlWindow).toHaveBeenCalledTimes(1);
     expect(t.reindexMissing).toHaveBeenCalledTimes(1);
     expect(t.notices('legacy-docs').at(-1)).toEqual(['legacy-docs', { count: 0, running: false }]);
+  });
+
+  it('skips a legacy page whose app the store reports down, without a hidden window', async () => {
+    const dir = tempDir('berisol-recache-down-');
+    const oldUrl = `${ORIGIN}/old`;
+    writeFileSync(
+      join(dir, 'index.json'),
+      JSON.stringify({
+        schemaVersion: 1,
+        docs: [{ id: pageRecord({ url: oldUrl, text: '' }).id, source: oldUrl, title: '예전', type: 'web', chars: 9 }],
+      }),
+    );
+    const views = {
+      recaptureLoaded: vi.fn(() => 0),
+      renderCapture: vi.fn(async () => null),
+      disposeCrawlWindow: vi.fn(),
+    };
+    const app = { ...createAppRecord({ id: 'a1', name: '차량', url: `${ORIGIN}/` }), id: 'a1' };
+    const t = setup({ dir, views, findApp: () => app, isDown: (id) => id === 'a1' });
+    expect(await t.cap.docsRecache()).toEqual({ ok: true, files: 0, pages: 0, apps: 0, skipped: 1, left: 1 });
+    expect(views.renderCapture).not.toHaveBeenCalled();
   });
 });

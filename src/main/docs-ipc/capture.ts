@@ -35,6 +35,8 @@ export interface CaptureDeps {
   send(kind: string, payload?: unknown): void;
   views?: CaptureViews | null;
   findApp(url: string): AppRecord | undefined;
+  /** Whether the store reports the app down; such apps are skipped without a hidden window. */
+  isDown?(appId: string): boolean;
 }
 
 const WEB_RECACHE_MAX = 40;
@@ -175,6 +177,7 @@ export function createCapture(d: CaptureDeps) {
     const v = d.views;
     const out = { pages: 0, apps: 0, skipped: 0 };
     if (!v?.renderCapture) return out;
+    const usable = (app: AppRecord | undefined): app is AppRecord => !!app && !d.isDown?.(app.id);
     const web = docs.legacyDocs().filter((x) => isWeb(x.source));
     const origins = new Set(web.filter((x) => isAppDataUrl(x.source)).map((x) => appDataOrigin(x.source) ?? ''));
     origins.delete('');
@@ -182,7 +185,7 @@ export function createCapture(d: CaptureDeps) {
     try {
       for (const page of pages) {
         const app = d.findApp(page.source);
-        const cap = app ? await v.renderCapture(page.source, { partition: app.partition }) : null;
+        const cap = usable(app) ? await v.renderCapture(page.source, { partition: app.partition }) : null;
         if (cap?.text) {
           indexVisitedPage({
             appId: app?.id ?? '',
@@ -197,7 +200,7 @@ export function createCapture(d: CaptureDeps) {
       }
       for (const origin of origins) {
         const app = d.findApp(`${origin}/`);
-        const cap = app
+        const cap = usable(app)
           ? await v.renderCapture(app.startUrl || `${origin}/`, { partition: app.partition, storage: true })
           : null;
         if (cap?.storage) {

@@ -22,9 +22,8 @@ export interface DocsIpcOptions extends RuntimeOptions {
   gather?: Gather;
 }
 
-type Ctx = Pick<HandlerContext, 'host' | 'dirs' | 'sendToShell' | 'viewManager' | 'smoke'> & {
-  docStore?: HandlerContext['docStore'];
-};
+type Ctx = Pick<HandlerContext, 'host' | 'dirs' | 'sendToShell' | 'viewManager' | 'smoke'> &
+  Partial<Pick<HandlerContext, 'docStore' | 'shelf'>>;
 
 export function registerDocsIpc(
   ctx: Ctx,
@@ -37,7 +36,14 @@ export function registerDocsIpc(
   const views = ctx.viewManager ?? null;
   const rt = createAiRuntime({ dirs, docs, secrets: host.secrets, send }, options);
   const answers = createAnswers({ rt, docs, dirs, send, views, gather: options.gather });
-  const capture = createCapture({ rt, docs, send, views, findApp });
+  const capture = createCapture({
+    rt,
+    docs,
+    send,
+    views,
+    findApp,
+    isDown: (appId) => ctx.shelf?.isDown?.(appId) ?? false,
+  });
   const docsSide = createDocsHandlers({ rt, docs, dirs, dialogs: host.dialogs, send, views });
   const aiSide = createAiHandlers(rt, docs);
 
