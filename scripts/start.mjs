@@ -2,8 +2,7 @@
 // Starts the program for a user: on Electron when its binary is installed, otherwise on a Chromium
 // found on the machine, in a window (which needs a display).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,14 +11,16 @@ const args = process.argv.slice(2);
 const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+/**
+ * The Electron binary when it is already installed. Asking the package for it would download the
+ * binary on first use: the check looks at its files instead, so starting never reaches the network.
+ */
 function electronBinary() {
-  try {
-    const p = createRequire(import.meta.url)('electron');
-    return typeof p === 'string' && existsSync(p) ? p : null;
-  } catch {
-    // The package is there for its declarations only; without its binary we use Chromium.
-    return null;
-  }
+  const dir = join(root, 'node_modules', 'electron');
+  const pathFile = join(dir, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const exe = join(process.env.ELECTRON_OVERRIDE_DIST_PATH || join(dir, 'dist'), readFileSync(pathFile, 'utf8').trim());
+  return existsSync(exe) ? exe : null;
 }
 
 function chromiumFound() {
