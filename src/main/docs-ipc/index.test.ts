@@ -1,116 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type LoopbackServer, startServer } from '../../../test/helpers/server';
+import { describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
 import { hubUrl, MSG_BUSY, MSG_REMOVE_BUSY } from '../../lib/ai/download-rules';
 import { DEFAULT_EMBED_MODEL_ID, DEFAULT_MODEL_ID, getEmbedPreset, getPreset, PART_SUFFIX } from '../../lib/ai/presets';
 import type { WikiPage } from '../../lib/wiki/page';
-import { type BuiltinEngine, createBuiltinEngine, MSG_NOT_READY } from '../ai/builtin';
-import { createDocBase } from '../docs';
 import { FOLDER_MSG } from '../docs/folders';
-import type { MessageSender } from '../port';
-import { dirsFor } from '../shell/datadir';
-import type { Gather } from './answers';
-import { registerDocsIpc } from './index';
-import type { Timers } from './runtime';
-
-const XLSX = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'office', 'exceljs-korean.xlsx');
-const SENDER: MessageSender = { class: 'shell', frameUrl: '', view: null };
-
-/** Timers that run only when the test says so; the start-up ones stay queued. */
-function manualTimers() {
-  const pending: { fn: () => void; ms: number }[] = [];
-  const timers: Timers = {
-    set(fn, ms) {
-      const t = { fn, ms };
-      pending.push(t);
-      return t;
-    },
-    clear(h) {
-      const i = pending.indexOf(h as (typeof pending)[number]);
-      if (i >= 0) pending.splice(i, 1);
-    },
-  };
-  return { timers, pending };
-}
-
-const servers: LoopbackServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
-
-/** An Ollama-style chat server: streams `pieces` as NDJSON; `hold` keeps the first stream open after them. */
-async function ollama(pieces: string[], o: { hold?: boolean } = {}) {
-  let seen = 0;
-  const server = await startServer(async (req, res) => {
-    seen++;
-    if (req.url !== '/api/chat') {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-    for (const p of pieces)
-      res.write(`${JSON.stringify({ message: { role: 'assistant', content: p }, done: false })}\n`);
-    if (o.hold && seen === 1) return;
-    res.end(`${JSON.stringify({ done: true })}\n`);
-  });
-  servers.push(server);
-  return server;
-}
-
-function setup(
-  o: {
-    ai?: object;
-    hubHost?: string;
-    views?: object;
-    gather?: Gather;
-    pick?: (dataDir: string) => string;
-    engine?: BuiltinEngine;
-  } = {},
-) {
-  const dir = tempDir('berisol-docs-ipc-');
-  const dirs = dirsFor(dir);
-  mkdirSync(dirs.DOCS, { recursive: true });
-  mkdirSync(dirs.MODELS, { recursive: true });
-  if (o.ai) writeFileSync(join(dir, 'ai.json'), JSON.stringify(o.ai));
-  const handlers = new Map<string, (s: MessageSender, ...a: unknown[]) => unknown>();
-  const sent: [string, unknown][] = [];
-  const clock = manualTimers();
-  const docStore = createDocBase(dirs.DOCS);
-  const host = {
-    messages: { handle: (ch: string, fn: (s: MessageSender, ...a: unknown[]) => unknown) => handlers.set(ch, fn) },
-    dialogs: {
-      pickFolder: vi.fn(async () => (o.pick ? { canceled: false, path: o.pick(dir) } : { canceled: true, path: null })),
-    },
-    secrets: {
-      isAvailable: () => true,
-      encrypt: (t: string) => new TextEncoder().encode(`k:${t}`),
-      decrypt: (b: Uint8Array) => new TextDecoder().decode(b).slice(2),
-    },
-  };
-  const api = registerDocsIpc(
-    {
-      host,
-      dirs,
-      sendToShell: (k: string, p?: unknown) => sent.push([k, p]),
-      viewManager: o.views ?? null,
-      smoke: false,
-      docStore,
-    } as never,
-    () => undefined,
-    { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {}, gather: o.gather, engine: o.engine },
-  );
-  const call = async <T = unknown>(ch: string, arg?: unknown): Promise<T> => {
-    const fn = handlers.get(ch);
-    if (!fn) throw new Error(`no handler ${ch}`);
-    return (await fn(SENDER, arg)) as T;
-  };
-  const kinds = (prefix: string) => sent.filter(([k]) => k.startsWith(prefix));
-  return { call, sent, kinds, dirs, api, clock, docStore, handlers };
-}
-
-type AskReply = { answer?: string | null; error?: string; citations?: { n: number; title: string }[] };
+import { servers, setup, XLSX } from './ipc-fixture';
 
 describe('documents', () => {
   it('adds, lists, finds, reads and removes a document, telling the screen each time', async () => {
@@ -180,89 +77,6 @@ describe('documents', () => {
   });
 });
 
-describe('answering', () => {
-  it('with the AI off sends no answer notices and keeps no turn', async () => {
-    const t = setup({ ai: { mode: 'off' } });
-    await t.call('docsAdd', [XLSX]);
-    const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
-    expect(r.answer).toBeNull();
-    expect(r.citations?.[0]).toMatchObject({ n: 1, title: 'exceljs-korean.xlsx' });
-    expect(t.kinds('answer-')).toEqual([]);
-  });
-
-  it('streams a local model answer between start and done and keeps the turn for the next question', async () => {
-    const server = await ollama(['김철수의 점수는 ', '91점입니다 [1]']);
-    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' } });
-    await t.call('docsAdd', [XLSX]);
-    const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수는?' });
-    expect(r.error).toBeUndefined();
-    expect(r.answer).toBe('김철수의 점수는 91점입니다 [1]');
-    expect(t.kinds('answer-')).toEqual([
-      ['answer-start', { reqId: 1 }],
-      ['answer-fragment', { reqId: 1, text: '김철수의 점수는 ' }],
-      ['answer-fragment', { reqId: 1, text: '91점입니다 [1]' }],
-      ['answer-done', { reqId: 1 }],
-    ]);
-
-    await t.call('homeAsk', { question: '그 사람 날짜는?' });
-    const second = JSON.parse(server.requests[1].body.toString()) as { messages: { role: string; content: string }[] };
-    expect(second.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
-    expect(second.messages[2].content).toBe('김철수의 점수는 91점입니다 [1]');
-    expect(t.kinds('answer-start').at(-1)).toEqual(['answer-start', { reqId: 2 }]);
-  });
-
-  it.each([
-    ['aiSetConfig', (url: string) => ({ mode: 'local', localUrl: url, localModel: 'm' })],
-    ['homeResetChat', () => undefined],
-  ])('%s empties the conversation', async (channel, arg) => {
-    const server = await ollama(['답 [1]']);
-    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' } });
-    await t.call('docsAdd', [XLSX]);
-    await t.call('homeAsk', { question: '김철수 점수' });
-    await t.call(channel, arg(server.url));
-    await t.call('homeAsk', { question: '김철수 날짜' });
-    const second = JSON.parse(server.requests[1].body.toString()) as { messages: { role: string }[] };
-    expect(second.messages.map((m) => m.role)).toEqual(['system', 'user']);
-  });
-
-  it('in built-in mode without a model replies the missing-model error after start and done', async () => {
-    const t = setup({ ai: { mode: 'builtin' } });
-    await t.call('docsAdd', [XLSX]);
-    const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
-    expect(r).toEqual({ error: MSG_NOT_READY });
-    expect(t.kinds('answer-')).toEqual([
-      ['answer-start', { reqId: 1 }],
-      ['answer-done', { reqId: 1 }],
-    ]);
-  });
-
-  it('a cancel mid-stream replies the partial answer and keeps it as a turn', async () => {
-    const server = await ollama(['김철수는 91점 [1]'], { hold: true });
-    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' } });
-    await t.call('docsAdd', [XLSX]);
-    const pending = t.call<AskReply>('homeAsk', { question: '김철수 점수' });
-    await vi.waitFor(() => expect(t.kinds('answer-fragment')).toHaveLength(1));
-    expect(await t.call('homeAskCancel')).toEqual({ ok: true });
-    const r = await pending;
-    expect(r.answer).toBe('김철수는 91점 [1]');
-    expect(t.kinds('answer-done')).toEqual([['answer-done', { reqId: 1 }]]);
-    // Nothing is running any more: a second cancel is harmless.
-    expect(await t.call('homeAskCancel')).toEqual({ ok: true });
-
-    await t.call('homeAsk', { question: '그 사람 날짜는?' });
-    const second = JSON.parse(server.requests[1].body.toString()) as { messages: { role: string; content: string }[] };
-    expect(second.messages[2]).toEqual({ role: 'assistant', content: '김철수는 91점 [1]' });
-  });
-
-  it('a dead model server gives an error reply after the stream closed', async () => {
-    const t = setup({ ai: { mode: 'local', localUrl: 'http://127.0.0.1:9', localModel: 'm' } });
-    await t.call('docsAdd', [XLSX]);
-    const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
-    expect(typeof r.error).toBe('string');
-    expect(t.kinds('answer-').map(([k]) => k)).toEqual(['answer-start', 'answer-done']);
-  });
-});
-
 describe('the open page', () => {
   const reader = (p: { title: string; url: string; text: string; truncated: boolean } | null) => ({
     readActivePage: async () => p,
@@ -299,82 +113,6 @@ describe('the open page', () => {
   });
 });
 
-describe('evidence beside the documents', () => {
-  const apps = {
-    getLoadedAppsText: vi.fn(async () => [{ title: '메일', url: 'https://mail.test/', text: '받은 편지 세 통' }]),
-  };
-
-  it('with the AI off asks neither the open apps nor the tool servers', async () => {
-    const gather = vi.fn<Gather>(async () => ({ items: [], errors: [] }));
-    const t = setup({ ai: { mode: 'off' }, views: apps, gather });
-    await t.call('homeAsk', { question: '편지' });
-    expect(gather).not.toHaveBeenCalled();
-    expect(apps.getLoadedAppsText).not.toHaveBeenCalled();
-  });
-
-  it('puts the open apps and tool results in the prompt and reports failed tool servers', async () => {
-    const server = await ollama(['세 통입니다 [1]']);
-    const gather = vi.fn<Gather>(async () => ({
-      items: [{ title: '일정', source: 'mcp://cal', text: '회의 오후 세 시', n: 900 }],
-      errors: [{ id: 's2', name: '메모', error: 'boom' }],
-    }));
-    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' }, views: apps, gather });
-    const r = await t.call<AskReply & { mcpErrors?: unknown }>('homeAsk', { question: '편지 몇 통?' });
-    expect(gather).toHaveBeenCalledWith('편지 몇 통?', 900);
-    expect(r.answer).toBe('세 통입니다 [1]');
-    expect(r.citations?.map((c) => c.title)).toEqual(['메일 (열린 웹앱)', '일정']);
-    expect(r.mcpErrors).toEqual([{ id: 's2', name: '메모', error: 'boom' }]);
-    expect(t.kinds('toast')).toEqual([['toast', "MCP '메모' 실패: boom"]]);
-    const prompt = server.requests[0].body.toString();
-    expect(prompt).toContain('받은 편지 세 통');
-    expect(prompt).toContain('회의 오후 세 시');
-  });
-});
-
-describe('after an answer on a GPU', () => {
-  it('completes documents embedded only in part, half a second later', async () => {
-    const server = await ollama(['91점 [1]']);
-    const engine = { ...createBuiltinEngine(), builtinBackend: () => 'gpu' as const };
-    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' }, engine });
-    const { added } = await t.call<{ added: { id: string }[] }>('docsAdd', [XLSX]);
-    const reindex = vi.spyOn(t.api.runtime.embedder, 'reindexMissing');
-    await t.call('homeAsk', { question: '김철수 점수' });
-    expect(t.clock.pending.filter((p) => p.ms === 500)).toEqual([]);
-
-    t.docStore.putVectors(added[0].id, [{ chunkIdx: 0, offset: 0, vec: [1, 0] }], { partial: 1 });
-    await t.call('homeAsk', { question: '김철수 점수' });
-    const later = t.clock.pending.filter((p) => p.ms === 500);
-    expect(later).toHaveLength(1);
-    expect(reindex).not.toHaveBeenCalled();
-    later[0].fn();
-    expect(reindex).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('reranking', () => {
-  it('a reranking service that refuses is toasted and the answer still comes', async () => {
-    const model = await ollama(['91점 [1]']);
-    const jev = await startServer((_req, res) => {
-      res.writeHead(429).end('slow down');
-    });
-    servers.push(jev);
-    const t = setup({
-      ai: {
-        mode: 'local',
-        localUrl: model.url,
-        localModel: 'm',
-        jev: { enabled: true, alwaysOn: true, baseUrl: jev.url },
-        jevKeyEnc: Buffer.from('k:jev-key').toString('base64'),
-      },
-    });
-    await t.call('docsAdd', [XLSX]);
-    const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
-    expect(r.answer).toBe('91점 [1]');
-    expect(jev.requests[0].headers.authorization).toBe('Bearer jev-key');
-    expect(t.kinds('toast')).toEqual([['toast', 'Jev 재순위 실패(무시하고 진행): Jev 429 (요청 한도): slow down']]);
-  });
-});
-
 describe('quit', () => {
   it('flush writes the pending knowledge pages', async () => {
     const t = setup();
@@ -383,35 +121,6 @@ describe('quit', () => {
     expect(existsSync(file)).toBe(false);
     await t.api.flush();
     expect(JSON.parse(readFileSync(file, 'utf8')).pages.map((p: { id: string }) => p.id)).toEqual(['p1']);
-  });
-});
-
-describe('two questions at once', () => {
-  it('numbers them apart, cancels only the newer and lets the older finish', async () => {
-    const holds: (() => void)[] = [];
-    const server = await startServer(async (_req, res) => {
-      const n = holds.length + 1;
-      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-      res.write(`${JSON.stringify({ message: { content: `답${n} ` } })}\n`);
-      await new Promise<void>((ok) => holds.push(ok));
-      res.end(`${JSON.stringify({ message: { content: '끝 [1]' }, done: true })}\n`);
-    });
-    servers.push(server);
-    const t = setup({ ai: { mode: 'local', localUrl: server.url, localModel: 'm' } });
-    await t.call('docsAdd', [XLSX]);
-    const first = t.call<AskReply>('homeAsk', { question: '김철수 점수' });
-    await vi.waitFor(() => expect(holds).toHaveLength(1));
-    const second = t.call<AskReply>('homeAsk', { question: '김철수 날짜' });
-    await vi.waitFor(() => expect(holds).toHaveLength(2));
-    await t.call('homeAskCancel');
-    expect((await second).answer).toBe('답2 ');
-    holds[0]();
-    expect((await first).answer).toBe('답1 끝 [1]');
-    expect(t.kinds('answer-start')).toEqual([
-      ['answer-start', { reqId: 1 }],
-      ['answer-start', { reqId: 2 }],
-    ]);
-    expect(t.kinds('answer-done').map(([, p]) => p)).toEqual([{ reqId: 2 }, { reqId: 1 }]);
   });
 });
 
