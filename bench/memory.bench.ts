@@ -48,7 +48,12 @@ function childrenRssMiB(): number {
   let grew = true;
   while (grew) {
     grew = false;
-    for (const [pid, ppid] of rows) if (below.has(ppid) && !below.has(pid)) below.add(pid), (grew = true);
+    for (const [pid, ppid] of rows) {
+      if (below.has(ppid) && !below.has(pid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
   }
   let kib = 0;
   for (const [pid] of rows) {
