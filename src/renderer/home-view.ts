@@ -178,6 +178,8 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
       showAnswer(`AI 오류: ${r.error}`, { plain: true });
       return;
     }
+    // The reply is the authority: a notice of this request that comes after it must not redraw.
+    current = 0;
     el.stop.hidden = true;
     showAnswer(r?.answer || MSG_NO_ANSWER, { finished: true });
     showWikiRefs(r?.wiki);

@@ -187,6 +187,10 @@ describe('answers', () => {
     await page.waitForSelector('#answerNew:not([hidden])');
     expect(await text('#answerBody')).toBe('예산은 3억입니다 [1]');
     expect(await text('#answerWiki')).toBe('지식 페이지 참고: 예산 카드');
+    // A notice of the finished request that arrives late leaves the final answer as it is.
+    await fire('answer-done', { reqId: 7 });
+    await fire('answer-fragment', { reqId: 7, text: '늦음' });
+    expect(await text('#answerBody')).toBe('예산은 3억입니다 [1]');
   });
 
   it('a newer search is not overwritten by the late reply of an older one', async () => {
