@@ -150,13 +150,14 @@ describe('reader threads', () => {
     try {
       // Waiting threads are kept far longer than this; only unreferenced ones let the child end.
       const files = ['noembed-cid-korean.pdf', 'sheetjs-korean.xlsx'].map((f) => join(FIX, f));
-      const r = spawnSync(process.execPath, [out, ...files], { timeout: 15_000 });
+      // Generous: a loaded machine (the whole suite in parallel) slows the child's two conversions.
+      const r = spawnSync(process.execPath, [out, ...files], { timeout: 60_000 });
       expect(r.stdout.toString()).toBe('pdf\nxlsx\n');
       expect(r.status).toBe(0);
     } finally {
       rmSync(out, { force: true });
     }
-  });
+  }, 90_000);
 });
 
 describe('parseFile on word-processor documents', () => {
