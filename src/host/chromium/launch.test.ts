@@ -8,14 +8,14 @@ const base = { userDataDir: '/data/Partitions/app-x', schemePort: 41234 };
 
 describe('chromiumArgs', () => {
   it.each([
-    ['root, headless', { isRoot: true, headless: true }, ['--no-sandbox', '--headless'], ['--app=about:blank']],
+    ['root, headless', { isRoot: true, headless: true }, ['--no-sandbox', '--headless'], ['--app=data:text/html,']],
     [
       'user, headed app window',
       { isRoot: false, headless: false, appWindow: { width: 1180, height: 760 } },
-      ['--app=about:blank', '--window-size=1180,760'],
+      ['--app=data:text/html,', '--window-size=1180,760'],
       ['--no-sandbox', '--headless'],
     ],
-    ['user, headless', { isRoot: false, headless: true }, ['about:blank'], ['--no-sandbox', '--app=about:blank']],
+    ['user, headless', { isRoot: false, headless: true }, ['about:blank'], ['--no-sandbox', '--app=data:text/html,']],
   ])('%s', (_, o, present, absent) => {
     const args = chromiumArgs({ ...base, ...o });
     for (const a of present) expect(args).toContain(a);

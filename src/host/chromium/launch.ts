@@ -61,7 +61,8 @@ export function chromiumArgs(o: Omit<LaunchOptions, 'executablePath' | 'env'>): 
     args.push(`--window-size=${Math.round(w.width)},${Math.round(w.height)}`);
     if (w.x !== undefined && w.y !== undefined) args.push(`--window-position=${Math.round(w.x)},${Math.round(w.y)}`);
   }
-  args.push(!o.headless && w ? '--app=about:blank' : 'about:blank');
+  // Chromium opens a plain tabbed window for `--app=about:blank`; an empty data page gets the app window.
+  args.push(!o.headless && w ? '--app=data:text/html,' : 'about:blank');
   return args;
 }
 
