@@ -270,8 +270,10 @@ export function createScreen(s: ScreenSetup): Screen {
     xWindowOf,
     async prepare(view, size) {
       if (size) await setBounds(view, { width: size.width, height: size.height });
-      if (!headless) await setBounds(view, { windowState: 'minimized' });
+      // Under X11 a render window is unmapped instead: minimising needs a window manager, and a minimised
+      // window no longer sits where the browser says, so it could not be found to unmap it.
       if (xDisplay && view.kind === 'hidden') await hideWindow(view);
+      else if (!headless) await setBounds(view, { windowState: 'minimized' });
     },
     setBounds,
     refreshShellBounds,
