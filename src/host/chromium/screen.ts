@@ -129,6 +129,15 @@ export function createScreen(s: ScreenSetup): Screen {
       const wid = await xWindowOf(view);
       if (wid !== null) {
         xs.hide(wid);
+        // Chromium maps a new window again once its first page paints; unmap it again after that,
+        // without holding up the view's creation.
+        (async () => {
+          for (const ms of [300, 1000, 2500]) {
+            await sleep(ms);
+            if (view.isClosed()) return;
+            xs.hide(wid);
+          }
+        })().catch((err) => onError('hide window', err));
         return;
       }
       await sleep(100);
