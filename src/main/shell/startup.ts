@@ -307,6 +307,15 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
         onProgress: (page, total) => sendToShell('ocr-progress', { file: basename(path), page, total }),
       }),
   });
+  if (!smoke) {
+    // Build the keyword index in the background (in slices) so the first search does not wait for it.
+    const t = setTimeout(() => {
+      ctx.docStore?.keywordReady().catch(() => {
+        // A failed build is retried by the next query.
+      });
+    }, 2000);
+    t.unref?.();
+  }
   const findApp = (url: string) => findAppIn(data.apps, url);
   ctx.docsApi = hooks.registerDocs?.(ctx, findApp);
   viewManager.setIndexHooks({
