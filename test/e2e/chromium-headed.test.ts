@@ -7,19 +7,10 @@ import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import { NO_DECORATIONS, readStacking } from '../../src/host/chromium/x11';
 import type { HostWindow, WebView } from '../../src/main/port';
 import { makeTempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 // Headed placement needs an X server: a private Xvfb when the machine has one.
 const XVFB = '/usr/bin/Xvfb';
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11', () => {
   let xvfb: ChildProcess;

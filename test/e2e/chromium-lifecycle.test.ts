@@ -7,20 +7,11 @@ import type { DownloadResult, LoadFailure, WebView } from '../../src/main/port';
 import { LoadError } from '../../src/main/port';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 let host: ChromiumHost;
 let site: LoopbackServer;
 let data: { dir: string; remove: () => void };
-
-async function until<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 async function closedPort(): Promise<number> {
   const s = createServer();

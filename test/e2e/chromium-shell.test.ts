@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import type { HostWindow, MessageSender, WebView } from '../../src/main/port';
 import { makeTempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 let host: ChromiumHost;
 let data: { dir: string; remove: () => void };
@@ -12,16 +13,6 @@ let win: HostWindow;
 let shell: WebView;
 // Each dialog or menu page, in the order they open.
 const opened: { page: WebView; kind: string }[] = [];
-
-async function until<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The newest dialog or menu page that is still open. */
 const livePage = () => until(() => opened.findLast((o) => !o.page.isClosed())?.page);

@@ -3,6 +3,7 @@ import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import type { MessageSender, SchemeRequest, WebView } from '../../src/main/port';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 // One app partition (one browser) serves most cases here; a second partition checks isolation.
 let host: ChromiumHost;
@@ -17,16 +18,6 @@ const pages: Record<string, string> = {
   '/out': '<title>outside</title>',
   '/redirect': '',
 };
-
-async function until<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   data = makeTempDir('berisol-chromium-');

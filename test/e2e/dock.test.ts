@@ -11,6 +11,7 @@ import { createShelf } from '../../src/main/shell/shelf';
 import { type HandlerContext, startApp } from '../../src/main/shell/startup';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
+import { untilPage as until } from '../helpers/wait';
 
 // The dock as a user drives it: the built shell screen on the Chromium host, headless, with the
 // maker's site and the installed apps all standing in on 127.0.0.1.
@@ -23,19 +24,6 @@ let shell: WebView;
 let site: LoopbackServer;
 let data: { dir: string; remove: () => void };
 const trusted: WebView[] = [];
-
-async function until<T>(fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    // A page still on its way (or between documents) cannot answer yet: ask again.
-    const v = await Promise.resolve()
-      .then(fn)
-      .catch(() => null);
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 /** Runs `code` in the shell screen's own world. */
 const page = <T>(code: string) => shell.executeJavaScript<T>(code, { world: 'page' });

@@ -11,6 +11,7 @@ import { registerIpc } from '../../src/main/shell/commands';
 import { startApp } from '../../src/main/shell/startup';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
+import { untilPage as until } from '../helpers/wait';
 
 // Home as a user drives it: the built shell screen on the Chromium host, headless, a document added
 // through the bridge, searched from the query box and answered by an Ollama-style model server on
@@ -24,19 +25,6 @@ let site: LoopbackServer;
 let model: LoopbackServer;
 let data: { dir: string; remove: () => void };
 let release: () => void = () => {};
-
-async function until<T>(fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    // A page between documents cannot answer yet: ask again.
-    const v = await Promise.resolve()
-      .then(fn)
-      .catch(() => null);
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 const page = <T>(code: string) => shell.executeJavaScript<T>(code, { world: 'page' });
 const text = (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);

@@ -5,6 +5,7 @@ import { createContentPolicy } from '../../src/main/shell/policy';
 import { createViewManager, type ViewManager } from '../../src/main/shell/views';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 // The content policy on the real Chromium host: an app site and an outside sign-in site on loopback.
 let host: ChromiumHost;
@@ -15,16 +16,6 @@ let vm: ViewManager;
 const opened: string[] = [];
 const asked: string[] = [];
 const sent: [string, unknown][] = [];
-
-async function until<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const html = (body: string) => `<!doctype html><meta charset="utf-8">${body}`;
 
