@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAppDataUrl } from '../../lib/docs/appdata';
 import { hash16 } from '../../lib/docs/chunk';
 import type { DocRecord, IndexFile } from './store-types';
 
@@ -16,9 +17,7 @@ export function isWebAddress(source: string): boolean {
 }
 
 /** An address of a document made from an app's local storage. */
-export function isAppDataAddress(source: string): boolean {
-  return /\/#appdata(\/|$)/.test(source);
-}
+export const isAppDataAddress = isAppDataUrl;
 
 export function isHwpType(type: unknown): boolean {
   return typeof type === 'string' && type.toLowerCase().startsWith('hwp');
