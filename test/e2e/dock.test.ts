@@ -1,7 +1,4 @@
-import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import { siteEndpoints } from '../../src/lib/endpoints';
@@ -9,6 +6,7 @@ import type { WebView } from '../../src/main/port';
 import { registerIpc } from '../../src/main/shell/commands';
 import { createShelf } from '../../src/main/shell/shelf';
 import { type HandlerContext, startApp } from '../../src/main/shell/startup';
+import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { untilPage as until } from '../helpers/wait';
@@ -58,25 +56,7 @@ async function addByAddress(url: string, name: string) {
 
 beforeAll(async () => {
   data = makeTempDir('berisol-dock-e2e-');
-  // Bundled into this test's own folder: other tests run the shared build output at the same time.
-  const out = join(data.dir, 'dist');
-  const pageBundle = {
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  } as const;
-  for (const [entry, file] of [
-    ['src/bridge/shell.ts', 'bridge/shell.js'],
-    ['src/bridge/catalog.ts', 'bridge/catalog.js'],
-    ['src/bridge/status.ts', 'bridge/status.js'],
-    ['src/renderer/app.ts', 'renderer/app.js'],
-  ]) {
-    await build({ ...pageBundle, entryPoints: [join(root, entry)], outfile: join(out, file) });
-  }
-  for (const asset of ['index.html', 'style.css'])
-    cpSync(join(root, 'src/renderer', asset), join(out, 'renderer', asset));
+  const screen = await bundleScreen(join(data.dir, 'dist'));
   site = await startServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/favicon.ico') {
@@ -95,7 +75,6 @@ beforeAll(async () => {
     updateManifest: `${site.url}/desktop/latest.json`,
     shelfStatus: `${site.url}/api/shelf-status`,
   };
-  const bridge = (name: string) => readFileSync(join(out, 'bridge', `${name}.js`), 'utf8');
   host = createChromiumHost({
     headless: true,
     programDir: root,
@@ -115,8 +94,8 @@ beforeAll(async () => {
   };
   const started = await startApp({
     host,
-    bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
-    shellUrl: pathToFileURL(join(out, 'renderer', 'index.html')).href,
+    bridges: screen.bridges,
+    shellUrl: screen.shellUrl,
     env: { BERISOL_USERDATA: join(data.dir, 'data') },
     hooks: {
       registerIpc: (c) => registerIpc(c, { site: endpoints }),
