@@ -1,14 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { onTestFinished } from 'vitest';
 
 /**
  * A fresh data folder for one test, removed after it. Call inside a test or a beforeEach.
  */
 export function tempDir(prefix = 'berisol-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  // A hook registered from inside a running test is ignored; this one is bound to the test itself.
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
