@@ -181,6 +181,19 @@ describe('view manager', () => {
     ]);
   });
 
+  it('names pages of the app scheme by the view address, not the engine address a script sees', async () => {
+    const { h, vm } = setup();
+    await vm.show(app('hello', { startUrl: 'app://hello/index.html' }));
+    const v = viewOf(h);
+    v.script = () => ({ t: '', u: 'http://hello.app.localhost/index.html', x: '본문', tr: false, n: 2 });
+    expect(await vm.readActivePage()).toEqual({
+      title: 'app://hello/index.html',
+      url: 'app://hello/index.html',
+      text: '본문',
+      truncated: false,
+    });
+  });
+
   it('renders nothing for non-web addresses or without a partition', async () => {
     const { vm } = setup();
     expect(await vm.renderCapture('https://x.example/')).toBeNull();

@@ -66,6 +66,12 @@ export interface ViewManagerDeps {
 
 const isWeb = (url: string | undefined | null) => !!url && /^https?:/i.test(url);
 
+/**
+ * The address of a page as the main side names it. A page script sees its engine's own address,
+ * which for the app scheme is not `app://` on every engine: the view's address is then the truth.
+ */
+const pageAddress = (view: WebView, seen: string | undefined) => (isWeb(view.url()) ? (seen ?? '') : view.url());
+
 export function createViewManager(deps: ViewManagerDeps) {
   const timers = deps.timers ?? realTimers;
   const errorLine = deps.errorLine ?? ((l: string) => process.stderr.write(`${l}\n`));
@@ -346,7 +352,7 @@ export function createViewManager(deps: ViewManagerDeps) {
           const r = await view.executeJavaScript<{ t: string; u: string; x: string }>(
             `({ t: document.title, u: location.href, x: String((document.body && document.body.innerText) || '').slice(0, ${LIVE_READ_CHARS}) })`,
           );
-          out.push({ id, title: r?.t || id, url: r?.u ?? '', text: (r?.x ?? '').slice(0, perApp) });
+          out.push({ id, title: r?.t || id, url: pageAddress(view, r?.u), text: (r?.x ?? '').slice(0, perApp) });
         } catch {
           // A page that fails is skipped.
         }
@@ -359,7 +365,8 @@ export function createViewManager(deps: ViewManagerDeps) {
       try {
         const cap = await active.view.executeJavaScript<PageCapture | null>(captureScript(limit));
         if (!cap) return null;
-        return { title: cap.t || cap.u || '', url: cap.u ?? '', text: cap.x ?? '', truncated: !!cap.tr };
+        const url = pageAddress(active.view, cap.u);
+        return { title: cap.t || url, url, text: cap.x ?? '', truncated: !!cap.tr };
       } catch {
         return null;
       }
