@@ -1,5 +1,5 @@
 // The catalog bridge: `berisol` for the maker's store page, and nothing else.
-import { STORE_INSTALL, STORE_INSTALLED } from './channels';
+import { STORE_INSTALL, STORE_INSTALLED } from '../lib/channels';
 import { type BridgeHost, findHost, isTopFrame } from './transport';
 
 export function createCatalogApi(host: BridgeHost): Record<string, (...args: never[]) => unknown> {

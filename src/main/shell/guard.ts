@@ -1,12 +1,13 @@
 // The sender guard: every message from a page is checked against the class of the view that sent it
 // before its handler runs, so an app or store page under an attacker's control cannot reach the
 // shell's operations (some of which start local programs).
+import { APP_STATUS, STORE_INSTALL, STORE_INSTALLED } from '../../lib/channels';
 import type { MessageRegistry, MessageSender, SenderClass } from '../port';
 
 /** The catalog bridge's messages, which only the store view may send. */
-export const STORE_CHANNELS: ReadonlySet<string> = new Set(['store:install', 'store:installed']);
+export const STORE_CHANNELS: ReadonlySet<string> = new Set([STORE_INSTALL, STORE_INSTALLED]);
 /** The status bridge's online/offline report. */
-export const APP_STATUS_CHANNEL = 'app:status';
+export const APP_STATUS_CHANNEL = APP_STATUS;
 
 /** Whether a message on `channel` may come from a sender of class `cls`. */
 export function senderAllowed(channel: string, cls: SenderClass): boolean {
