@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, parse, relative, resolve } from 'node:path';
-import { FILE_GAP_MS, isInside, type Limits, type PathRules, planSync } from '../../lib/docs/folders';
+import { FILE_GAP_MS, isInside, type Limits, type PathRules, type PlannedDoc, planSync } from '../../lib/docs/folders';
 import { writeJsonAtomic } from '../fs/atomic';
 import { type WalkFs, walk } from './folders-walk';
 
@@ -49,17 +49,7 @@ export interface ScanProgress {
 }
 
 /** The document records' fields the folders read. */
-export interface FolderDoc {
-  id: string;
-  source: string;
-  folderId?: string;
-  legacy?: boolean;
-  fileSize?: number;
-  fileMtime?: number;
-  ocr?: boolean;
-  ocrUpto?: number;
-  pages?: number;
-}
+export type FolderDoc = PlannedDoc;
 
 /** The document store's operations the folders use. */
 export interface FolderStore {
