@@ -1,4 +1,5 @@
 import { type AiConfig, gpuModeOf } from '../../lib/ai/config';
+import type { AnyPreset, ModelStatus } from '../../lib/ai/presets';
 import type { BuiltinEngine, ModelDirs } from './builtin';
 import type { DownloadState } from './model-downloads';
 
@@ -15,6 +16,22 @@ export interface BuiltinInfo {
   backend: 'gpu' | 'cpu' | null;
 }
 
+/** A model's status as the settings panel shows it: a running download wins over the file's state. */
+export function modelStatusRecord(
+  preset: Pick<AnyPreset, 'bytes'> & { id: string; label: string },
+  status: ModelStatus,
+  download: DownloadState | null,
+) {
+  return {
+    modelId: preset.id,
+    label: preset.label,
+    status: download ? 'downloading' : status.status,
+    bytes: download ? download.bytes : status.bytes,
+    total: (download ? download.total : status.total) || preset.bytes,
+    error: status.error ?? '',
+  };
+}
+
 export function builtinInfo(
   engine: Pick<BuiltinEngine, 'builtinModelPath' | 'builtinBackend'>,
   cfg: AiConfig,
@@ -23,12 +40,7 @@ export function builtinInfo(
 ): BuiltinInfo {
   const { preset, status } = engine.builtinModelPath(cfg, dirs);
   return {
-    modelId: preset.id,
-    label: preset.label,
-    status: download ? 'downloading' : status.status,
-    bytes: download ? download.bytes : status.bytes,
-    total: (download ? download.total : status.total) || preset.bytes,
-    error: status.error ?? '',
+    ...modelStatusRecord(preset, status, download),
     gpu: gpuModeOf(cfg ?? {}),
     backend: engine.builtinBackend(),
   };

@@ -6,6 +6,7 @@ import { embedInput, type StoredChunk } from '../../lib/docs/chunk';
 import type { DocRecord } from '../docs/store-types';
 import type { VectorEntry, VectorInput } from '../docs/vectors';
 import type { BuiltinEngine, ModelDirs } from './builtin';
+import { modelStatusRecord } from './builtin-status';
 import type { DownloadState } from './model-downloads';
 
 // Semantic search keeps a vector for chunks of every document: new and changed documents are
@@ -94,14 +95,8 @@ export function createEmbedder(deps: EmbedderDeps) {
 
   function embedInfo(extra: { indexing?: number } = {}): EmbedInfo {
     const { preset, status } = engine.embedModelPath(deps.config(), deps.dirs);
-    const state = deps.downloadState?.() ?? null;
     return {
-      modelId: preset.id,
-      label: preset.label,
-      status: state ? 'downloading' : status.status,
-      bytes: state ? state.bytes : status.bytes,
-      total: (state ? state.total : status.total) || preset.bytes,
-      error: status.error ?? '',
+      ...modelStatusRecord(preset, status, deps.downloadState?.() ?? null),
       ...store.vectorStats(),
       ...extra,
     };
