@@ -4,10 +4,11 @@ import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import type { WebView } from '../../src/main/port';
 import { installIpcSenderGuard, senderAllowed } from '../../src/main/shell/guard';
 import { launchBrowser } from '../helpers/chromium';
+import { testHost } from '../helpers/host';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 
@@ -290,15 +291,7 @@ describe('bridges on the Chromium host', () => {
 
   beforeAll(async () => {
     data = makeTempDir('berisol-bridge-host-');
-    host = createChromiumHost({
-      headless: true,
-      programDir: data.dir,
-      resourcesDir: data.dir,
-      version: '0.0.0-test',
-      env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-      processExit: () => undefined,
-    });
-    host.app.setUserDataDir(join(data.dir, 'data'));
+    host = testHost(data.dir);
     installIpcSenderGuard(host.messages, undefined, (channel, cls) => refused.push(`${channel} ${cls}`));
     await host.createWindow({
       width: 1000,

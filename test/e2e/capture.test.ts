@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import {
   CAPTURE_MAX_CHARS,
   captureScript,
@@ -11,6 +10,7 @@ import {
 } from '../../src/main/capture';
 import type { WebView } from '../../src/main/port';
 import { launchBrowser } from '../helpers/chromium';
+import { testHost } from '../helpers/host';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 
@@ -276,15 +276,7 @@ describe('capture scripts through the Chromium host', () => {
 
   beforeAll(async () => {
     data = makeTempDir('berisol-capture-host-');
-    host = createChromiumHost({
-      headless: true,
-      programDir: data.dir,
-      resourcesDir: data.dir,
-      version: '0.0.0-test',
-      env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-      processExit: () => undefined,
-    });
-    host.app.setUserDataDir(join(data.dir, 'data'));
+    host = testHost(data.dir);
     view = await host.createView({
       kind: 'hidden',
       partition: 'persist:app-ledger',

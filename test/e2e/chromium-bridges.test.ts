@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import type { SenderClass, WebView } from '../../src/main/port';
 import { installIpcSenderGuard } from '../../src/main/shell/guard';
+import { testHost } from '../helpers/host';
 import { makeTempDir } from '../helpers/tmp';
 
 // The real bridge scripts, bundled as the build bundles them, on the Chromium host with the real guard.
@@ -42,15 +43,7 @@ async function inPage<T>(view: WebView, code: string): Promise<T> {
 
 beforeAll(async () => {
   data = makeTempDir('berisol-chromium-bridges-');
-  host = createChromiumHost({
-    headless: true,
-    programDir: data.dir,
-    resourcesDir: data.dir,
-    version: '0.0.0-test',
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
-  });
-  host.app.setUserDataDir(join(data.dir, 'data'));
+  host = testHost(data.dir);
   installIpcSenderGuard(host.messages, undefined, (channel, cls) => refused.push([channel, cls]));
   host.messages.handle('bootstrap', () => ({ apps: [], activeId: null, version: host.app.version() }));
   host.messages.handle('store:installed', () => []);

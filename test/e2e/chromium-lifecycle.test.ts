@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import type { DownloadResult, LoadFailure, WebView } from '../../src/main/port';
 import { LoadError } from '../../src/main/port';
+import { testHost } from '../helpers/host';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
@@ -35,17 +36,10 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(`<title>page ${req.url}</title><a id="dl" href="/file.txt">file</a>`);
   });
-  host = createChromiumHost({
-    headless: true,
-    programDir: data.dir,
-    resourcesDir: data.dir,
-    version: '0.0.0-test',
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
+  host = testHost(data.dir, {
     heartbeatMs: 200,
     hangMs: 800,
   });
-  host.app.setUserDataDir(join(data.dir, 'data'));
 });
 
 afterAll(async () => {

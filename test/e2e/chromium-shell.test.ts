@@ -2,8 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import type { HostWindow, MessageSender, WebView } from '../../src/main/port';
+import { testHost } from '../helpers/host';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 
@@ -32,15 +33,7 @@ async function act(selector: string, event: 'click' | 'dblclick' = 'click') {
 
 beforeAll(async () => {
   data = makeTempDir('berisol-chromium-shell-');
-  host = createChromiumHost({
-    headless: true,
-    programDir: data.dir,
-    resourcesDir: data.dir,
-    version: '0.0.0-test',
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
-  });
-  host.app.setUserDataDir(join(data.dir, 'data'));
+  host = testHost(data.dir);
   host.onTrustedPage((page, kind) => opened.push({ page, kind }));
   win = await host.createWindow({
     width: 1180,

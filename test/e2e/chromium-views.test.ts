@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import type { MessageSender, SchemeRequest, WebView } from '../../src/main/port';
+import { testHost } from '../helpers/host';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
@@ -36,17 +37,10 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(body);
   });
-  host = createChromiumHost({
-    headless: true,
-    programDir: data.dir,
-    resourcesDir: data.dir,
-    version: '0.0.0-test',
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: `${data.dir}/config` },
-    processExit: () => undefined,
+  host = testHost(data.dir, {
     heartbeatMs: 200,
     hangMs: 800,
   });
-  host.app.setUserDataDir(`${data.dir}/data`);
   host.session('persist:app-hello').handleAppScheme(async (req) => {
     schemeRequests.push(req);
     const path = new URL(req.url).pathname;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import { createAppRecord } from '../../src/lib/apps/records';
 import { createContentPolicy } from '../../src/main/shell/policy';
 import { createViewManager, type ViewManager } from '../../src/main/shell/views';
+import { testHost } from '../helpers/host';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
@@ -49,18 +50,11 @@ beforeAll(async () => {
       ),
     );
   });
-  host = createChromiumHost({
-    headless: true,
-    programDir: data.dir,
-    resourcesDir: data.dir,
-    version: '0.0.0-test',
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: `${data.dir}/config` },
-    processExit: () => undefined,
+  host = testHost(data.dir, {
     openExternal: async (url) => {
       opened.push(url);
     },
   });
-  host.app.setUserDataDir(`${data.dir}/data`);
   const policy = createContentPolicy({
     host,
     askSavePath: async (r) => {
