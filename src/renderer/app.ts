@@ -1,8 +1,8 @@
 // The shell screen's script. It talks only to the shell bridge object; untrusted text goes through
 // the safe Markdown renderer's escaper before it reaches markup.
 import { esc, mdInline, mdToHtml } from '../lib/markdown/render';
-import { findShellApi } from './api';
-import { createScreen } from './screen';
+import { findShellApi } from './shell/api';
+import { createScreen } from './shell/screen';
 
 const md = Object.freeze({ esc, mdInline, mdToHtml });
 (globalThis as unknown as { berisolMd: typeof md }).berisolMd = md;

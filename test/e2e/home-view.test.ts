@@ -42,7 +42,7 @@ window.start = (config) => {
 beforeAll(async () => {
   const out = buildSync({
     stdin: {
-      contents: "import { mountHome } from './src/renderer/home-view'; globalThis.mountHome = mountHome;",
+      contents: "import { mountHome } from './src/renderer/home/view'; globalThis.mountHome = mountHome;",
       resolveDir: root,
     },
     bundle: true,

@@ -1,33 +1,17 @@
 // The shell screen's controller: one screen mode at a time, the title bar, the add form, the sleeping
 // panel, toasts, and the bootstrap step that rebuilds the state from the main side.
-import { esc } from '../lib/markdown/render';
+
+import { createDock } from '../dock/dock';
+import { createHome, type HomeView } from '../home/home';
 import { runAppAction, runSettingsAction } from './actions';
 import { ask, type BootstrapReply, type ShellApi } from './api';
-import { createDock } from './dock';
-import { createHome, type HomeView } from './home';
-import {
-  type AppSummary,
-  initialState,
-  type Mode,
-  normalizeAddress,
-  type ScreenState,
-  titleButtons,
-  titleFor,
-} from './state';
+import { type AppSummary, initialState, type Mode, normalizeAddress, titleButtons, titleFor } from './state';
+import type { Screen } from './types';
+
+export type { Screen } from './types';
 
 const TOAST_MS = 1900;
 const FOCUS_DELAY_MS = 30;
-
-export interface Screen {
-  readonly api: ShellApi;
-  readonly state: ScreenState;
-  setMode(mode: Mode): void;
-  toast(text: unknown): void;
-  redraw(): void;
-  redrawDock(): void;
-  switchTo(id: string): Promise<void>;
-  bootstrap(): Promise<void>;
-}
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -72,7 +56,7 @@ export function createScreen(api: ShellApi): Screen {
   function toast(text: unknown): void {
     const msg = text == null ? '' : String(text);
     if (!msg) return;
-    el.toast.innerHTML = esc(msg);
+    el.toast.textContent = msg;
     el.toast.classList.add('show');
     clearTimeout(toastTimer);
     toastTimer = setTimeout(() => el.toast.classList.remove('show'), TOAST_MS);
@@ -80,8 +64,8 @@ export function createScreen(api: ShellApi): Screen {
 
   function drawTitle(): void {
     const t = titleFor(state);
-    el.titleName.innerHTML = esc(t.name);
-    el.titlePill.innerHTML = esc(t.pill);
+    el.titleName.textContent = t.name;
+    el.titlePill.textContent = t.pill;
     el.titlePill.hidden = t.pill === '';
     el.titlePill.classList.toggle('alert', t.alert);
     const b = titleButtons(state);

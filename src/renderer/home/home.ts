@@ -1,6 +1,8 @@
 // Home's place in the shell screen: the search and answer view mounts here.
-import { type HomeApi, mountHome } from './home-view';
-import type { Screen } from './screen';
+
+import type { Screen } from '../shell/types';
+import type { HomeApi } from './types';
+import { mountHome } from './view';
 
 export interface HomeView {
   /** Called on every switch to `home` mode (refreshes the document count). */

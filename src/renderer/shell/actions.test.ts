@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { runAppAction, runSettingsAction } from './actions';
 import type { ShellApi } from './api';
-import type { Screen } from './screen';
 import { type AppSummary, initialState } from './state';
+import type { Screen } from './types';
 
 const app = (id: string, over: Partial<AppSummary> = {}): AppSummary => ({
   id,

@@ -1,7 +1,7 @@
 // The choices of the native app menu and settings menu, run with the same code as the screen's buttons.
 import { ask } from './api';
-import type { Screen } from './screen';
 import { QUIET_LOCATION_ERRORS, recommended } from './state';
+import type { Screen } from './types';
 
 const errText = (e: unknown) => (typeof e === 'string' ? e : '');
 

@@ -8,8 +8,8 @@ import {
   type RecacheStatus,
   recacheButton,
   recacheToastText,
-} from './home-text';
-import type { HomeApi, HomeUi } from './home-view';
+} from './text';
+import type { HomeApi, HomeUi } from './types';
 
 const LAYOUT = `<div id="dropZone" class="drop-zone"><b>HWP · HWPX · XLSX · PDF</b> 파일을 여기로 드래그하면 검색용 DB로 추가됩니다<div class="drop-sub">파일은 이 앱 폴더 안에서만 처리되고 외부로 나가지 않아요</div></div>
 <div id="folderBox" class="folder-box" hidden></div>

@@ -7,7 +7,7 @@ import {
   recacheButton,
   recacheToastText,
   wikiRefHtml,
-} from './home-text';
+} from './text';
 
 describe('search hits', () => {
   it.each([
@@ -16,13 +16,13 @@ describe('search hits', () => {
     [{ title: 'a', source: 's', path: '1장 › 개요' }, '› 1장 › 개요'],
     [{ title: 'a', source: 's', path: '개요', page: 2 }, '› 개요 · 2쪽'],
   ])('%j shows the heading line %j', (hit, line) => {
-    const html = hitHtml(hit);
+    const html = hitHtml(hit).value;
     const m = html.match(/<div class="hit-path">([^<]*)<\/div>/);
     expect(m?.[1] ?? null).toBe(line);
   });
 
   it('escapes every outside text', () => {
-    const html = hitHtml({ id: '"x', title: '<img src=x onerror=1>', source: '<s>', snippet: '<b>' });
+    const html = hitHtml({ id: '"x', title: '<img src=x onerror=1>', source: '<s>', snippet: '<b>' }).value;
     expect(html).not.toContain('<img');
     expect(html).not.toContain('<s>');
     expect(html).toContain('<div class="hit-snippet">&lt;b&gt;</div>');
@@ -30,13 +30,13 @@ describe('search hits', () => {
   });
 
   it('links each knowledge page by id and hides the line without pages', () => {
-    expect(wikiRefHtml([])).toBe('');
-    expect(wikiRefHtml(undefined)).toBe('');
+    expect(wikiRefHtml([]).value).toBe('');
+    expect(wikiRefHtml(undefined).value).toBe('');
     expect(
       wikiRefHtml([
         { id: 'w1', title: '<가>' },
         { id: 'w2', title: '나' },
-      ]),
+      ]).value,
     ).toBe(
       '지식 페이지 참고: <button type="button" class="link" data-wiki="w1">&lt;가&gt;</button>, <button type="button" class="link" data-wiki="w2">나</button>',
     );

@@ -1,8 +1,7 @@
 // The dock column: app buttons rebuilt on every change, drag to reorder, and the markers that point
 // at notable apps scrolled out of view. Only escaped text, checked colours, checked `data:` icons and
 // whole numbers reach the markup.
-import { esc } from '../lib/markdown/render';
-import type { Screen } from './screen';
+
 import {
   badgeCount,
   dockLabel,
@@ -13,7 +12,9 @@ import {
   safeIcon,
   slotIndicator,
   tileColor,
-} from './state';
+} from '../shell/state';
+import type { Screen } from '../shell/types';
+import { html, render, type SafeHtml } from '../ui/html';
 
 const EDGE_PX = 24;
 const AUTOSCROLL_PX = 8;
@@ -35,35 +36,33 @@ export function createDock(screen: Screen) {
   const buttons = () => [...list.querySelectorAll<HTMLButtonElement>('button.app')];
   const buttonOf = (id: string) => buttons().find((b) => b.dataset.id === id) ?? null;
 
-  function buttonHtml(id: string): string {
+  function buttonHtml(id: string): SafeHtml | '' {
     const s = screen.state;
     const app = s.apps.find((a) => a.id === id);
     if (!app) return '';
     const warning = s.shelf[app.id];
-    const label = esc(dockLabel(app, warning));
+    const label = dockLabel(app, warning);
     const active = s.mode === 'app' && s.activeId === app.id;
     const count = badgeCount(s.badges.get(app.id));
     const status = s.status.get(app.id) ?? 'ok';
     const icon = safeIcon(app.icon);
     const classes = ['app', active ? 'active' : '', s.slept.has(app.id) ? 'sleeping' : ''].filter(Boolean).join(' ');
-    return `<button type="button" class="${classes}" draggable="true" data-id="${esc(app.id)}" title="${label}" aria-label="${label}">
-<span class="tile" style="background:${tileColor(app.color)}">${icon ? `<img alt="" src="${icon}">` : esc(app.mono)}</span>${
-      count ? `<span class="badge">${count}</span>` : ''
-    }${
-      warning
-        ? `<span class="shelf ${warning.kind === 'down' || warning.kind === 'blocked' ? 'red' : 'amber'}">!</span>`
-        : ''
-    }${status === 'offline' ? '<span class="dot red"></span>' : status === 'stuck' ? '<span class="dot amber"></span>' : ''}</button>`;
+    const shelfTone = warning && (warning.kind === 'down' || warning.kind === 'blocked') ? 'red' : 'amber';
+    const dot = status === 'offline' ? 'red' : status === 'stuck' ? 'amber' : '';
+    return html`<button type="button" class="${classes}" draggable="true" data-id="${app.id}" title="${label}" aria-label="${label}">
+<span class="tile" style="background:${tileColor(app.color)}">${icon ? html`<img alt="" src="${icon}">` : app.mono}</span>${
+      count ? html`<span class="badge">${count}</span>` : ''
+    }${warning ? html`<span class="shelf ${shelfTone}">!</span>` : ''}${dot ? html`<span class="dot ${dot}"></span>` : ''}</button>`;
   }
 
   function draw(): void {
     const s = screen.state;
-    list.innerHTML = s.apps.map((a) => buttonHtml(a.id)).join('');
+    render(list, html`${s.apps.map((a) => buttonHtml(a.id))}`);
     const slots = slotIndicator(s);
-    slotDots.innerHTML = Array.from(
-      { length: slots.dots },
-      (_, i) => `<i class="${i < slots.lit ? 'lit' : ''}"></i>`,
-    ).join('');
+    render(
+      slotDots,
+      html`${Array.from({ length: slots.dots }, (_, i) => html`<i class="${i < slots.lit ? 'lit' : ''}"></i>`)}`,
+    );
     slotLabel.textContent = slots.label;
     requestAnimationFrame(resync);
   }

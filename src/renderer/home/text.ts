@@ -1,6 +1,6 @@
 // Home's texts and markup pieces, kept free of the page so that they can be checked on their own.
-// Everything that came from outside passes `esc` before it becomes markup.
-import { esc } from '../lib/markdown/render';
+// Markup is built with the escaping template, so nothing that came from outside becomes elements.
+import { html, type SafeHtml } from '../ui/html';
 
 export interface HomeConfig {
   mode?: string;
@@ -56,27 +56,25 @@ export function aiStateText(cfg: HomeConfig | null | undefined): string {
   return `AI: ${name}${needsModel ? ' (모델 필요)' : ''}`;
 }
 
-export function hitHtml(hit: SearchHit): string {
+export function hitHtml(hit: SearchHit): SafeHtml {
   const where: string[] = [];
-  if (hit.path) where.push(esc(hit.path));
-  if (typeof hit.page === 'number' && Number.isFinite(hit.page)) where.push(`${esc(String(hit.page))}쪽`);
-  return [
-    `<div class="hit" data-doc="${esc(hit.id ?? '')}">`,
-    `<b>${esc(hit.title ?? '')}</b>`,
-    where.length ? `<div class="hit-path">› ${where.join(' · ')}</div>` : '',
-    `<div class="hit-source">${esc(hit.source ?? '')}</div>`,
-    hit.snippet ? `<div class="hit-snippet">${esc(hit.snippet)}</div>` : '',
-    '</div>',
-  ].join('');
+  if (hit.path) where.push(hit.path);
+  if (typeof hit.page === 'number' && Number.isFinite(hit.page)) where.push(`${hit.page}쪽`);
+  return html`<div class="hit" data-doc="${hit.id ?? ''}"><b>${hit.title ?? ''}</b>${
+    where.length ? html`<div class="hit-path">› ${where.join(' · ')}</div>` : ''
+  }<div class="hit-source">${hit.source ?? ''}</div>${
+    hit.snippet ? html`<div class="hit-snippet">${hit.snippet}</div>` : ''
+  }</div>`;
 }
 
-export function wikiRefHtml(pages: { id?: string; title?: string }[] | null | undefined): string {
+export function wikiRefHtml(pages: { id?: string; title?: string }[] | null | undefined): SafeHtml {
   const list = (pages ?? []).filter((p) => p?.id);
-  if (!list.length) return '';
+  if (!list.length) return html``;
   const links = list.map(
-    (p) => `<button type="button" class="link" data-wiki="${esc(p.id ?? '')}">${esc(p.title ?? p.id ?? '')}</button>`,
+    (p, i) =>
+      html`${i ? ', ' : ''}<button type="button" class="link" data-wiki="${p.id ?? ''}">${p.title ?? p.id ?? ''}</button>`,
   );
-  return `지식 페이지 참고: ${links.join(', ')}`;
+  return html`지식 페이지 참고: ${links}`;
 }
 
 export function dropToastText(r: AddResult | null | undefined): string {

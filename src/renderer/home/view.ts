@@ -1,9 +1,10 @@
 // Home's search and answer view: the query box, the hits, the streamed answer with its citations,
 // knowledge-page references and document previews. The drop zone and the foot line live in
-// home-foot.ts. Streamed text is shown escaped; Markdown is rendered only when an answer is done.
-import { esc, mdToHtml } from '../lib/markdown/render';
-import { createHomeFoot, type HomeFoot } from './home-foot';
-import { HOME_CSS } from './home-style';
+// foot.ts. Streamed text is shown escaped; Markdown is rendered only when an answer is done.
+import { mdToHtml } from '../../lib/markdown/render';
+import { html, render, trusted } from '../ui/html';
+import { createHomeFoot, type HomeFoot } from './foot';
+import { HOME_CSS } from './style';
 import {
   aiOn,
   builtinReady,
@@ -18,34 +19,8 @@ import {
   PREVIEW_CHARS,
   type SearchHit,
   wikiRefHtml,
-} from './home-text';
-
-type Reply<T> = Promise<T | null | undefined>;
-
-/** The shell bridge operations Home uses. */
-export interface HomeApi {
-  aiGetConfig(): Reply<HomeConfig>;
-  docsSearch(query: string): Reply<SearchHit[]>;
-  homeAsk(question: string): Reply<{ answer?: string | null; error?: string; wiki?: { id: string; title: string }[] }>;
-  homeAskCancel(): Reply<unknown>;
-  homeResetChat(): Reply<unknown>;
-  docsGet(id: string): Reply<{ markdown?: string }>;
-  docsList(): Reply<unknown[]>;
-  docsAdd(paths: string[]): Reply<{ added?: { ocr?: boolean; warning?: string }[]; errors?: unknown[] }>;
-  docsRecache(): Reply<{ ok?: boolean; files?: number; pages?: number; apps?: number; left?: number; error?: string }>;
-  docsRecacheStatus(): Reply<{ count?: number; running?: boolean }>;
-  wikiGet(id: string): Reply<{ markdown?: string }>;
-  pathForFile(file: unknown): string | Promise<string>;
-  on(kind: string, listener: (payload: unknown) => void): void;
-}
-
-export interface HomeUi {
-  toast(text: string): void;
-  /** The buttons of the foot line that open the other panels; without them the buttons do nothing. */
-  onFolders?(box: HTMLElement): void;
-  onWikiList?(list: HTMLElement): void;
-  onAiSettings?(panel: HTMLElement): void;
-}
+} from './text';
+import type { HomeApi, HomeUi, Reply } from './types';
 
 export interface HomeHandle {
   show(): void;
@@ -114,7 +89,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
 
   function showAnswer(text: string, o: { plain?: boolean; finished?: boolean } = {}): void {
     el.card.hidden = false;
-    el.body.innerHTML = o.plain ? `<p>${esc(text)}</p>` : mdToHtml(text);
+    render(el.body, o.plain ? html`<p>${text}</p>` : trusted(mdToHtml(text)));
     el.fresh.hidden = !o.finished;
   }
 
@@ -126,13 +101,13 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
   }
 
   function showWikiRefs(pages: { id: string; title: string }[] | undefined): void {
-    const html = wikiRefHtml(pages);
-    el.wiki.innerHTML = html;
-    el.wiki.hidden = html === '';
+    const refs = wikiRefHtml(pages);
+    render(el.wiki, refs);
+    el.wiki.hidden = refs.value === '';
   }
 
   function renderHits(hits: SearchHit[]): void {
-    el.results.innerHTML = hits.map(hitHtml).join('');
+    render(el.results, html`${hits.map(hitHtml)}`);
   }
 
   async function openWikiPage(id: string): Promise<void> {
@@ -151,7 +126,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     hideAnswer();
     el.head.hidden = true;
     if (!q) {
-      el.results.innerHTML = '';
+      el.results.textContent = '';
       return;
     }
     const hits = (await quiet(() => api.docsSearch(q))) ?? [];
@@ -187,7 +162,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
 
   function drawStream(): void {
     el.card.hidden = false;
-    el.body.innerHTML = `<div class="answer-stream">${esc(streamed)}<span class="answer-cursor">▋</span></div>`;
+    render(el.body, html`<div class="answer-stream">${streamed}<span class="answer-cursor">▋</span></div>`);
     el.body.scrollTop = el.body.scrollHeight;
   }
 
@@ -209,7 +184,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     api.on('answer-done', (p) => {
       if (!current || reqOf(p) !== current) return;
       el.stop.hidden = true;
-      if (streamed) el.body.innerHTML = mdToHtml(streamed);
+      if (streamed) render(el.body, trusted(mdToHtml(streamed)));
     });
     api.on('model-progress', (p) => {
       if (p && typeof p === 'object') config = { ...config, builtin: p as HomeConfig['builtin'] };
@@ -265,7 +240,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     show: () => void foot?.refreshCount(),
     focus: () => el.query.focus(),
     setVersion(v) {
-      el.version.innerHTML = v ? esc(`v${v}`) : '';
+      el.version.textContent = v ? `v${v}` : '';
     },
     start() {
       if (started) return;
