@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Enforces the direction of dependencies between the layers of src/.
 // Usage: node scripts/check-layers.mjs [root]   (root defaults to the repository root)
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,9 +106,81 @@ function layerOf(rel) {
 
 const isTest = (rel) => /\.test\.[cm]?[jt]sx?$/.test(rel);
 
+// The source file a relative import names: the compiled-name spelling (`./x.js`) and bare
+// module names (`./x`, `./x/index`) all land on the same `.ts` file.
+function resolveImport(file, spec) {
+  const base = resolve(dirname(file), spec);
+  const stem = base.replace(/\.(m|c)?js$/, '');
+  for (const c of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, join(base, 'index.ts')])
+    if (SOURCE.test(c) && existsSync(c) && statSync(c).isFile()) return c;
+  return null;
+}
+
+/** Import circles among the files of src/, each as the files of one strongly connected group. */
+export function findCircles(root) {
+  const files = walk(join(root, 'src'));
+  const edges = new Map();
+  for (const file of files) {
+    const out = new Set();
+    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+      if (!spec.startsWith('.')) continue;
+      const target = resolveImport(file, spec);
+      if (target) out.add(target);
+    }
+    edges.set(file, out);
+  }
+  // Tarjan's strongly connected components, iterative so deep chains cannot overflow the stack.
+  let next = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = [];
+  for (const start of files) {
+    if (index.has(start)) continue;
+    const work = [[start, [...(edges.get(start) ?? [])], 0]];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [v, targets] = frame;
+      if (frame[2] < targets.length) {
+        const w = targets[frame[2]++];
+        if (!edges.has(w)) continue;
+        if (!index.has(w)) {
+          index.set(w, next);
+          low.set(w, next++);
+          stack.push(w);
+          onStack.add(w);
+          work.push([w, [...edges.get(w)], 0]);
+        } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(v)));
+      }
+      if (low.get(v) !== index.get(v)) continue;
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || edges.get(v).has(v))
+        circles.push(group.map((f) => relative(root, f).split(sep).join('/')).sort());
+    }
+  }
+  return circles;
+}
+
 export function checkLayers(root) {
   const src = join(root, 'src');
-  const problems = [];
+  const problems = findCircles(root).map((group) => `import circle: ${group.join(' ↔ ')}`);
   for (const file of walk(src)) {
     const rel = relative(root, file).split(sep).join('/');
     const layer = layerOf(rel);

@@ -38,6 +38,24 @@ describe('layer check', () => {
     expect(problems[0]).toMatch(why);
   });
 
+  it.each([
+    ['two files', { 'src/main/a.ts': "import { b } from './b';", 'src/main/b.ts': "import type { A } from './a.js';" }],
+    [
+      'three files across folders',
+      {
+        'src/renderer/x/a.ts': "import '../y/b';",
+        'src/renderer/y/b.ts': "export * from './c';",
+        'src/renderer/y/c.ts': "import { a } from '../x/a';",
+      },
+    ],
+    ['a folder index', { 'src/lib/k/index.ts': "import '../m';", 'src/lib/m.ts': "import { k } from './k';" }],
+  ])('catches an import circle of %s', (_name, files) => {
+    const problems = checkLayers(tree(files));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^import circle: /);
+    for (const f of Object.keys(files)) expect(problems[0]).toContain(f);
+  });
+
   it('allows what the layers permit', () => {
     const root = tree({
       'src/lib/a.ts':

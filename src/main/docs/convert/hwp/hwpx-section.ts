@@ -1,6 +1,5 @@
 import { DEEP_WARNING } from './body';
-import type { HwpxHeader } from './hwpx';
-import { parseXml } from './hwpx';
+import { type HwpxHeader, parseXml } from './hwpx-xml';
 import {
   append,
   type Caption,

@@ -1,9 +1,9 @@
 import { unzipSync } from 'fflate';
-import { SaxesParser } from 'saxes';
 import { outlineOfStyleName } from './docinfo';
 import { createBudget, HwpError, type Limits, MSG } from './errors';
 import type { ReadResult } from './hwp';
 import { readHwpxSection } from './hwpx-section';
+import { type HwpxHeader, parseXml } from './hwpx-xml';
 import { writeMarkdown } from './markdown';
 import { append, createPageCounter, type Paragraph, type ParaShape } from './model';
 import { type NumberingLevel, type Numberings, STYLE_CODES } from './numbering';
@@ -88,36 +88,6 @@ function sectionNumber(name: string): number {
 }
 
 /** Parses XML with saxes; a malformed part is a damaged document. */
-export function parseXml(
-  xml: string,
-  on: {
-    open(name: string, attrs: Record<string, string>): void;
-    close?(name: string): void;
-    text?(s: string): void;
-  },
-): void {
-  // Positions are only for error messages, which the user never sees; tracking them is slow.
-  const p = new SaxesParser({ position: false });
-  p.on('opentag', (tag) => on.open(local(tag.name), tag.attributes as Record<string, string>));
-  if (on.close) {
-    const close = on.close;
-    p.on('closetag', (tag) => close(local(tag.name)));
-  }
-  if (on.text) p.on('text', on.text);
-  try {
-    p.write(xml).close();
-  } catch (e) {
-    if (e instanceof HwpError) throw e;
-    // saxes reports malformed XML with an English message and position.
-    throw new HwpError(MSG.corruptHwpx);
-  }
-}
-
-function local(name: string): string {
-  const i = name.indexOf(':');
-  return i < 0 ? name : name.slice(i + 1);
-}
-
 function readPackage(xml: string | undefined): { title?: string; sections: string[] } {
   if (!xml) return { sections: [] };
   const hrefs = new Map<string, string>();
@@ -141,12 +111,6 @@ function readPackage(xml: string | undefined): { title?: string; sections: strin
   let sections = spine.map((id) => hrefs.get(id) ?? '').filter(isSection);
   if (sections.length === 0) sections = [...hrefs.values()].filter(isSection);
   return { title: title.trim() || undefined, sections };
-}
-
-export interface HwpxHeader {
-  paraShapes: Map<string, ParaShape>;
-  styleOutline: Map<string, number>;
-  numberings: Numberings;
 }
 
 const KINDS: Record<string, ParaShape['kind']> = { OUTLINE: 'outline', NUMBER: 'number', BULLET: 'bullet' };
