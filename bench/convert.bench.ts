@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { countPages } from '../src/main/docs/convert/hwp';
 import { parseFile } from '../src/main/docs/convert/index';
-import { fmt, median, report, timeIt } from './lib';
+import { fmt, median, report, SHARED_FIXTURES, timeIt } from './lib';
 
 // run.mjs starts benchmarks in the repository root; the shared samples lie beside the repository.
-const FIX = process.env.BENCH_FIXTURES ?? join(process.cwd(), '..', 'shared', 'fixtures', 'office');
+const FIX = join(SHARED_FIXTURES, 'office');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 async function medianOf<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {

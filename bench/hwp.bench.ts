@@ -11,12 +11,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { countPages, readHwp, readHwpx } from '../src/main/docs/convert/hwp/index';
 import { previewShare, previewText } from '../src/main/docs/convert/hwp/preview';
-import { fmt, median, now, report } from './lib';
+import { fmt, median, now, report, SHARED_FIXTURES } from './lib';
 
 const require = createRequire(import.meta.url);
 const hwpjs = require('@ohah/hwpjs-linux-x64-gnu') as { toMarkdown(b: Buffer, o: object): { markdown?: string } };
 
-const SHARED = '/work/shared/fixtures';
+const SHARED = SHARED_FIXTURES;
 const BIG = ['office/big-table-bug-x50.hwp', 'office/big-table-bug-x50.hwpx'].map((f) => join(SHARED, f));
 
 function walk(dir: string): string[] {

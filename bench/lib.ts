@@ -1,5 +1,6 @@
 // Small helpers shared by the benchmarks: timing, percentiles and the report format
 // (input size, figures, and a ratio against a baseline measured in the same run).
+import { join } from 'node:path';
 
 export function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -39,3 +40,6 @@ export function report(row: {
     : '';
   console.log(`${row.name} [${row.input}]: ${fmt(row.value)} ${row.unit}${base}`);
 }
+
+/** The checkout (the runner starts every benchmark there) and the shared fixtures beside it. */
+export const SHARED_FIXTURES = process.env.BENCH_FIXTURES ?? join(process.cwd(), '..', 'shared', 'fixtures');

@@ -10,10 +10,10 @@ import { createOcr } from '../src/main/docs/ocr/index';
 import { createPageReader, ocrThreads } from '../src/main/docs/ocr/pipeline';
 import { loadImageFile } from '../src/main/docs/ocr/render';
 import { bundledWorker } from '../src/main/docs/ocr/test-worker';
-import { fmt, now, report } from './lib';
+import { fmt, now, report, SHARED_FIXTURES } from './lib';
 
 const root = process.cwd();
-const fixtures = process.env.OCR_FIXTURES ?? '/work/shared/fixtures/ocr';
+const fixtures = process.env.OCR_FIXTURES ?? join(SHARED_FIXTURES, 'ocr');
 const ocrDir = join(root, 'resources', 'ocr');
 if (!existsSync(join(fixtures, 'page1.txt'))) {
   console.log(`no recognition samples in ${fixtures}: skipped`);
