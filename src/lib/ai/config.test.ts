@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type AiConfig, nextAiConfig, pubConfig, resolveExternal } from './config';
+import {
+  type AiConfig,
+  addressesOf,
+  DEFAULT_ADDRESSES,
+  DEFAULT_LIMITS,
+  limitsOf,
+  nextAiConfig,
+  pubConfig,
+  resolveExternal,
+} from './config';
 import { DEFAULT_MODEL_ID, MODELS } from './presets';
 
 const otherModel = Object.keys(MODELS).find((id) => id !== DEFAULT_MODEL_ID)!;
@@ -116,5 +125,82 @@ describe('pubConfig', () => {
       hasKey: false,
       wiki: { digest: 'auto' },
     });
+  });
+});
+
+describe('server and engine settings', () => {
+  it.each([
+    ['absent fields give the defaults', {}, {}, {}],
+    [
+      'typed form texts are taken as numbers',
+      {},
+      { localProtocol: 'openai', localContext: '8192', localTemperature: '0.2', builtinThreads: '4' },
+      { localProtocol: 'openai', localContext: 8192, localTemperature: 0.2, builtin: { threads: 4 } },
+    ],
+    [
+      'values outside their range are clamped or dropped',
+      {},
+      { localProtocol: 'grpc', localContext: 100, localTemperature: 9, builtinThreads: -3 },
+      { localTemperature: 2 },
+    ],
+    [
+      'left out keeps the stored value',
+      { localProtocol: 'ollama', localContext: 4096, localTemperature: 0, builtin: { threads: 2 } },
+      {},
+      { localProtocol: 'ollama', localContext: 4096, localTemperature: 0, builtin: { threads: 2 } },
+    ],
+    [
+      'an empty field clears the stored value',
+      { localContext: 4096, localTemperature: 0.5, builtin: { threads: 2 }, localEmbedModel: 'bge' },
+      { localContext: '', localTemperature: '', builtinThreads: '', localEmbedModel: ' ' },
+      {},
+    ],
+  ])('%s', (_n, current, input, expected) => {
+    const next = nextAiConfig(current as AiConfig, input, enc);
+    const picked = {
+      ...(next.localProtocol ? { localProtocol: next.localProtocol } : {}),
+      ...(next.localContext !== undefined ? { localContext: next.localContext } : {}),
+      ...(next.localTemperature !== undefined ? { localTemperature: next.localTemperature } : {}),
+      ...(next.localEmbedModel ? { localEmbedModel: next.localEmbedModel } : {}),
+      ...(next.builtin?.threads ? { builtin: { threads: next.builtin.threads } } : {}),
+    };
+    expect(picked).toEqual(expected);
+  });
+
+  it.each([
+    ['defaults', undefined, DEFAULT_LIMITS],
+    [
+      'texts and out-of-range values',
+      { firstByteSec: '5', stallSec: 0, builtinFirstSec: 99999 },
+      {
+        firstByteSec: 5,
+        stallSec: 1,
+        builtinFirstSec: 3600,
+      },
+    ],
+    ['junk', { firstByteSec: 'soon', stallSec: null }, DEFAULT_LIMITS],
+  ])('time limits: %s', (_n, limits, expected) => {
+    expect(nextAiConfig({}, { limits }, enc).limits ?? limitsOf({})).toEqual(expected);
+  });
+
+  it('carries the hand-set addresses over every save, and shows none of them to the screen', () => {
+    const cur: AiConfig = { siteHost: 'example.test', hubHost: 'http://127.0.0.1:9', jevHost: 'http://127.0.0.1:8' };
+    const next = nextAiConfig(cur, { mode: 'local' }, enc);
+    expect(addressesOf(next)).toEqual({
+      siteHost: 'example.test',
+      hubHost: 'http://127.0.0.1:9',
+      jevHost: 'http://127.0.0.1:8',
+    });
+    expect(JSON.stringify(pubConfig(next, status))).not.toMatch(/127\.0\.0\.1:9|example\.test/);
+  });
+
+  it.each([
+    ['a path on the hub', { hubHost: 'http://127.0.0.1:9/models' }],
+    ['user information', { hubHost: 'https://u:p@hub.test' }],
+    ['another scheme', { jevHost: 'file:///etc' }],
+    ['a site host with a path', { siteHost: 'evil.test/x' }],
+    ['not text', { hubHost: 7 }],
+  ])('an unusable address counts as the default: %s', (_n, cfg) => {
+    expect(addressesOf(cfg as AiConfig)).toEqual(DEFAULT_ADDRESSES);
   });
 });

@@ -1,13 +1,18 @@
 // The AI configuration (the content of ai.json) and the rules read from it. Keys stay encrypted
 // here; only the main side decrypts them, at the moment of a call.
 
+import { DEFAULT_SITE_HOST, normalizeSiteHost } from '../endpoints';
 import { normWikiConfig, type WikiSettings } from '../wiki/settings';
+import { DEFAULT_HUB_HOST } from './download-rules';
 import { DEFAULT_MODEL_ID, isModelId } from './presets';
+import { DEFAULT_JEV_HOST } from './rerank';
 
 export type AiMode = 'off' | 'builtin' | 'local' | 'external';
 export type GpuMode = 'auto' | 'gpu' | 'cpu';
 export type ProviderId = 'openai' | 'gemini' | 'claude' | 'custom';
 export type RequestFormat = 'openai' | 'anthropic';
+/** How a local server is spoken to: detected from its answers, or chosen by the user. */
+export type LocalProtocol = 'auto' | 'ollama' | 'openai';
 
 export interface AiConfig {
   mode?: string;
@@ -17,8 +22,22 @@ export interface AiConfig {
   externalUrl?: string;
   externalModel?: string;
   apiKeyEnc?: string;
-  builtin?: { modelId?: string; gpu?: string };
+  localProtocol?: string;
+  /** Context size in tokens asked of the local server; 0 or absent = what the server reports. */
+  localContext?: number;
+  /** Sampling temperature for the local server; absent = the server's own default. */
+  localTemperature?: number | null;
+  /** Embedding model of the local server for semantic search; empty = not used. */
+  localEmbedModel?: string;
+  /** Time limits in seconds (see `limitsOf`). */
+  limits?: { firstByteSec?: unknown; stallSec?: unknown; builtinFirstSec?: unknown };
+  /** `threads`: CPU threads of the built-in engine, 0 or absent = the measured default. */
+  builtin?: { modelId?: string; gpu?: string; threads?: number };
   embed?: { modelId?: string };
+  /** Addresses of outside services; set by hand in the file, never by the panel (see `addressesOf`). */
+  siteHost?: string;
+  hubHost?: string;
+  jevHost?: string;
   wiki?: unknown;
   jev?: { enabled?: unknown; alwaysOn?: unknown; baseUrl?: unknown; model?: unknown };
   jevKeyEnc?: string;
@@ -26,6 +45,7 @@ export interface AiConfig {
 
 export const DEFAULT_LOCAL_URL = 'http://127.0.0.1:11434';
 export const DEFAULT_LOCAL_MODEL = 'llama3.1';
+const LOCAL_PROTOCOLS: readonly LocalProtocol[] = ['auto', 'ollama', 'openai'];
 const MODES: readonly AiMode[] = ['off', 'builtin', 'local', 'external'];
 const GPU_MODES: readonly GpuMode[] = ['auto', 'gpu', 'cpu'];
 const PROVIDER_IDS: readonly ProviderId[] = ['openai', 'gemini', 'claude', 'custom'];
@@ -52,6 +72,14 @@ export function providerTable(hosts: ProviderHosts = DEFAULT_PROVIDER_HOSTS) {
 export const PROVIDERS = providerTable();
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** Form fields arrive as text; an empty field means "not set". */
+function numberish(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() && Number.isFinite(Number(v))) return Number(v);
+  return undefined;
+}
+const numberishAll = (o: object): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(o).map(([k, v]) => [k, numberish(v)]));
 const stripSlashes = (s: string) => s.replace(/\/+$/, '');
 
 export function resolveExternal(
@@ -78,6 +106,89 @@ export function chatModelIdOf(cfg: AiConfig): string {
   return id && isModelId(id) ? id : DEFAULT_MODEL_ID;
 }
 
+export function localProtocolOf(cfg: AiConfig): LocalProtocol {
+  const p = cfg.localProtocol;
+  return LOCAL_PROTOCOLS.includes(p as LocalProtocol) ? (p as LocalProtocol) : 'auto';
+}
+
+const intIn = (v: unknown, min: number, max: number): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, Math.round(v))) : null;
+
+/** Tokens of context to ask of the local server, or 0 to leave it to the server. */
+export function localContextOf(cfg: AiConfig): number {
+  const n = intIn(cfg.localContext, 0, 1_048_576) ?? 0;
+  return n >= 512 ? n : 0;
+}
+
+export function localTemperatureOf(cfg: AiConfig): number | null {
+  const t = cfg.localTemperature;
+  return typeof t === 'number' && Number.isFinite(t) ? Math.min(2, Math.max(0, t)) : null;
+}
+
+/** CPU threads for the built-in engine; 0 means the program's measured default. */
+export function builtinThreadsOf(cfg: AiConfig): number {
+  return intIn(cfg.builtin?.threads, 0, 256) ?? 0;
+}
+
+export interface Limits {
+  /** Seconds a local or external server may take before its first byte. */
+  firstByteSec: number;
+  /** Seconds a stream may go without a new byte (every backend). */
+  stallSec: number;
+  /** Seconds the built-in engine may take to its first piece: it reads the whole prompt first. */
+  builtinFirstSec: number;
+}
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({ firstByteSec: 20, stallSec: 30, builtinFirstSec: 180 });
+const LIMIT_MAX_SEC = 3600;
+
+export function limitsOf(cfg: AiConfig): Limits {
+  const l = cfg.limits && typeof cfg.limits === 'object' ? cfg.limits : {};
+  const pick = (v: unknown, d: number) => {
+    const n = intIn(v, 1, LIMIT_MAX_SEC);
+    return n ?? d;
+  };
+  return {
+    firstByteSec: pick(l.firstByteSec, DEFAULT_LIMITS.firstByteSec),
+    stallSec: pick(l.stallSec, DEFAULT_LIMITS.stallSec),
+    builtinFirstSec: pick(l.builtinFirstSec, DEFAULT_LIMITS.builtinFirstSec),
+  };
+}
+
+/** Outside services' addresses: the maker's site (a bare host), the model hub and the reranking service (origins). */
+export interface Addresses {
+  siteHost: string;
+  hubHost: string;
+  jevHost: string;
+}
+export const DEFAULT_ADDRESSES: Readonly<Addresses> = Object.freeze({
+  siteHost: DEFAULT_SITE_HOST,
+  hubHost: DEFAULT_HUB_HOST,
+  jevHost: DEFAULT_JEV_HOST,
+});
+
+/** An http(s) origin without path, query or user information, or null. */
+function originOf(v: unknown): string | null {
+  if (typeof v !== 'string' || !v.trim()) return null;
+  try {
+    const u = new URL(v.trim());
+    if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password) return null;
+    if (u.pathname.replace(/\/+$/, '') || u.search || u.hash) return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** An unusable value counts as absent, so a typo can never send requests somewhere odd. */
+export function addressesOf(cfg: AiConfig | null | undefined): Addresses {
+  const c = cfg ?? {};
+  return {
+    siteHost: normalizeSiteHost(c.siteHost) ?? DEFAULT_ADDRESSES.siteHost,
+    hubHost: originOf(c.hubHost) ?? DEFAULT_ADDRESSES.hubHost,
+    jevHost: originOf(c.jevHost) ?? DEFAULT_ADDRESSES.jevHost,
+  };
+}
+
 export interface BuiltinStatus {
   modelId: string;
   label: string;
@@ -96,6 +207,12 @@ export interface PublicConfig {
   provider: string;
   externalUrl: string;
   externalModel: string;
+  localProtocol: LocalProtocol;
+  localContext: number;
+  localTemperature: number | null;
+  localEmbedModel: string;
+  limits: Limits;
+  builtinThreads: number;
   hasKey: boolean;
   builtin: BuiltinStatus;
   wiki: WikiSettings;
@@ -112,6 +229,12 @@ export function pubConfig(cfg: AiConfig, builtin: BuiltinStatus): PublicConfig {
     provider: text(cfg.provider) || 'openai',
     externalUrl: text(cfg.externalUrl),
     externalModel: text(cfg.externalModel),
+    localProtocol: localProtocolOf(cfg),
+    localContext: localContextOf(cfg),
+    localTemperature: localTemperatureOf(cfg),
+    localEmbedModel: text(cfg.localEmbedModel),
+    limits: limitsOf(cfg),
+    builtinThreads: builtinThreadsOf(cfg),
     hasKey: !!text(cfg.apiKeyEnc),
     builtin,
     wiki: normWikiConfig(cfg.wiki),
@@ -135,6 +258,12 @@ export interface AiConfigInput {
   externalModel?: unknown;
   builtinModelId?: unknown;
   builtinGpu?: unknown;
+  builtinThreads?: unknown;
+  localProtocol?: unknown;
+  localContext?: unknown;
+  localTemperature?: unknown;
+  localEmbedModel?: unknown;
+  limits?: unknown;
   jev?: unknown;
   wiki?: unknown;
   apiKey?: unknown;
@@ -166,6 +295,24 @@ export function nextAiConfig(current: AiConfig, input: AiConfigInput, encrypt: (
     apiKeyEnc: text(cur.apiKeyEnc),
     builtin: { modelId, gpu },
   };
+  // A field the panel leaves out keeps its stored value; an empty field clears it.
+  const threads = builtinThreadsOf({ builtin: { threads: numberish(input.builtinThreads ?? cur.builtin?.threads) } });
+  if (threads) next.builtin = { modelId, gpu, threads };
+  const protocol = localProtocolOf({ localProtocol: (input.localProtocol ?? cur.localProtocol) as string });
+  if (protocol !== 'auto') next.localProtocol = protocol;
+  const ctx = localContextOf({ localContext: numberish(input.localContext ?? cur.localContext) });
+  if (ctx) next.localContext = ctx;
+  const temp = 'localTemperature' in input ? numberish(input.localTemperature) : cur.localTemperature;
+  const t = localTemperatureOf({ localTemperature: temp });
+  if (t !== null) next.localTemperature = t;
+  const embedModel = text(input.localEmbedModel ?? cur.localEmbedModel).trim();
+  if (embedModel) next.localEmbedModel = embedModel;
+  const limits = input.limits && typeof input.limits === 'object' ? (input.limits as AiConfig['limits']) : cur.limits;
+  if (limits && typeof limits === 'object') next.limits = limitsOf({ limits: numberishAll(limits) });
+  // Addresses are set only in the file; each save carries them over as they were.
+  for (const k of ['siteHost', 'hubHost', 'jevHost'] as const) {
+    if (typeof cur[k] === 'string' && cur[k]) next[k] = cur[k];
+  }
   if (typeof input.apiKey === 'string' && input.apiKey) next.apiKeyEnc = encrypt(input.apiKey);
   if (input.clearKey) next.apiKeyEnc = '';
   if (cur.embed) next.embed = cur.embed;

@@ -2,9 +2,10 @@
 // engine, retrieval and downloads read from them. Pure data plus the readiness rule.
 //
 // `url` is the repository path on the public model hub; the downloader joins it to the hub's host.
-// `sha256` is compared with the digest of a finished download before it is put in place. The
-// values are not pinned yet: verification skips the comparison only while the expected digest is
-// empty, and a non-empty digest that does not match always rejects the file.
+// `sha256` is compared with the digest of a finished download before it is put in place. Only
+// published digests are pinned: verification skips the comparison while the expected digest is
+// empty (the size and the file's header are still checked), and a non-empty digest that does not
+// match always rejects the file.
 
 export interface ChatPreset {
   id: string;
@@ -62,7 +63,7 @@ export const MODELS: Readonly<Record<string, Readonly<ChatPreset>>> = Object.fre
     file: 'EXAONE-4.0-1.2B-Q8_0.gguf',
     url: '/LGAI-EXAONE/EXAONE-4.0-1.2B-GGUF/resolve/main/EXAONE-4.0-1.2B-Q8_0.gguf',
     bytes: 1363939616,
-    sha256: '',
+    sha256: 'cc0b2a3f447e134cafd2853104d06227122cc280f4c9fee8c90172066174ef04',
     ragMaxCharsGpu: 12000,
   }),
   'exaone-4.0-1.2b-q4_k_m': chat({
