@@ -1,9 +1,10 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
+import { createNoticeQueue } from '../fs/stored';
 import type { Secrets } from '../port';
-import { decryptKey, encryptKey, loadAiConfig, setAiConfig } from './config';
+import { decryptKey, encryptKey, KEY_MSG, loadAiConfig, publicAiConfig, setAiConfig } from './config';
 
 // A reversible stand-in for the per-user protection; "another machine" fails to open.
 const secrets = (machine = 'm1'): Secrets => ({
@@ -16,16 +17,70 @@ const secrets = (machine = 'm1'): Secrets => ({
   },
 });
 
+function setupDeps(dir: string) {
+  return {
+    file: join(dir, 'ai.json'),
+    secrets: secrets(),
+    disposeBuiltin: vi.fn(),
+    clearTurns: vi.fn(),
+    enqueueAll: vi.fn(),
+    builtinStatus: () => ({ modelId: '', label: '', status: 'missing', bytes: 0, total: 0, gpu: 'auto' }),
+  };
+}
+
 describe('ai.json', () => {
   it.each([
     ['missing', null],
     ['malformed', '{"mode":'],
     ['an array', '[1]'],
     ['a string', '"external"'],
-  ])('a %s file gives mode off', (_n, content) => {
-    const file = join(tempDir(), 'ai.json');
+    ['empty', ''],
+  ])('a %s file gives mode off, and a present one is kept aside and reported', (_n, content) => {
+    const dir = tempDir();
+    const file = join(dir, 'ai.json');
     if (content !== null) writeFileSync(file, content);
-    expect(loadAiConfig(file)).toEqual({ mode: 'off' });
+    const notices = createNoticeQueue();
+    expect(loadAiConfig(file, { notices })).toEqual({ mode: 'off' });
+    const kept = readdirSync(dir).filter((n) => n.startsWith('ai.json.damaged-'));
+    expect(kept).toHaveLength(content === null ? 0 : 1);
+    if (content !== null) {
+      expect(readFileSync(join(dir, kept[0]), 'utf8')).toBe(content);
+      expect(notices.drain()).toEqual([expect.objectContaining({ file, text: expect.stringContaining('AI 설정') })]);
+    }
+  });
+
+  it('reads a file that starts with a byte-order mark, keys included', () => {
+    const file = join(tempDir(), 'ai.json');
+    writeFileSync(file, `\uFEFF${JSON.stringify({ mode: 'external', apiKeyEnc: 'abc' })}`);
+    expect(loadAiConfig(file)).toEqual({ mode: 'external', apiKeyEnc: 'abc' });
+  });
+
+  it("moves a folder in the file's place aside, so the next save works", async () => {
+    const dir = tempDir();
+    const file = join(dir, 'ai.json');
+    mkdirSync(file);
+    expect(loadAiConfig(file, { notices: createNoticeQueue() })).toEqual({ mode: 'off' });
+    await setAiConfig({}, { mode: 'local' }, { ...setupDeps(dir), file }, () => {});
+    expect(JSON.parse(readFileSync(file, 'utf8')).mode).toBe('local');
+  });
+
+  it('reports stored keys this machine cannot open, and a typed key that could not be stored', async () => {
+    const enc = encryptKey(secrets('m1'), 'sk-live');
+    const status = setupDeps(tempDir()).builtinStatus();
+    const here = publicAiConfig({ apiKeyEnc: enc, jevKeyEnc: enc }, status, secrets('m1'));
+    expect(here.unreadableKeys).toEqual([]);
+    expect(here).not.toHaveProperty('keyMessage');
+    const there = publicAiConfig({ apiKeyEnc: enc, jevKeyEnc: enc }, status, secrets('m2'));
+    expect(there).toMatchObject({ unreadableKeys: ['apiKey', 'jevKey'], keyMessage: KEY_MSG.unreadable });
+    const locked = { ...secrets(), isAvailable: () => false };
+    const dir = tempDir();
+    const pub = await setAiConfig(
+      {},
+      { mode: 'external', apiKey: 'sk-2' },
+      { ...setupDeps(dir), secrets: locked },
+      () => {},
+    );
+    expect(pub).toMatchObject({ hasKey: false, keyMessage: KEY_MSG.notStored });
   });
 
   it('keys carried to another machine read as no key but still count as stored', () => {
@@ -41,16 +96,19 @@ describe('ai.json', () => {
 describe('setAiConfig', () => {
   const setup = () => {
     const dir = tempDir();
-    const deps = {
-      file: join(dir, 'ai.json'),
-      secrets: secrets(),
-      disposeBuiltin: vi.fn(),
-      clearTurns: vi.fn(),
-      enqueueAll: vi.fn(),
-      builtinStatus: () => ({ modelId: '', label: '', status: 'missing', bytes: 0, total: 0, gpu: 'auto' }),
-    };
-    return { dir, deps };
+    return { dir, deps: setupDeps(dir) };
   };
+
+  it('two saves in flight at once both succeed and the later one is what the file holds', async () => {
+    const { deps } = setup();
+    const runs = Array.from({ length: 20 }, (_, i) =>
+      setAiConfig({}, { mode: 'external', externalModel: `m${i}`, apiKey: `sk-${i}` }, deps, () => {}),
+    );
+    await Promise.all(runs);
+    const saved = JSON.parse(readFileSync(deps.file, 'utf8'));
+    expect(saved.externalModel).toBe('m19');
+    expect(decryptKey(deps.secrets, saved)).toBe('sk-19');
+  });
 
   it('writes the file, keeps the engine when model and unit stay, and always clears the turns', async () => {
     const { deps } = setup();

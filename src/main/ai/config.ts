@@ -1,22 +1,55 @@
-import { readFileSync } from 'node:fs';
 import { type AiConfig, type AiConfigInput, type BuiltinStatus, nextAiConfig, pubConfig } from '../../lib/ai/config';
 import { DEFAULT_MODEL_ID } from '../../lib/ai/presets';
 import { writeJsonAtomic } from '../fs/atomic';
+import { isRecord, type NoticeQueue, readStoredJson, setAside } from '../fs/stored';
 import type { Secrets } from '../port';
 
-/** A missing, unreadable or malformed file gives AI mode off; the next save writes a complete file. */
-export function loadAiConfig(file: string): AiConfig {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as AiConfig;
-  } catch {
-    // Falls through to the "off" configuration by design.
+export const AI_WHAT = 'AI 설정';
+
+/**
+ * A missing file gives AI mode off. A damaged one (or one of the wrong shape, or a folder in its
+ * place) is kept aside and reported before AI goes off, so the next save cannot destroy the stored
+ * keys it may still hold.
+ */
+export function loadAiConfig(file: string, o: { notices?: NoticeQueue } = {}): AiConfig {
+  const opts = { what: AI_WHAT, notices: o.notices };
+  const r = readStoredJson(file, opts);
+  if (r.state === 'ok') {
+    if (isRecord(r.value)) return r.value as AiConfig;
+    setAside(file, opts, 'move');
   }
   return { mode: 'off' };
 }
 
+/** Saves in call order with the other saves of the same file: two clicks on "저장" end with the second. */
 export function saveAiConfig(file: string, cfg: unknown): Promise<void> {
   return writeJsonAtomic(file, cfg);
+}
+
+export const KEY_MSG = {
+  unreadable:
+    '저장된 API 키를 열 수 없어요(다른 컴퓨터에서 옮겨 왔거나 키 보관 파일이 바뀌었어요). 키를 다시 입력해 저장해 주세요.',
+  notStored:
+    '이 컴퓨터에서 키를 안전하게 보관할 수 없어 새 키를 저장하지 못했어요. 키 보관 파일 문제를 해결한 뒤 다시 입력해 주세요.',
+};
+
+/** The stored keys that are there but cannot be opened here, by their field in the reply. */
+export function unreadableKeys(secrets: Secrets, cfg: AiConfig): ('apiKey' | 'jevKey')[] {
+  const out: ('apiKey' | 'jevKey')[] = [];
+  const bad = (enc: unknown) => typeof enc === 'string' && enc !== '' && decryptField(secrets, enc) === '';
+  if (bad(cfg.apiKeyEnc)) out.push('apiKey');
+  if (bad(cfg.jevKeyEnc)) out.push('jevKey');
+  return out;
+}
+
+/**
+ * The settings reply: the public configuration with `unreadableKeys` (stored keys this machine
+ * cannot open) and, when something is wrong with the keys, `keyMessage` saying what to do.
+ */
+export function publicAiConfig(cfg: AiConfig, builtin: BuiltinStatus, secrets: Secrets, notStored = false) {
+  const keys = unreadableKeys(secrets, cfg);
+  const keyMessage = notStored ? KEY_MSG.notStored : keys.length ? KEY_MSG.unreadable : '';
+  return { ...pubConfig(cfg, builtin), unreadableKeys: keys, ...(keyMessage ? { keyMessage } : {}) };
 }
 
 export function encryptKey(secrets: Secrets, key: string): string {
@@ -63,8 +96,13 @@ export async function setAiConfig(
   input: AiConfigInput,
   deps: SetConfigDeps,
   commit: (cfg: AiConfig) => void,
-): Promise<ReturnType<typeof pubConfig>> {
-  const next = nextAiConfig(current, input, (k) => encryptKey(deps.secrets, k));
+): Promise<ReturnType<typeof publicAiConfig>> {
+  let notStored = false;
+  const next = nextAiConfig(current, input, (k) => {
+    const enc = encryptKey(deps.secrets, k);
+    if (k && !enc) notStored = true;
+    return enc;
+  });
   const prevModel = current.builtin?.modelId || DEFAULT_MODEL_ID;
   const prevGpu = current.builtin?.gpu || 'auto';
   commit(next);
@@ -84,5 +122,5 @@ export async function setAiConfig(
   deps.clearTurns();
   deps.enqueueAll();
   if (saveError) throw saveError;
-  return pubConfig(next, deps.builtinStatus(next));
+  return publicAiConfig(next, deps.builtinStatus(next), deps.secrets, notStored);
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createAppRecord, DEFAULT_SETTINGS, emptyData } from '../../lib/apps/records';
+import { createNoticeQueue } from '../fs/stored';
 import { load, loadWithReport, save } from './settings';
 
 let dir: string;
@@ -12,6 +13,7 @@ beforeEach(() => {
   file = join(dir, 'apps.json');
 });
 
+const KEPT = /apps\.json\.damaged-\d{8}-\d{6}(-\d+)?$/;
 const rec = (id: string, url: string) => createAppRecord({ id, url, name: id }, 0);
 
 describe('load', () => {
@@ -29,7 +31,7 @@ describe('load', () => {
     data.settings.window = { width: 900, height: 700, x: 10, y: -20, maximized: true };
     save(file, data);
     expect(load(file)).toEqual(data);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(readdirSync(dir)).toEqual(['apps.json']);
   });
 
   it('fills absent settings and record fields without keeping anything aside', () => {
@@ -77,12 +79,16 @@ describe('load', () => {
     ['a JSON array', '[1,2]'],
     ['JSON null', 'null'],
     ['a version with no upgrade path', '{"schemaVersion":0,"apps":[]}'],
-  ])('starts empty on %s and keeps the bytes aside first', (_, content) => {
+  ])('starts empty on %s, keeps the bytes aside first and says so once', (_, content) => {
     writeFileSync(file, content);
-    const { data, keptAs } = loadWithReport(file);
+    const notices = createNoticeQueue();
+    const { data, keptAs } = loadWithReport(file, { notices });
     expect(data).toEqual(emptyData());
-    expect(keptAs).toBe(`${file}.damaged`);
+    expect(keptAs).toMatch(KEPT);
     expect(readFileSync(keptAs!, 'utf8')).toBe(content);
+    expect(notices.drain()).toEqual([{ file, keptAs, text: expect.stringContaining(`앱 목록 파일`) }]);
+    loadWithReport(file, { notices });
+    expect(notices.drain()).toEqual([]);
     // The next save may now replace the damaged file; the copy stays.
     save(file, data);
     expect(readFileSync(keptAs!, 'utf8')).toBe(content);
@@ -109,16 +115,30 @@ describe('load', () => {
     expect(data.settings.sleepAfterMinutes).toBe(30);
     expect(data.settings.recommendedAlwaysOn).toBe(3);
     expect(readFileSync(keptAs!, 'utf8')).toBe(content);
+    // The repaired list is written at once: the next start finds nothing to report.
+    expect(loadWithReport(file).keptAs).toBeNull();
   });
 
   it('never overwrites an earlier kept copy', () => {
     writeFileSync(file, 'first damage');
-    loadWithReport(file);
+    const first = loadWithReport(file).keptAs;
     writeFileSync(file, 'second damage');
-    const { keptAs } = loadWithReport(file);
-    expect(keptAs).toBe(`${file}.damaged-2`);
-    expect(readFileSync(`${file}.damaged`, 'utf8')).toBe('first damage');
-    expect(readFileSync(`${file}.damaged-2`, 'utf8')).toBe('second damage');
+    const second = loadWithReport(file).keptAs;
+    expect(second).not.toBe(first);
+    expect(readFileSync(first!, 'utf8')).toBe('first damage');
+    expect(readFileSync(second!, 'utf8')).toBe('second damage');
+  });
+
+  it('reads a file of a newer version and never writes it', () => {
+    const content = JSON.stringify({ schemaVersion: 99, apps: [{ id: 'a1', originUrl: 'https://a/' }] });
+    writeFileSync(file, content);
+    const notices = createNoticeQueue();
+    const r = loadWithReport(file, { notices });
+    expect(r).toMatchObject({ keptAs: null, readOnly: true });
+    expect(r.data.apps.map((a) => a.id)).toEqual(['a1']);
+    expect(notices.drain()[0].text).toContain('더 새 버전');
+    save(file, emptyData());
+    expect(readFileSync(file, 'utf8')).toBe(content);
   });
 
   it('reads a file that starts with a byte-order mark', () => {
@@ -133,7 +153,7 @@ describe('load', () => {
     writeFileSync(join(file, 'inside'), 'x');
     const { data, keptAs } = loadWithReport(file);
     expect(data).toEqual(emptyData());
-    expect(keptAs).toBe(`${file}.damaged`);
+    expect(keptAs).toMatch(KEPT);
     expect(readFileSync(join(keptAs!, 'inside'), 'utf8')).toBe('x');
     save(file, data);
     expect(load(file)).toEqual(data);
@@ -146,7 +166,7 @@ describe('load', () => {
       chmodSync(file, 0o000);
       chmodSync(dir, 0o500);
       try {
-        expect(() => load(file)).toThrow(/cannot be read or moved aside/);
+        expect(() => load(file)).toThrow(/읽을 수도 옮길 수도 없어요/);
       } finally {
         chmodSync(dir, 0o700);
         chmodSync(file, 0o600);

@@ -1,80 +1,64 @@
-import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { normalizeData } from '../../lib/apps/normalize';
-import { type AppsData, emptyData, migrate } from '../../lib/apps/records';
-import { writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import { type AppsData, emptyData, migrate, SCHEMA_VERSION } from '../../lib/apps/records';
+import { writeJsonAtomicSync } from '../fs/atomic';
+import { isRecord, type NoticeQueue, readStoredJson, reportNewer, setAside } from '../fs/stored';
 
 // apps.json: read once at start, written whole after every change. A file that cannot be used as
-// it stands is never silently overwritten: its bytes are first kept beside it as
-// `apps.json.damaged` (then `.damaged-2`, ...), and the program starts with what could be saved.
+// it stands is never silently overwritten: it is kept beside it as `apps.json.damaged-<time>`, the
+// user is told, and the program starts with what could be saved. A file of a newer version is read
+// as far as this version understands it and never written.
+
+export const APPS_WHAT = '앱 목록';
 
 export interface LoadResult {
   data: AppsData;
   /** Where the original file was kept, when it had to be repaired or replaced. */
   keptAs: string | null;
+  /** Written by a newer version: this one reads it and leaves it alone. */
+  readOnly?: true;
 }
 
-function freeAsideName(file: string): string {
-  let name = `${file}.damaged`;
-  for (let n = 2; existsSync(name); n++) name = `${file}.damaged-${n}`;
-  return name;
-}
+const readOnlyFiles = new Set<string>();
 
-function keepAside(file: string, bytes: Buffer): string {
-  const aside = freeAsideName(file);
-  writeFileAtomicSync(aside, bytes);
-  return aside;
-}
+export function loadWithReport(file: string, o: { notices?: NoticeQueue } = {}): LoadResult {
+  const opts = { what: APPS_WHAT, notices: o.notices };
+  readOnlyFiles.delete(file);
+  const r = readStoredJson(file, opts);
+  if (r.state === 'missing') return { data: emptyData(), keptAs: null };
+  if (r.state === 'damaged') return { data: emptyData(), keptAs: r.keptAs };
 
-function parse(bytes: Buffer): { ok: true; value: unknown } | { ok: false } {
-  // Editors on Windows like to start UTF-8 files with a byte-order mark; JSON.parse refuses it.
-  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
+  let value = r.value;
+  if (isRecord(value) && typeof value.schemaVersion === 'number' && value.schemaVersion > SCHEMA_VERSION) {
+    readOnlyFiles.add(file);
+    reportNewer(file, opts);
+    return { data: normalizeData(value).data, keptAs: null, readOnly: true };
   }
-}
-
-export function loadWithReport(file: string): LoadResult {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { data: emptyData(), keptAs: null };
-    // Present but unreadable (a folder in its place, no permission): move it out of the way so
-    // the first save cannot replace it. If even that fails, starting would mean losing every app.
-    const aside = freeAsideName(file);
+  if (isRecord(value)) {
     try {
-      renameSync(file, aside);
-    } catch (renameErr) {
-      throw new Error(`apps.json cannot be read or moved aside: ${(renameErr as Error).message}`, { cause: err });
-    }
-    return { data: emptyData(), keptAs: aside };
-  }
-
-  const parsed = parse(bytes);
-  if (!parsed.ok) return { data: emptyData(), keptAs: keepAside(file, bytes) };
-
-  let value = parsed.value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    try {
-      value = migrate(value as Record<string, unknown>);
+      value = migrate(value);
     } catch {
       // A version this program cannot upgrade from: start empty, the original is kept aside.
-      return { data: emptyData(), keptAs: keepAside(file, bytes) };
+      return { data: emptyData(), keptAs: setAside(file, opts, 'move') };
     }
   }
   const { data, discarded } = normalizeData(value);
-  return { data, keptAs: discarded.length ? keepAside(file, bytes) : null };
+  if (!discarded.length) return { data, keptAs: null };
+  const keptAs = setAside(file, opts, 'copy', r.bytes);
+  // Written at once, so that the same damage is not found and reported again at the next start.
+  save(file, data);
+  return { data, keptAs };
 }
 
 /** The data object of apps.json, complete even when the file is missing, damaged or partial. */
-export function load(file: string): AppsData {
-  return loadWithReport(file).data;
+export function load(file: string, o: { notices?: NoticeQueue } = {}): AppsData {
+  return loadWithReport(file, o).data;
 }
 
-/** Writes the whole data object; a crash at any moment leaves the old or the new file whole. */
+/**
+ * Writes the whole data object; a crash at any moment leaves the old or the new file whole. A file
+ * of a newer version is not written (the user was told at start).
+ */
 export function save(file: string, data: AppsData): void {
+  if (readOnlyFiles.has(file)) return;
   writeJsonAtomicSync(file, data);
 }
