@@ -113,6 +113,8 @@ export interface AskDeps {
     onToken: TokenCallback,
     signal?: AbortSignal,
   ): Promise<string>;
+  /** The local budget fitted to the context the local server holds. */
+  localBudget?(cfg: AiConfig, budget: EvidenceBudget): Promise<EvidenceBudget>;
   /** The question's vector, or empty when the embedding model is not ready. */
   embed?(text: string): Promise<ArrayLike<number> | null>;
   callJev?(cfg: AiConfig, question: string, docs: AskDoc[], signal?: AbortSignal): Promise<JevResult | null>;
@@ -156,6 +158,8 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     const prepared = await deps.prepareBuiltin(cfg, input.dirs);
     onGpu = prepared.gpu;
     budget = ragBudget(prepared.preset, onGpu);
+  } else if (mode === 'local' && deps.localBudget) {
+    budget = await deps.localBudget(cfg, budget);
   }
 
   const turns = input.turns ?? [];
