@@ -1,5 +1,7 @@
 // Home's place in the shell screen: the search and answer view mounts here.
 
+import { mountSettings } from '../settings/panel';
+import type { SettingsApi } from '../settings/types';
 import type { Screen } from '../shell/types';
 import type { HomeApi } from './types';
 import { mountHome } from './view';
@@ -16,5 +18,17 @@ export interface HomeView {
 }
 
 export function createHome(root: HTMLElement, screen: Screen): HomeView {
-  return mountHome(root, screen.api as unknown as HomeApi, { toast: (text) => screen.toast(text) });
+  const toast = (text: string) => screen.toast(text);
+  let settings: ReturnType<typeof mountSettings> | null = null;
+  const home = mountHome(root, screen.api as unknown as HomeApi, { toast, onAiSettings: () => settings?.toggle() });
+  // The settings panel lives in Home's foot and hands every configuration it receives back to Home.
+  const panel = root.querySelector<HTMLElement>('#aiPanel') as HTMLElement;
+  settings = mountSettings(panel, screen.api as unknown as SettingsApi, { toast, setConfig: (c) => home.setConfig(c) });
+  return {
+    ...home,
+    start() {
+      home.start();
+      void settings?.start();
+    },
+  };
 }
