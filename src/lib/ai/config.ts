@@ -125,6 +125,15 @@ export function localTemperatureOf(cfg: AiConfig): number | null {
   return typeof t === 'number' && Number.isFinite(t) ? Math.min(2, Math.max(0, t)) : null;
 }
 
+/**
+ * The engine's threads when the user set none: half the cores, at most four. On a busy machine
+ * the runtime's own choice (every core) lets threads wait on each other far more than they compute;
+ * `npm run bench` measures the rule against every thread count.
+ */
+export function defaultThreads(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
 /** CPU threads for the built-in engine; 0 means the program's measured default. */
 export function builtinThreadsOf(cfg: AiConfig): number {
   return intIn(cfg.builtin?.threads, 0, 256) ?? 0;

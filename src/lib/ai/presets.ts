@@ -51,7 +51,10 @@ export const DEFAULT_EMBED_MODEL_ID = 'bge-m3-q8_0';
 export const EMBED_MAX_CHUNKS_GPU = 0;
 export const EMBED_MAX_CHUNKS_CPU = 64;
 export const PART_SUFFIX = '.part';
+/** Left beside a model file that failed to load: the file is not offered as ready again. */
+export const DAMAGED_SUFFIX = '.damaged';
 export const SIZE_MISMATCH = '모델 파일 크기가 맞지 않습니다. 다시 받아주세요.';
+export const DAMAGED = '모델 파일이 손상되어 불러오지 못했어요. 다시 받아주세요.';
 
 const chat = (p: Omit<ChatPreset, 'contextSize' | 'gpuLayers' | 'ragMaxChars' | 'contextSizeGpu'>): ChatPreset =>
   Object.freeze({ contextSize: 8192, gpuLayers: 0, ragMaxChars: 2500, contextSizeGpu: 16384, ...p });
@@ -171,10 +174,11 @@ export interface ModelStatus {
  */
 export function fileStatus(
   preset: Pick<AnyPreset, 'bytes'>,
-  found: { path: string; size: number | null; partSize: number | null },
+  found: { path: string; size: number | null; partSize: number | null; damaged?: boolean },
 ): ModelStatus {
   const total = preset.bytes;
   const size = found.size ?? 0;
+  if (size > 0 && found.damaged) return { status: 'error', path: '', bytes: 0, total, error: DAMAGED };
   if (size > 0 && (!total || size === total)) return { status: 'ready', path: found.path, bytes: size, total: size };
   if (size > 0) return { status: 'error', path: '', bytes: 0, total, error: SIZE_MISMATCH };
   const part = found.partSize ?? 0;

@@ -49,6 +49,7 @@ describe('local model server', () => {
     expect(JSON.parse(server.requests[0].body.toString())).toEqual({
       model: 'm',
       stream: true,
+      options: { num_ctx: 8192 },
       messages: [
         { role: 'system', content: 'sys' },
         { role: 'user', content: 'q0' },
@@ -89,7 +90,7 @@ describe('local model server', () => {
 
   it('keeps generating when the token callback throws', async () => {
     server = await startServer(async (_req, res) => {
-      await dribble(res, ['{"message":{"content":"a"}}\n', '{"message":{"content":"b"}}\n']);
+      await dribble(res, ['{"message":{"content":"a"}}\n', '{"message":{"content":"b"}}\n', '{"done":true}\n']);
     });
     const answer = await callLocal({ localUrl: server.url }, 's', 'u', null, () => {
       throw new Error('screen gone');
@@ -135,6 +136,7 @@ describe('external providers', () => {
           'data: {"type":"content_block_delta","delta":{"type":"text_delta","text":"안녕"}}',
           'data: {"type":"message_delta","delta":{"text":"무시"}}',
           'data: {"type":"content_block_delta","delta":{"partial_json":"{}"}}',
+          'data: {"type":"message_stop"}',
         ]),
       );
     });
@@ -171,11 +173,11 @@ describe('external providers', () => {
   });
 
   it.each([
-    ['no key', '  ', NO_KEY_MSG],
-    ['a Hangul key', '키값', BAD_KEY_MSG],
-  ])('refuses %s without a request', async (_n, k, msg) => {
+    ['no key for a named provider', 'openai', '  ', NO_KEY_MSG],
+    ['a Hangul key', 'custom', '키값', BAD_KEY_MSG],
+  ])('refuses %s without a request', async (_n, provider, k, msg) => {
     await expect(
-      callExternal({ provider: 'custom', externalUrl: 'http://127.0.0.1:1' }, 's', 'u', null, null, undefined, {
+      callExternal({ provider, externalUrl: 'http://127.0.0.1:1' }, 's', 'u', null, null, undefined, {
         decryptKey: () => k,
       }),
     ).rejects.toThrow(msg);

@@ -1,23 +1,132 @@
-import { type AiConfig, DEFAULT_LOCAL_MODEL, DEFAULT_LOCAL_URL, resolveExternal } from '../../lib/ai/config';
+import {
+  type AiConfig,
+  DEFAULT_LOCAL_MODEL,
+  DEFAULT_LOCAL_URL,
+  type Limits,
+  limitsOf,
+  localContextOf,
+  localProtocolOf,
+  localTemperatureOf,
+  resolveExternal,
+} from '../../lib/ai/config';
+import {
+  LOCAL_CONTEXT_CAP,
+  LOCAL_CONTEXT_UNKNOWN,
+  looksOpenai,
+  ollamaChatUrl,
+  openaiBase,
+  reportedContext,
+  trimBase,
+} from '../../lib/ai/local';
 import { isHeaderSafeKey } from '../../lib/ai/prompts';
 import {
   type ChatMessage,
   emit,
+  errorText,
   type HistoryTurn,
   historyToMessages,
-  isAbort,
-  sseData,
+  lineEvent,
+  type StreamProtocol,
+  StreamReader,
   type TokenCallback,
+  wholeBodyEvent,
 } from '../../lib/ai/stream';
 
 export const ANSWER_MAX_TOKENS = 1024;
 const ERROR_DETAIL_MAX = 300;
+/** How much of a body that is not a stream is kept to be read whole at its end. */
+const WHOLE_BODY_MAX = 256 * 1024;
+const PROBE_MS = 3000;
 export const NO_KEY_MSG = 'API 키가 없습니다. AI 설정에서 API 키를 입력하세요.';
 export const BAD_KEY_MSG =
   'API 키에 한글·공백 등 사용할 수 없는 문자가 있어요. 키가 아니라 다른 값을 넣었는지 확인하세요(로컬 AI는 키가 필요 없습니다).';
+export const LENGTH_MARK = '(답변이 길어 잘렸어요)';
 
-/** Hands each line of a streamed body to `onLine`, joining UTF-8 characters split across chunks. */
-export async function readLines(res: Response, onLine: (line: string) => void): Promise<void> {
+/**
+ * How an answer ended: `stop` and `length` are the protocol's own ends; `cut` is a stream that
+ * stopped without one, `timeout` a time limit, `stopped` the user's cancel.
+ */
+export type AnswerEnd = 'stop' | 'length' | 'cut' | 'timeout' | 'stopped';
+export interface Generated {
+  text: string;
+  end: AnswerEnd;
+  /** For `cut` and `timeout`: what happened, in the user's words. */
+  notice?: string;
+}
+
+/** The answer as shown: a length stop carries its mark; the mark is also streamed. */
+export function finishText(g: Generated, onToken?: TokenCallback): string {
+  if (g.end !== 'length') return g.text;
+  const mark = `${g.text ? '\n\n' : ''}${LENGTH_MARK}`;
+  emit(onToken, mark);
+  return g.text + mark;
+}
+
+/** For callers that need a whole answer: anything short of a normal end is a failure. */
+export function wholeText(g: Generated): string {
+  if (g.end === 'cut' || g.end === 'timeout') throw new Error(g.notice ?? '답변이 끝나지 않았어요');
+  return g.text;
+}
+
+/** Who answered, as the messages name it. */
+export interface ServerName {
+  /** "로컬 AI 서버(127.0.0.1:11434)" and the like. */
+  name: string;
+  /** Prefix of a failed status: "로컬 AI" or "외부 AI". */
+  prefix: string;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export const msg = {
+  connect: (s: ServerName) => `${s.name}에 연결할 수 없어요. 서버가 켜져 있는지, AI 설정의 주소가 맞는지 확인하세요.`,
+  firstByte: (s: ServerName, sec: number) =>
+    `${s.name}에서 ${sec}초 동안 응답이 없어요. 서버가 켜져 있는지 확인하고 다시 질문해 주세요. 모델을 처음 불러오는 중이면 잠시 뒤에 다시 묻거나 AI 설정에서 대기 시간을 늘리세요.`,
+  stall: (s: ServerName, sec: number) =>
+    `${s.name}의 답변이 ${sec}초 동안 멈춰 중단했어요. 받은 부분까지만 보여 드려요. 다시 질문해 주세요.`,
+  cut: (s: ServerName) => `${s.name}의 답변이 끝나지 않고 끊겼어요. 받은 부분까지만 보여 드려요. 다시 질문해 주세요.`,
+  cutEmpty: (s: ServerName) => `${s.name}의 응답이 답변 없이 끊겼어요. 서버 상태를 확인하고 다시 질문해 주세요.`,
+  serverError: (s: ServerName, text: string) =>
+    `${s.name}가 오류를 알렸어요: ${text.slice(0, ERROR_DETAIL_MAX)}. 서버 상태와 AI 설정을 확인하고 다시 질문해 주세요.`,
+  html: (s: ServerName) =>
+    `${s.name}에서 AI 답변 대신 웹 페이지가 왔어요. AI 설정의 주소가 AI 서버의 주소인지 확인하세요.`,
+  unreadable: (s: ServerName) =>
+    `${s.name}의 응답을 읽을 수 없어요(알 수 없는 형식). AI 설정의 주소와 서버 종류가 맞는지 확인하세요.`,
+};
+
+function statusHint(status: number, local: boolean): string {
+  if (status === 401 || status === 403) return local ? ' — 서버가 키를 요구해요. 서버 설정을 확인하세요.' : '';
+  if (status === 404) return ' — 모델 이름과 서버 종류(AI 설정)를 확인하세요.';
+  if (status === 429) return ' — 요청이 너무 많아요. 잠시 뒤 다시 질문해 주세요.';
+  if (status >= 500) return ' — 서버에 문제가 있어요. 잠시 뒤 다시 질문해 주세요.';
+  return '';
+}
+
+/** A failure already told in the user's words: it propagates as it is. */
+class Refusal extends Error {}
+
+/** A failed status, with the server's own words (from its JSON error object when it sent one). */
+export class StatusError extends Refusal {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Hands each line of a streamed body to `onLine`, joining UTF-8 characters split across chunks;
+ * `onChunk` hears of every network chunk (the stall clock).
+ */
+export async function readLines(res: Response, onLine: (line: string) => void, onChunk?: () => void): Promise<void> {
   if (!res.body) return;
   const decoder = new TextDecoder('utf-8');
   let rest = '';
@@ -25,6 +134,7 @@ export async function readLines(res: Response, onLine: (line: string) => void): 
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk?.();
     rest += decoder.decode(value, { stream: true });
     let nl = rest.indexOf('\n');
     while (nl >= 0) {
@@ -37,13 +147,25 @@ export async function readLines(res: Response, onLine: (line: string) => void): 
   if (rest) onLine(rest);
 }
 
-export async function errDetail(res: Response): Promise<string> {
+async function bodyDetail(res: Response): Promise<string> {
   try {
     const body = (await res.text()).trim();
-    return body ? `: ${body.slice(0, ERROR_DETAIL_MAX)}` : '';
+    if (!body) return '';
+    try {
+      const e = errorText(JSON.parse(body));
+      if (e) return e.slice(0, ERROR_DETAIL_MAX);
+    } catch {
+      // Not JSON: the body itself is the detail.
+    }
+    return body.slice(0, ERROR_DETAIL_MAX);
   } catch {
     return '';
   }
+}
+
+export async function errDetail(res: Response): Promise<string> {
+  const d = await bodyDetail(res);
+  return d ? `: ${d}` : '';
 }
 
 export interface BackendDeps {
@@ -52,39 +174,232 @@ export interface BackendDeps {
   fetch?: typeof fetch;
 }
 
+interface StreamSpec {
+  server: ServerName;
+  protocol: StreamProtocol;
+  url: string;
+  init: RequestInit;
+  limits: Limits;
+  local: boolean;
+}
+
 /**
- * Runs one streamed request. Cancellation at any stage returns what was gathered so far;
- * every other failure propagates.
+ * Runs one streamed request under the first-byte and stall limits. Cancellation at any stage
+ * returns what was gathered so far; a stream without its protocol's end is `cut`.
  */
 async function streamed(
   doFetch: typeof fetch,
-  url: string,
-  init: RequestInit,
+  spec: StreamSpec,
   signal: AbortSignal | undefined,
-  failPrefix: (status: number) => string,
-  pieceOf: (line: string) => string | undefined,
   onToken: TokenCallback,
-): Promise<string> {
-  let answer = '';
-  if (signal?.aborted) return answer;
+): Promise<Generated> {
+  const reader = new StreamReader(spec.protocol);
+  if (signal?.aborted) return { text: '', end: 'stopped' };
+  const limit = new AbortController();
+  const both = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+  let timedOut: 'first' | 'stall' | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (kind: 'first' | 'stall') => {
+    clearTimeout(timer);
+    const sec = kind === 'first' ? spec.limits.firstByteSec : spec.limits.stallSec;
+    timer = setTimeout(() => {
+      timedOut = kind;
+      limit.abort();
+    }, sec * 1000);
+  };
+  let responded = false;
+  let raw = '';
+  arm('first');
   try {
-    const res = await doFetch(url, { ...init, signal });
-    if (!res.ok) throw new Error(failPrefix(res.status) + (await errDetail(res)));
-    await readLines(res, (line) => {
-      const piece = pieceOf(line);
-      if (piece) {
-        answer += piece;
+    const res = await doFetch(spec.url, { ...spec.init, signal: both });
+    if (!res.ok) {
+      const detail = await bodyDetail(res);
+      throw new StatusError(
+        `${spec.server.prefix} ${res.status}${spec.local ? '' : res.status === 401 ? ' (키가 거부됨 — 제공자/키가 맞는지 확인)' : ''}${detail ? `: ${detail}` : ''}${statusHint(res.status, spec.local)}`,
+        res.status,
+        detail,
+      );
+    }
+    responded = true;
+    if (/text\/html/i.test(res.headers.get('content-type') ?? '')) {
+      await res.body?.cancel().catch(() => {});
+      throw new Refusal(msg.html(spec.server));
+    }
+    await readLines(
+      res,
+      (line) => {
+        if (!reader.usable && raw.length < WHOLE_BODY_MAX) raw += `${line}\n`;
+        const piece = reader.take(lineEvent(spec.protocol, line));
         emit(onToken, piece);
-      }
-    });
+      },
+      () => arm('stall'),
+    );
   } catch (err) {
-    if (isAbort(err, signal)) return answer;
-    throw err;
+    clearTimeout(timer);
+    if (signal?.aborted) return { text: reader.text, end: 'stopped' };
+    if (timedOut === 'first') throw new Error(msg.firstByte(spec.server, spec.limits.firstByteSec));
+    if (timedOut) {
+      const notice = msg.stall(spec.server, spec.limits.stallSec);
+      if (!reader.text) throw new Error(notice);
+      return { text: reader.text, end: 'timeout', notice };
+    }
+    if (err instanceof Refusal) throw err;
+    // The connection went away: before the reply it is unreachable, after it the answer was cut.
+    if (!responded) throw new Error(msg.connect(spec.server));
+  } finally {
+    clearTimeout(timer);
   }
-  return answer;
+  if (reader.error) throw new Error(msg.serverError(spec.server, reader.error));
+  if (!reader.usable && raw.trim()) {
+    const whole = wholeBodyEvent(spec.protocol, raw);
+    if (/^\s*</.test(raw)) throw new Error(msg.html(spec.server));
+    if (!whole) throw new Error(msg.unreadable(spec.server));
+    emit(onToken, reader.take(whole));
+    if (reader.error) throw new Error(msg.serverError(spec.server, reader.error));
+  }
+  if (reader.end) return { text: reader.text, end: reader.end };
+  if (!reader.text)
+    throw new Error(reader.usable || raw.trim() ? msg.cutEmpty(spec.server) : msg.unreadable(spec.server));
+  return { text: reader.text, end: 'cut', notice: msg.cut(spec.server) };
 }
 
-export function callLocal(
+const localName = (base: string): ServerName => ({ name: `로컬 AI 서버(${hostOf(base)})`, prefix: '로컬 AI' });
+
+/** What was learned about each local server: its protocol (when detected) and its context. */
+const localFacts = new Map<string, { protocol?: 'ollama' | 'openai'; context?: number }>();
+export function forgetLocalServers(): void {
+  localFacts.clear();
+}
+
+const factsOf = (key: string) => {
+  let f = localFacts.get(key);
+  if (!f) {
+    f = {};
+    localFacts.set(key, f);
+  }
+  return f;
+};
+
+async function probeJson(doFetch: typeof fetch, url: string, init: RequestInit = {}): Promise<unknown> {
+  try {
+    const res = await doFetch(url, { ...init, signal: AbortSignal.timeout(PROBE_MS) });
+    if (!res.ok) return null;
+    return await res.json();
+  } catch {
+    // A server that reports nothing leaves the assumption in place.
+    return null;
+  }
+}
+
+export interface LocalServerInfo {
+  protocol: 'ollama' | 'openai';
+  /** The context the answer is sent with, in tokens. */
+  context: number;
+  /** Whether `context` is asked of the server (Ollama) or only read from it. */
+  sendContext: boolean;
+}
+
+/**
+ * The local server's protocol and context: the user's choice where there is one, else what an
+ * OpenAI-compatible server reports (its properties or model list).
+ */
+export async function localServerInfo(cfg: AiConfig, deps: Pick<BackendDeps, 'fetch'> = {}): Promise<LocalServerInfo> {
+  const doFetch = deps.fetch ?? fetch;
+  const base = trimBase(cfg.localUrl || DEFAULT_LOCAL_URL);
+  const model = cfg.localModel || DEFAULT_LOCAL_MODEL;
+  const chosen = localProtocolOf(cfg);
+  const facts = factsOf(base);
+  const protocol: 'ollama' | 'openai' =
+    chosen !== 'auto' ? chosen : (facts.protocol ?? (looksOpenai(base) ? 'openai' : 'ollama'));
+  const set = localContextOf(cfg);
+  if (set) return { protocol, context: set, sendContext: protocol === 'ollama' };
+  // Ollama cuts a prompt longer than its context without a word, and its default is small: the
+  // context is asked for. It reports only the model's maximum, which is no better a guide.
+  if (protocol === 'ollama') return { protocol, context: LOCAL_CONTEXT_CAP, sendContext: true };
+  const known = factsOf(`${base} ${model}`);
+  if (known.context === undefined) {
+    known.context =
+      reportedContext(await probeJson(doFetch, `${base.replace(/\/v1$/, '')}/props`), model) ||
+      reportedContext(await probeJson(doFetch, `${openaiBase(base)}/models`), model);
+  }
+  return { protocol, context: known.context || LOCAL_CONTEXT_UNKNOWN, sendContext: false };
+}
+
+function localRequest(
+  cfg: AiConfig,
+  protocol: 'ollama' | 'openai',
+  info: LocalServerInfo,
+  messages: ChatMessage[],
+): { url: string; protocol: StreamProtocol; body: Record<string, unknown> } {
+  const base = trimBase(cfg.localUrl || DEFAULT_LOCAL_URL);
+  const model = cfg.localModel || DEFAULT_LOCAL_MODEL;
+  const temperature = localTemperatureOf(cfg);
+  if (protocol === 'ollama') {
+    const options: Record<string, number> = {};
+    if (info.sendContext) options.num_ctx = info.context;
+    if (temperature !== null) options.temperature = temperature;
+    const body: Record<string, unknown> = { model, stream: true, messages };
+    if (Object.keys(options).length) body.options = options;
+    return { url: ollamaChatUrl(base), protocol, body };
+  }
+  const body: Record<string, unknown> = { model, stream: true, messages };
+  if (temperature !== null) body.temperature = temperature;
+  return { url: `${openaiBase(base)}/chat/completions`, protocol, body };
+}
+
+/** A 404 or 405 that is not about the model means the route is unknown: another protocol. */
+const wrongRoute = (err: unknown) =>
+  err instanceof StatusError && (err.status === 404 || err.status === 405) && !/model/i.test(err.detail);
+
+export async function generateLocal(
+  cfg: AiConfig,
+  system: string,
+  user: string,
+  history: HistoryTurn[] | null,
+  onToken: TokenCallback,
+  signal?: AbortSignal,
+  deps: Pick<BackendDeps, 'fetch'> = {},
+): Promise<Generated> {
+  const doFetch = deps.fetch ?? fetch;
+  const base = trimBase(cfg.localUrl || DEFAULT_LOCAL_URL);
+  const messages: ChatMessage[] = [
+    { role: 'system', content: system },
+    ...historyToMessages(history),
+    { role: 'user', content: user },
+  ];
+  const info = await localServerInfo(cfg, deps);
+  const run = (protocol: 'ollama' | 'openai') => {
+    const req = localRequest(cfg, protocol, info, messages);
+    return streamed(
+      doFetch,
+      {
+        server: localName(base),
+        protocol: req.protocol,
+        url: req.url,
+        init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(req.body) },
+        limits: limitsOf(cfg),
+        local: true,
+      },
+      signal,
+      onToken,
+    );
+  };
+  const facts = factsOf(base);
+  if (localProtocolOf(cfg) !== 'auto' || facts.protocol) return run(info.protocol);
+  try {
+    const g = await run(info.protocol);
+    facts.protocol = info.protocol;
+    return g;
+  } catch (err) {
+    if (!wrongRoute(err)) throw err;
+    const other = info.protocol === 'ollama' ? 'openai' : 'ollama';
+    const g = await run(other);
+    facts.protocol = other;
+    return g;
+  }
+}
+
+export async function callLocal(
   cfg: AiConfig,
   system: string,
   user: string,
@@ -93,34 +408,77 @@ export function callLocal(
   signal?: AbortSignal,
   deps: Pick<BackendDeps, 'fetch'> = {},
 ): Promise<string> {
-  const base = (cfg.localUrl || DEFAULT_LOCAL_URL).replace(/\/$/, '');
-  const messages: ChatMessage[] = [
-    { role: 'system', content: system },
-    ...historyToMessages(history),
-    { role: 'user', content: user },
-  ];
+  return wholeText(await generateLocal(cfg, system, user, history, onToken, signal, deps));
+}
+
+const PROVIDER_NAMES: Record<string, string> = { openai: 'OpenAI', gemini: 'Gemini', claude: 'Claude' };
+
+export async function generateExternal(
+  cfg: AiConfig,
+  system: string,
+  user: string,
+  history: HistoryTurn[] | null,
+  onToken: TokenCallback,
+  signal: AbortSignal | undefined,
+  deps: BackendDeps,
+): Promise<Generated> {
+  const { provider, format, endpoint, model } = resolveExternal(cfg);
+  const known = Object.hasOwn(PROVIDER_NAMES, provider);
+  const key = (deps.decryptKey(cfg) ?? '').trim();
+  // Keyless servers behind the custom address (local OpenAI-compatible ones) need no key.
+  if (!key && known) throw new Error(NO_KEY_MSG);
+  if (key && !isHeaderSafeKey(key)) throw new Error(BAD_KEY_MSG);
+  const server: ServerName = {
+    name: known ? `${PROVIDER_NAMES[provider]} 서버` : `외부 AI 서버(${hostOf(endpoint)})`,
+    prefix: '외부 AI',
+  };
+  const past = historyToMessages(history);
+  const common = { server, url: endpoint, limits: limitsOf(cfg), local: false };
+  if (format === 'anthropic') {
+    return streamed(
+      deps.fetch ?? fetch,
+      {
+        ...common,
+        protocol: 'anthropic',
+        init: {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'x-api-key': key,
+            'anthropic-version': '2023-06-01',
+            'anthropic-dangerous-direct-browser-access': 'true',
+          },
+          body: JSON.stringify({
+            model,
+            max_tokens: ANSWER_MAX_TOKENS,
+            stream: true,
+            system,
+            messages: [...past, { role: 'user', content: user }],
+          }),
+        },
+      },
+      signal,
+      onToken,
+    );
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (key) headers.Authorization = `Bearer ${key}`;
   return streamed(
     deps.fetch ?? fetch,
-    `${base}/api/chat`,
     {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: cfg.localModel || DEFAULT_LOCAL_MODEL, stream: true, messages }),
+      ...common,
+      protocol: 'openai',
+      init: {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          model,
+          stream: true,
+          messages: [{ role: 'system', content: system }, ...past, { role: 'user', content: user }],
+        }),
+      },
     },
     signal,
-    (status) => `로컬 AI ${status}`,
-    (line) => {
-      const t = line.trim();
-      if (!t) return undefined;
-      let obj: { message?: { content?: unknown }; response?: unknown };
-      try {
-        obj = JSON.parse(t);
-      } catch {
-        return undefined;
-      }
-      const piece = obj?.message?.content ?? obj?.response;
-      return typeof piece === 'string' ? piece : undefined;
-    },
     onToken,
   );
 }
@@ -134,63 +492,5 @@ export async function callExternal(
   signal: AbortSignal | undefined,
   deps: BackendDeps,
 ): Promise<string> {
-  const key = (deps.decryptKey(cfg) ?? '').trim();
-  if (!key) throw new Error(NO_KEY_MSG);
-  if (!isHeaderSafeKey(key)) throw new Error(BAD_KEY_MSG);
-  const { format, endpoint, model } = resolveExternal(cfg);
-  const past = historyToMessages(history);
-  const fail = (status: number) =>
-    `외부 AI ${status}${status === 401 ? ' (키가 거부됨 — 제공자/키가 맞는지 확인)' : ''}`;
-  if (format === 'anthropic') {
-    return streamed(
-      deps.fetch ?? fetch,
-      endpoint,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'x-api-key': key,
-          'anthropic-version': '2023-06-01',
-          'anthropic-dangerous-direct-browser-access': 'true',
-        },
-        body: JSON.stringify({
-          model,
-          max_tokens: ANSWER_MAX_TOKENS,
-          stream: true,
-          system,
-          messages: [...past, { role: 'user', content: user }],
-        }),
-      },
-      signal,
-      fail,
-      (line) => {
-        const ev = sseData(line) as { type?: string; delta?: { text?: unknown; partial_json?: unknown } } | null;
-        if (ev?.type !== 'content_block_delta') return undefined;
-        const piece = ev.delta?.text ?? ev.delta?.partial_json;
-        return typeof piece === 'string' ? piece : undefined;
-      },
-      onToken,
-    );
-  }
-  return streamed(
-    deps.fetch ?? fetch,
-    endpoint,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-      body: JSON.stringify({
-        model,
-        stream: true,
-        messages: [{ role: 'system', content: system }, ...past, { role: 'user', content: user }],
-      }),
-    },
-    signal,
-    fail,
-    (line) => {
-      const ev = sseData(line) as { choices?: { delta?: { content?: unknown } }[] } | null;
-      const piece = ev?.choices?.[0]?.delta?.content;
-      return typeof piece === 'string' ? piece : undefined;
-    },
-    onToken,
-  );
+  return wholeText(await generateExternal(cfg, system, user, history, onToken, signal, deps));
 }

@@ -124,7 +124,7 @@ describe('built-in answers', () => {
       expect(await shared.complete({ cfg: cfgOf(), dirs, system: 's', user: 'u' })).toBe('안녕');
       server = await startServer((_req, res) => {
         res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-        res.end('{"message":{"content":"로컬 답"}}\n');
+        res.end('{"message":{"content":"로컬 답"}}\n{"done":true}\n');
       });
       const local = await shared.complete({
         cfg: { mode: 'local', localUrl: server.url },

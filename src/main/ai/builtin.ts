@@ -1,12 +1,27 @@
-import { existsSync } from 'node:fs';
-import { freemem } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
 import type { ChatWrapper, LlamaContext, LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
-import { type AiConfig, chatModelIdOf, type GpuMode, gpuModeOf } from '../../lib/ai/config';
+import {
+  type AiConfig,
+  builtinThreadsOf,
+  chatModelIdOf,
+  defaultThreads,
+  type GpuMode,
+  gpuModeOf,
+  limitsOf,
+} from '../../lib/ai/config';
 import { hasMemoryFor, MSG_LOW_MEMORY } from '../../lib/ai/gpu';
-import { type ChatPreset, type EmbedPreset, getEmbedPreset, getPreset, type ModelStatus } from '../../lib/ai/presets';
+import {
+  type ChatPreset,
+  DAMAGED_SUFFIX,
+  type EmbedPreset,
+  getEmbedPreset,
+  getPreset,
+  type ModelStatus,
+} from '../../lib/ai/presets';
 import { emit, type TokenCallback } from '../../lib/ai/stream';
-import { ANSWER_MAX_TOKENS, type BackendDeps, callExternal, callLocal } from './backends';
-import { checkModelFile, type ReadGgufInfo } from './builtin-gguf';
+import { ANSWER_MAX_TOKENS, type BackendDeps, callExternal, callLocal, type Generated, wholeText } from './backends';
+import { checkModelFile, MSG_BAD_MODEL, type ReadGgufInfo } from './builtin-gguf';
 import { type Binding, buildLlama, createBindingLoader, type Runtime } from './builtin-runtime';
 import { statusOf } from './presets';
 import { createSerialQueue } from './serial-queue';
@@ -24,6 +39,11 @@ export const MSG_NOT_READY = '내장 AI 모델이 아직 준비되지 않았습�
 export const MSG_AI_OFF = 'AI 모드가 꺼져 있어 지식 페이지를 만들 수 없습니다';
 export const MSG_RESTARTED = '내장 AI 엔진이 다시 시작되어 답변이 중단되었습니다. 다시 질문해 주세요.';
 const MSG_EMBED_CUT = 'embedding stopped by an engine teardown';
+export const MSG_DAMAGED_AGAIN = '. AI 설정에서 모델을 다시 받아주세요.';
+export const msgFirstPiece = (sec: number) =>
+  `내장 AI 엔진이 ${sec}초 안에 답을 시작하지 못했어요. 컴퓨터가 바쁘거나 근거가 길면 그럴 수 있어요. 다른 프로그램을 닫거나 AI 설정에서 대기 시간을 늘린 뒤 다시 질문해 주세요.`;
+export const msgStall = (sec: number) =>
+  `내장 AI 엔진의 답변이 ${sec}초 동안 멈춰 중단했어요. 받은 부분까지만 보여 드려요. 다시 질문해 주세요.`;
 
 /** `threads` above 0 fixes the context's threads; no shipped preset sets it. */
 export type ChatPresetLike = Readonly<ChatPreset> & { threads?: number };
@@ -44,10 +64,13 @@ export interface BuiltinEngineOptions {
   readGgufInfo?: ReadGgufInfo;
   /** For `complete` over the local and external backends. */
   backends?: BackendDeps;
+  /** Cores the thread default is taken from. */
+  cores?: () => number;
 }
 
 interface ChatSide {
   path: string;
+  threads: number;
   model: LlamaModel;
   context: LlamaContext;
   wrapper: ChatWrapper;
@@ -69,6 +92,15 @@ export interface CompleteRequest {
 
 const threadsOf = (p: { threads?: number }) => (p.threads && p.threads > 0 ? { threads: p.threads } : {});
 
+/** Leaves a mark beside a model file that failed to load, so its status asks for a new download. */
+function markDamaged(path: string): void {
+  try {
+    writeFileSync(path + DAMAGED_SUFFIX, '');
+  } catch {
+    // Without the mark the file is refused again at the next question, with the same message.
+  }
+}
+
 async function release(x: { dispose(): Promise<void> | void } | null | undefined): Promise<void> {
   try {
     await x?.dispose();
@@ -82,6 +114,10 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
   const freeMemory = opts.freeMemory ?? freemem;
   const chatPresetOf = opts.chatPresetOf ?? ((cfg: AiConfig) => getPreset(chatModelIdOf(cfg)));
   const embedPresetOf = opts.embedPresetOf ?? ((cfg: AiConfig) => getEmbedPreset(cfg.embed?.modelId));
+  const cores = opts.cores ?? availableParallelism;
+  /** The user's setting, else the preset's, else the measured default. */
+  const threadsFor = (cfg: AiConfig, preset: { threads?: number }) =>
+    builtinThreadsOf(cfg) || (preset.threads && preset.threads > 0 ? preset.threads : defaultThreads(cores()));
   const readInfo: ReadGgufInfo =
     opts.readGgufInfo ??
     (async (path) => {
@@ -122,18 +158,27 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
 
   async function checkFile(path: string): Promise<void> {
     const res = await checkModelFile(path, readInfo);
-    if (!res.ok) throw new Error(res.error);
+    if (!res.ok) {
+      markDamaged(path);
+      throw new Error(res.error + MSG_DAMAGED_AGAIN);
+    }
   }
 
-  async function loadChat(rt: Runtime, preset: ChatPresetLike, path: string, gpu: boolean): Promise<ChatSide> {
+  async function loadChat(
+    rt: Runtime,
+    preset: ChatPresetLike,
+    path: string,
+    gpu: boolean,
+    threads: number,
+  ): Promise<ChatSide> {
     const b = await loadBinding();
     const model = await rt.llama.loadModel({ modelPath: path, gpuLayers: gpu ? 'auto' : 0 });
     try {
       const contextSize = gpu && preset.contextSizeGpu ? preset.contextSizeGpu : preset.contextSize;
-      const context = await model.createContext({ contextSize, ...threadsOf(preset) });
+      const context = await model.createContext({ contextSize, threads });
       // Resolved once per model: resolving the template for every answer would hold the event loop.
       const wrapper = b.resolveChatWrapper(model, { warningLogs: false });
-      return { path, model, context, wrapper };
+      return { path, threads, model, context, wrapper };
     } catch (err) {
       await release(model);
       throw err;
@@ -180,24 +225,35 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
   }
 
   /** Runs inside a chat job. */
-  async function ensureEngine(preset: ChatPresetLike, path: string, mode: GpuMode): Promise<ChatSide> {
-    if (chat && chat.path === path) return chat;
+  async function ensureEngine(preset: ChatPresetLike, path: string, mode: GpuMode, threads: number): Promise<ChatSide> {
+    if (chat && chat.path === path && chat.threads === threads) return chat;
     // A refused file leaves the loaded model in place.
     await checkFile(path);
     await disposeChat();
     checkMemory(preset);
     const rt = await getLlamaInstance(mode);
     try {
-      chat = await loadChat(rt, preset, path, rt.gpu);
+      chat = await loadChat(rt, preset, path, rt.gpu, threads);
     } catch (err) {
-      if (!rt.gpu) throw err;
+      if (!rt.gpu) throw damaged(path, err);
       // Typically too little video memory for the layers or the cache: start over on the CPU.
       // This job already holds the chat queue; the embedding queue is taken for the teardown.
       cuts++;
       await embedQueue.run(teardownNow);
-      chat = await loadChat(await getLlamaInstance('cpu'), preset, path, false);
+      try {
+        chat = await loadChat(await getLlamaInstance('cpu'), preset, path, false, threads);
+      } catch (again) {
+        throw damaged(path, again);
+      }
     }
     return chat;
+  }
+
+  /** A file that passed the header checks and still fails to load on the CPU is taken as damaged. */
+  function damaged(path: string, err: unknown): Error {
+    markDamaged(path);
+    const detail = err instanceof Error ? err.message : String(err);
+    return new Error(`${MSG_BAD_MODEL} (${detail.slice(0, 200)})${MSG_DAMAGED_AGAIN}`);
   }
 
   /** Runs inside an embedding job. */
@@ -245,8 +301,110 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
 
   async function prepareBuiltin(cfg: AiConfig, dirs: ModelDirs): Promise<{ preset: ChatPresetLike; gpu: boolean }> {
     const { preset, path } = readyChat(cfg, dirs);
-    await chatQueue.run(() => ensureEngine(preset, path, gpuModeOf(cfg)));
+    await chatQueue.run(() => ensureEngine(preset, path, gpuModeOf(cfg), threadsFor(cfg, preset)));
     return { preset, gpu: runtime?.gpu ?? false };
+  }
+
+  /**
+   * One answer on the chat queue, under the first-piece and stall limits. A stop by the user returns
+   * at once with what came so far (nothing while the prompt is read); the job itself finishes in the
+   * background before the next one may use the context.
+   */
+  async function generateBuiltin(
+    cfg: AiConfig,
+    dirs: ModelDirs,
+    system: string,
+    user: string,
+    onToken?: TokenCallback,
+    signal?: AbortSignal,
+  ): Promise<Generated> {
+    const { preset, path } = readyChat(cfg, dirs);
+    const b = await loadBinding();
+    if (signal?.aborted) return { text: '', end: 'stopped' };
+    const limits = limitsOf(cfg);
+    let answer = '';
+    let stopNow: (g: Generated) => void = () => {};
+    const stopped = new Promise<Generated>((ok) => {
+      stopNow = ok;
+    });
+    const onStop = () => stopNow({ text: answer, end: 'stopped' });
+    signal?.addEventListener('abort', onStop, { once: true });
+    const job = chatQueue.run(async (): Promise<Generated> => {
+      const side = await ensureEngine(preset, path, gpuModeOf(cfg), threadsFor(cfg, preset));
+      if (signal?.aborted) return { text: '', end: 'stopped' };
+      const cut = new AbortController();
+      const limit = new AbortController();
+      let timedOut: 'first' | 'stall' | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (kind: 'first' | 'stall') => {
+        clearTimeout(timer);
+        timer = setTimeout(
+          () => {
+            timedOut = kind;
+            limit.abort();
+          },
+          (kind === 'first' ? limits.builtinFirstSec : limits.stallSec) * 1000,
+        );
+      };
+      runningAnswers.add(cut);
+      const all = AbortSignal.any([cut.signal, limit.signal, ...(signal ? [signal] : [])]);
+      const sequence = side.context.getSequence();
+      let end: Generated['end'] = 'stop';
+      arm('first');
+      try {
+        const session = new b.LlamaChatSession({
+          contextSequence: sequence,
+          chatWrapper: side.wrapper,
+          systemPrompt: system,
+          autoDisposeSequence: false,
+        });
+        try {
+          const meta = await session.promptWithMeta(user, {
+            maxTokens: ANSWER_MAX_TOKENS,
+            signal: all,
+            stopOnAbortSignal: true,
+            onTextChunk: (piece) => {
+              arm('stall');
+              if (signal?.aborted) return;
+              answer += piece;
+              emit(onToken, piece);
+            },
+          });
+          if (meta.stopReason === 'maxTokens') end = 'length';
+        } catch (err) {
+          // Stopping while the prompt is read throws instead of returning the partial answer.
+          if (!all.aborted) throw err;
+        } finally {
+          clearTimeout(timer);
+          session.dispose({ disposeSequence: false });
+        }
+        if (cut.signal.aborted && !signal?.aborted) throw new Error(MSG_RESTARTED);
+        if (signal?.aborted) return { text: answer, end: 'stopped' };
+        if (timedOut === 'first' && !answer) throw new Error(msgFirstPiece(limits.builtinFirstSec));
+        if (timedOut) {
+          const notice = msgStall(limits.stallSec);
+          if (!answer) throw new Error(notice);
+          return { text: answer, end: 'timeout', notice };
+        }
+        return { text: answer, end };
+      } finally {
+        clearTimeout(timer);
+        runningAnswers.delete(cut);
+        // Each answer starts from an empty chat: nothing of an earlier question stays.
+        try {
+          sequence.dispose();
+        } catch {
+          // Already released with its context.
+        }
+      }
+    });
+    // When the stop wins the race the job still settles later; its outcome is no one's any more.
+    job.catch(() => {});
+    try {
+      return await Promise.race([job, stopped]);
+    } finally {
+      signal?.removeEventListener('abort', onStop);
+    }
   }
 
   async function callBuiltin(
@@ -257,48 +415,7 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
     onToken?: TokenCallback,
     signal?: AbortSignal,
   ): Promise<string> {
-    const { preset, path } = readyChat(cfg, dirs);
-    const b = await loadBinding();
-    return chatQueue.run(async () => {
-      const side = await ensureEngine(preset, path, gpuModeOf(cfg));
-      if (signal?.aborted) return '';
-      const cut = new AbortController();
-      runningAnswers.add(cut);
-      const both = signal ? AbortSignal.any([signal, cut.signal]) : cut.signal;
-      const sequence = side.context.getSequence();
-      let answer = '';
-      try {
-        const session = new b.LlamaChatSession({
-          contextSequence: sequence,
-          chatWrapper: side.wrapper,
-          systemPrompt: system,
-          autoDisposeSequence: false,
-        });
-        try {
-          await session.prompt(user, {
-            maxTokens: ANSWER_MAX_TOKENS,
-            signal: both,
-            stopOnAbortSignal: true,
-            onTextChunk: (piece) => {
-              answer += piece;
-              emit(onToken, piece);
-            },
-          });
-        } finally {
-          session.dispose({ disposeSequence: false });
-        }
-        if (cut.signal.aborted && !signal?.aborted) throw new Error(MSG_RESTARTED);
-        return answer;
-      } finally {
-        runningAnswers.delete(cut);
-        // Each answer starts from an empty chat: nothing of an earlier question stays.
-        try {
-          sequence.dispose();
-        } catch {
-          // Already released with its context.
-        }
-      }
-    });
+    return wholeText(await generateBuiltin(cfg, dirs, system, user, onToken, signal));
   }
 
   /** Vectors of the given texts, one after another on the embedding queue. */
@@ -361,6 +478,7 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
     builtinModelPath,
     embedModelPath,
     prepareBuiltin,
+    generateBuiltin,
     callBuiltin,
     complete,
     builtinBackend,

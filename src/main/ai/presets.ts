@@ -1,6 +1,6 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AnyPreset, fileStatus, type ModelStatus, PART_SUFFIX } from '../../lib/ai/presets';
+import { type AnyPreset, DAMAGED_SUFFIX, fileStatus, type ModelStatus, PART_SUFFIX } from '../../lib/ai/presets';
 
 function sizeOf(file: string): number | null {
   try {
@@ -15,5 +15,10 @@ function sizeOf(file: string): number | null {
 /** Status of one preset's files in the models folder, judged by existence and exact size. */
 export function statusOf(modelsDir: string, preset: Pick<AnyPreset, 'file' | 'bytes'>): ModelStatus {
   const path = join(modelsDir, preset.file);
-  return fileStatus(preset, { path, size: sizeOf(path), partSize: sizeOf(path + PART_SUFFIX) });
+  return fileStatus(preset, {
+    path,
+    size: sizeOf(path),
+    partSize: sizeOf(path + PART_SUFFIX),
+    damaged: existsSync(path + DAMAGED_SUFFIX),
+  });
 }

@@ -66,11 +66,25 @@ describe('callJev', () => {
     server = await startServer(() => new Promise(() => {}));
     await expect(
       callJev(cfgFor(server.url), 'q', docs, undefined, { decryptJevKey: () => 'k', timeoutMs: 100 }),
-    ).rejects.toThrow(/timeout|aborted/i);
+    ).rejects.toThrow('재순위 서비스가 1초 안에 답하지 않았어요');
     const ctl = new AbortController();
     const p = callJev(cfgFor(server.url), 'q', docs, ctl.signal, { decryptJevKey: () => 'k' });
     ctl.abort();
     await expect(p).rejects.toThrow(/abort/i);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'text/html', '<html>maintenance</html>', '재순위 서비스의 응답을 읽을 수 없어요'],
+    ['an unreachable service', null, '', '재순위 서비스(127.0.0.1:1)에 연결할 수 없어요'],
+  ])('tells the toast in Korean about %s', async (_n, type, body, msg) => {
+    if (type) {
+      server = await startServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': type });
+        res.end(body);
+      });
+    }
+    const url = type ? server!.url : 'http://127.0.0.1:1';
+    await expect(callJev(cfgFor(url), 'q', docs, undefined, { decryptJevKey: () => 'k' })).rejects.toThrow(msg);
   });
 
   it('returns nothing without candidates', async () => {

@@ -33,14 +33,37 @@ export async function callJev(
   const { endpoint, model } = resolveJev(cfg, deps.host);
   const candidates = toCandidates(docs);
   if (candidates.length === 0) return null;
-  const limit = AbortSignal.timeout(deps.timeoutMs ?? JEV_TIMEOUT_MS);
-  const res = await (deps.fetch ?? fetch)(endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-    body: JSON.stringify(buildRequest(question, candidates, model)),
-    signal: signal ? AbortSignal.any([signal, limit]) : limit,
-  });
-  const body = await res.text();
+  const ms = deps.timeoutMs ?? JEV_TIMEOUT_MS;
+  const limit = AbortSignal.timeout(ms);
+  let res: Response;
+  let body: string;
+  try {
+    res = await (deps.fetch ?? fetch)(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify(buildRequest(question, candidates, model)),
+      signal: signal ? AbortSignal.any([signal, limit]) : limit,
+    });
+    body = await res.text();
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    if (limit.aborted) throw new Error(`재순위 서비스가 ${Math.max(1, Math.ceil(ms / 1000))}초 안에 답하지 않았어요`);
+    throw new Error(`재순위 서비스(${hostOf(endpoint)})에 연결할 수 없어요. 주소와 네트워크를 확인하세요`);
+  }
   if (!res.ok) throw new Error(jevStatusError(res.status, body));
-  return parseResponse(JSON.parse(body), candidates);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new Error('재순위 서비스의 응답을 읽을 수 없어요. 주소가 맞는지 확인하세요');
+  }
+  return parseResponse(parsed, candidates);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }

@@ -1,5 +1,6 @@
 import { pushTurn, type Turn } from '../../lib/ai/memory';
-import { type AskResult, ask } from '../ai/ask';
+import { type AskDeps, type AskResult, ask } from '../ai/ask';
+import { type AnswerEnd, finishText, type Generated } from '../ai/backends';
 import type { DocBase } from '../docs';
 import type { Dirs } from '../shell/datadir';
 import type { AiRuntime } from './runtime';
@@ -31,7 +32,41 @@ export interface AnswerDeps {
   gather?: Gather;
 }
 
-export type HomeAskReply = (AskResult & { mcpErrors?: GatherResult['errors'] }) | { error: string };
+/**
+ * `incomplete`: the answer is not whole (cut for length, cut off by the server, or a time limit);
+ * `incompleteReason` then says why in the user's words.
+ */
+export type HomeAskReply =
+  | (AskResult & { mcpErrors?: GatherResult['errors']; incomplete?: true; incompleteReason?: string })
+  | { error: string };
+
+export const LENGTH_REASON = '답변이 길어 끝까지 받지 못했어요. 질문을 좁혀서 다시 물어보세요.';
+const HANGUL = /[\uac00-\ud7a3]/;
+
+/** Errors from libraries arrive in English; the user gets them inside a sentence that says what to do. */
+export function userError(err: unknown): string {
+  const text = messageOf(err).trim();
+  if (HANGUL.test(text)) return text;
+  return `AI 답변을 만들지 못했어요${text ? ` (${text.slice(0, 200)})` : ''}. 잠시 뒤 다시 질문하고, 계속되면 AI 설정을 확인하세요.`;
+}
+
+/** The ask pipeline's backends for one question, noting how the answer ended. */
+function trackedDeps(rt: AiRuntime, seen: { end?: AnswerEnd; notice?: string }): AskDeps {
+  const note = (g: Generated, onToken: Parameters<AskDeps['callLocal']>[4]) => {
+    seen.end = g.end;
+    seen.notice = g.notice;
+    return finishText(g, onToken);
+  };
+  return {
+    ...rt.askDeps,
+    callLocal: async (cfg, system, user, history, onToken, signal) =>
+      note(await rt.generate.local(cfg, system, user, history, onToken, signal), onToken),
+    callExternal: async (cfg, system, user, history, onToken, signal) =>
+      note(await rt.generate.external(cfg, system, user, history, onToken, signal), onToken),
+    callBuiltin: async (cfg, dirs, system, user, onToken, signal) =>
+      note(await rt.generate.builtin(cfg, dirs, system, user, onToken, signal), onToken),
+  };
+}
 
 export function createAnswers(d: AnswerDeps) {
   const { rt, docs, dirs, send } = d;
@@ -66,6 +101,7 @@ export function createAnswers(d: AnswerDeps) {
         started = true;
       }
       let result: AskResult;
+      const seen: { end?: AnswerEnd; notice?: string } = {};
       try {
         result = await ask(
           {
@@ -82,7 +118,7 @@ export function createAnswers(d: AnswerDeps) {
             signal: ctl?.signal,
             onToken: on ? (text) => quietly(() => send('answer-fragment', { reqId, text })) : undefined,
           },
-          rt.askDeps,
+          trackedDeps(rt, seen),
         );
       } finally {
         // A newer question's handle is left alone.
@@ -104,9 +140,14 @@ export function createAnswers(d: AnswerDeps) {
       if (rt.engine.builtinBackend() === 'gpu' && docs.partialCount() > 0) {
         rt.timers.set(() => quietly(() => rt.embedder.reindexMissing()), GPU_REINDEX_MS);
       }
-      return tools.errors.length ? { ...result, mcpErrors: tools.errors } : result;
+      const reply: HomeAskReply = tools.errors.length ? { ...result, mcpErrors: tools.errors } : { ...result };
+      if (seen.end === 'length' || seen.end === 'cut' || seen.end === 'timeout') {
+        reply.incomplete = true;
+        reply.incompleteReason = seen.notice ?? LENGTH_REASON;
+      }
+      return reply;
     } catch (err) {
-      return { error: messageOf(err) };
+      return { error: userError(err) };
     }
   }
 

@@ -1,10 +1,19 @@
 import { join } from 'node:path';
-import type { AiConfig, AiConfigInput } from '../../lib/ai/config';
+import { type AiConfig, type AiConfigInput, addressesOf } from '../../lib/ai/config';
+import { fitBudget } from '../../lib/ai/local';
 import { getEmbedPreset } from '../../lib/ai/presets';
+import type { HistoryTurn, TokenCallback } from '../../lib/ai/stream';
 import { renderOverview } from '../../lib/wiki/page';
 import { wikiPolicy } from '../../lib/wiki/policy';
 import type { AskDeps, WikiAdapter } from '../ai/ask';
-import { callExternal, callLocal } from '../ai/backends';
+import {
+  callExternal,
+  callLocal,
+  type Generated,
+  generateExternal,
+  generateLocal,
+  localServerInfo,
+} from '../ai/backends';
 import { type BuiltinEngine, createBuiltinEngine } from '../ai/builtin';
 import { type BuiltinInfo, builtinInfo } from '../ai/builtin-status';
 import { decryptJevKey, decryptKey, loadAiConfig, setAiConfig } from '../ai/config';
@@ -48,14 +57,37 @@ export const realTimers: Timers = {
 export interface RuntimeOptions {
   /** The engine to answer with; the real built-in engine by default. */
   engine?: BuiltinEngine;
-  /** Host of the public model hub (a setting). */
+  /** Host of the public model hub; by default the configuration's `hubHost`. */
   hubHost?: string;
-  /** Host of the reranking service when the configuration names none (a setting). */
+  /** Host of the reranking service when its block names none; by default the configuration's `jevHost`. */
   jevHost?: string;
   fetch?: typeof fetch;
   /** Waits between download attempts. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   timers?: Timers;
+}
+
+type Remote = (
+  cfg: AiConfig,
+  system: string,
+  user: string,
+  history: HistoryTurn[] | null,
+  onToken: TokenCallback,
+  signal?: AbortSignal,
+) => Promise<Generated>;
+
+/** The three backends with how each answer ended. */
+export interface Generators {
+  local: Remote;
+  external: Remote;
+  builtin(
+    cfg: AiConfig,
+    dirs: unknown,
+    system: string,
+    user: string,
+    onToken: TokenCallback,
+    signal?: AbortSignal,
+  ): Promise<Generated>;
 }
 
 export interface RuntimeContext {
@@ -73,7 +105,14 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
   let turnsCleared: () => void = () => {};
   const backends = { decryptKey: (cfg: AiConfig) => decryptKey(secrets, cfg), fetch: o.fetch };
   const engine = o.engine ?? createBuiltinEngine({ backends });
-  const downloadOptions = { hubHost: o.hubHost, fetch: o.fetch, sleep: o.sleep };
+  // The addresses are read at each use, so a changed file takes effect at the next start.
+  const downloadOptions = {
+    get hubHost() {
+      return o.hubHost ?? addressesOf(config).hubHost;
+    },
+    fetch: o.fetch,
+    sleep: o.sleep,
+  };
 
   const chat = createDownloadSlot<BuiltinInfo>({
     modelsDir: () => dirs.MODELS,
@@ -156,6 +195,7 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
       callLocal(cfg, system, user, history, onToken, signal, { fetch: o.fetch }),
     callExternal: (cfg, system, user, history, onToken, signal) =>
       callExternal(cfg, system, user, history, onToken, signal, backends),
+    localBudget: async (cfg, budget) => fitBudget(budget, (await localServerInfo(cfg, { fetch: o.fetch })).context),
     embed: async (text) => {
       if (!embedder.embedReady(config, dirs)) return null;
       const [vec] = await embedder.embed([text], config, dirs);
@@ -164,9 +204,19 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
     callJev: (cfg, question, list, signal) =>
       callJev(cfg, question, list, signal, {
         decryptJevKey: (c) => decryptJevKey(secrets, c as AiConfig),
-        host: o.jevHost,
+        host: o.jevHost ?? addressesOf(config).jevHost,
         fetch: o.fetch,
       }),
+  };
+
+  /** The backends with how each answer ended, for the answers module. */
+  const generate: Generators = {
+    local: (cfg, system, user, history, onToken, signal) =>
+      generateLocal(cfg, system, user, history, onToken, signal, { fetch: o.fetch }),
+    external: (cfg, system, user, history, onToken, signal) =>
+      generateExternal(cfg, system, user, history, onToken, signal, backends),
+    builtin: (cfg, d, system, user, onToken, signal) =>
+      engine.generateBuiltin(cfg, d as Dirs, system, user, onToken, signal),
   };
 
   const builtinStatus = (cfg: AiConfig) => builtinInfo(engine, cfg, dirs, chat.state());
@@ -181,6 +231,7 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
     wikiEngine: wiki,
     wikiAdapter,
     askDeps,
+    generate,
     chunkHashOf,
     timers,
     builtinStatus,
