@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredChunk } from '../../lib/docs/chunk';
 import { writeJsonAtomicSync } from '../fs/atomic';
@@ -41,10 +41,7 @@ export function readRecords(dir: string, id: string, docHash: string): RecordsTa
   return t && typeof t === 'object' ? t : null;
 }
 
-export function writeRecords(dir: string, id: string, docHash: string, table: RecordsTable): void {
-  writeJsonAtomicSync(recordsFile(dir, id), { version: RECORDS_VERSION, docHash, table }, 0);
-}
-
-export function removeFile(file: string): void {
-  rmSync(file, { force: true });
+/** The stored form of a records table, tied to the content it was read with. */
+export function recordsJson(docHash: string, table: RecordsTable): string {
+  return `${JSON.stringify({ version: RECORDS_VERSION, docHash, table })}\n`;
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { docId, hash16 } from '../../lib/docs/chunk';
+import { createNoticeQueue } from '../fs/stored';
 import { createDocStore } from './store';
 
 const PARSER = 'hwpconv@2';
@@ -16,7 +17,14 @@ beforeEach(() => {
   mkdirSync(docs, { recursive: true });
 });
 
-const writeIndex = (v: unknown) => writeFileSync(join(docs, 'index.json'), JSON.stringify(v));
+// Every listed document gets a text file: a record without one is marked to be read again.
+const writeIndex = (v: { schemaVersion?: number; docs: ({ id?: unknown } | null)[] }) => {
+  for (const d of v.docs) {
+    const md = join(docs, `${String(d?.id)}.md`);
+    if (typeof d?.id === 'string' && !existsSync(md)) writeFileSync(md, '');
+  }
+  writeFileSync(join(docs, 'index.json'), JSON.stringify(v));
+};
 const readIndex = () => JSON.parse(readFileSync(join(docs, 'index.json'), 'utf8'));
 const open = () => createDocStore(docs, { parse, parserId: PARSER, now: () => 777 });
 const rec = (source: string, extra: object = {}) => ({
@@ -81,10 +89,14 @@ describe('index migration', () => {
     ['not JSON', '{"schemaVersion":3,"docs":['],
     ['no docs list', '{"schemaVersion":3,"docs":{}}'],
     ['null', 'null'],
-  ])('starts empty on an index that is %s and writes nothing', (_, raw) => {
+  ])('starts empty on an index that is %s, with the file kept aside and the user told', (_, raw) => {
     writeFileSync(join(docs, 'index.json'), raw);
-    expect(open().count()).toBe(0);
-    expect(readFileSync(join(docs, 'index.json'), 'utf8')).toBe(raw);
+    const notices = createNoticeQueue();
+    expect(createDocStore(docs, { parse, parserId: PARSER, notices }).count()).toBe(0);
+    const [n] = notices.drain();
+    expect(n.text).toContain('문서 목록');
+    expect(readFileSync(n.keptAs as string, 'utf8')).toBe(raw);
+    expect(readIndex().docs).toEqual([]);
   });
 
   it('skips entries whose id could not name a file of the folder', () => {

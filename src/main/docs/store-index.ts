@@ -1,7 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAppDataUrl } from '../../lib/docs/appdata';
 import { hash16 } from '../../lib/docs/chunk';
+import {
+  createNoticeQueue,
+  isRecord,
+  moveAside,
+  NOTICE,
+  type NoticeQueue,
+  readStoredJson,
+  reportNewer,
+  storeNotices,
+} from '../fs/stored';
+import { backfillRecFiles, DOCS_NOTICE, DOCS_WHAT, readLog, readRecFiles, settlePending, tell } from './store-journal';
 import type { DocRecord, IndexFile } from './store-types';
 
 // Reading index.json and bringing older layouts up to the current one.
@@ -34,29 +45,106 @@ export function readMarkdown(dir: string, id: string): string | null {
 
 export interface LoadedIndex {
   index: IndexFile;
-  /** True when the file was migrated and must be written at once. */
+  /** True when the file was migrated, rebuilt or caught up with the log and must be written at once. */
   migrated: boolean;
+  /** Written by a newer version: read, never written. */
+  readOnly: boolean;
 }
 
 /**
- * Reads the index; anything unreadable gives an empty one. Records whose id is not a document id
- * are left out: the id names files in the folder, so it must never carry a path.
+ * Reads the index, applies what the log committed after it and settles what a crash interrupted.
+ * A damaged index is kept aside and the list rebuilt from the record copies; an index of a newer
+ * version is read as it is and never written.
  */
-export function loadIndex(dir: string, now: () => number): LoadedIndex {
-  let raw: unknown;
+export function loadIndex(dir: string, now: () => number, notices?: NoticeQueue): LoadedIndex {
+  const file = join(dir, INDEX_FILE);
+  // Held back: a rebuilt list is told in one notice of its own.
+  const local = createNoticeQueue();
+  const forward = () => {
+    for (const n of local.drain()) (notices ?? storeNotices).push(n);
+  };
+  const opts = { what: DOCS_WHAT, notices: local, now };
+  let r: ReturnType<typeof readStoredJson>;
   try {
-    raw = JSON.parse(readFileSync(join(dir, INDEX_FILE), 'utf8'));
+    r = readStoredJson(file, opts);
   } catch {
-    // Missing or damaged: an empty base; the next write replaces the file.
-    return { index: { schemaVersion: INDEX_VERSION, docs: [] }, migrated: false };
+    // Neither readable nor movable: the list stays untouched and this part does not write.
+    forward();
+    return { index: { schemaVersion: INDEX_VERSION, docs: [] }, migrated: false, readOnly: true };
   }
-  const file = raw as Partial<IndexFile> | null;
-  if (!file || typeof file !== 'object' || !Array.isArray(file.docs)) {
-    return { index: { schemaVersion: INDEX_VERSION, docs: [] }, migrated: false };
+  let keptAs: string | null = r.state === 'damaged' ? r.keptAs : null;
+  let index: IndexFile | null = null;
+  let migrated = false;
+  if (r.state === 'ok') {
+    const raw = r.value as Partial<IndexFile> | null;
+    if (isRecord(raw) && Array.isArray(raw.docs)) {
+      const version = Math.trunc(Number(raw.schemaVersion)) || 0;
+      if (version > INDEX_VERSION) {
+        reportNewer(file, opts);
+        forward();
+        return { index: { ...indexFrom(raw), schemaVersion: version }, migrated: false, readOnly: true };
+      }
+      index = indexFrom(raw);
+      if (index.schemaVersion < INDEX_VERSION) {
+        migrate(index, (id) => readMarkdown(dir, id) ?? '', now());
+        migrated = true;
+      }
+    } else keptAs = moveAside(file, now());
   }
+  const names = safeList(dir);
+  const rebuild = !index && (keptAs !== null || names.some((n) => n.endsWith('.doc.json')));
+  if (!index)
+    index = {
+      schemaVersion: INDEX_VERSION,
+      gen: 0,
+      docs: rebuild ? indexFrom({ docs: readRecFiles(dir, names) }).docs : [],
+    };
+  const gen = index.gen ?? 0;
+  const byId = new Map(index.docs.map((d, i) => [d.id, i]));
+  let replayed = false;
+  for (const e of readLog(dir)) {
+    // After a rebuild every removal still counts: the record copy may have outlived it.
+    if (e.g !== gen && !(rebuild && 'del' in e)) continue;
+    replayed = true;
+    if ('del' in e) {
+      const at = byId.get(e.del);
+      if (at !== undefined) index.docs[at] = null as unknown as DocRecord;
+      byId.delete(e.del);
+    } else if (!rebuild) {
+      const rec = indexFrom({ docs: [e.put] }).docs[0];
+      if (!rec) continue;
+      const at = byId.get(rec.id);
+      if (at === undefined) byId.set(rec.id, index.docs.push(rec) - 1);
+      else index.docs[at] = rec;
+    }
+  }
+  index.docs = index.docs.filter(Boolean);
+  const { missing } = settlePending(dir, names, index.docs);
+  local.drain();
+  if (rebuild && index.docs.length)
+    tell(notices, file, DOCS_NOTICE.rebuilt(index.docs.length, keptAs), keptAs ?? undefined);
+  else if (keptAs) tell(notices, file, NOTICE.damaged(DOCS_WHAT, keptAs), keptAs);
+  if (missing.length) tell(notices, file, DOCS_NOTICE.missing(missing.map((d) => d.title || d.source)));
+  backfillRecFiles(dir, names, index.docs);
+  return { index, migrated: migrated || replayed || rebuild, readOnly: false };
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The index from its parsed JSON. Records whose id is not a document id are left out: the id
+ * names files in the folder, so it must never carry a path.
+ */
+function indexFrom(file: Partial<IndexFile>): IndexFile {
   const seen = new Set<string>();
   const docs: DocRecord[] = [];
-  for (const d of file.docs as unknown[]) {
+  for (const d of (file.docs ?? []) as unknown[]) {
     if (!d || typeof d !== 'object') continue;
     const r = d as DocRecord;
     if (typeof r.id !== 'string' || !ID.test(r.id) || seen.has(r.id)) continue;
@@ -64,13 +152,13 @@ export function loadIndex(dir: string, now: () => number): LoadedIndex {
     if (typeof r.source !== 'string') r.source = '';
     if (typeof r.title !== 'string') r.title = r.source;
     if (typeof r.type !== 'string') r.type = '';
+    if (typeof r.hash !== 'string') r.hash = '';
     docs.push(r);
   }
   const index: IndexFile = { schemaVersion: Math.trunc(Number(file.schemaVersion)) || 0, docs };
   if (typeof file.migratedAt === 'number') index.migratedAt = file.migratedAt;
-  if (index.schemaVersion >= INDEX_VERSION) return { index, migrated: false };
-  migrate(index, (id) => readMarkdown(dir, id) ?? '', now());
-  return { index, migrated: true };
+  if (typeof file.gen === 'number' && Number.isInteger(file.gen)) index.gen = file.gen;
+  return index;
 }
 
 /** Brings an index of an older schema to the current one, in place. */

@@ -43,6 +43,8 @@ export type DocTable = AppRecordsTable & { docId: string; source: string; title:
 
 export interface IndexFile {
   schemaVersion: number;
+  /** Counts the saves; log lines of this generation come after this file. */
+  gen?: number;
   docs: DocRecord[];
   migratedAt?: number;
 }

@@ -1,23 +1,31 @@
-import { mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { embedFloors } from '../../lib/ai/presets';
 import { chunkHash, chunkText, docId, hash16, type StoredChunk } from '../../lib/docs/chunk';
-import { writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import {
+  ensureDirSync,
+  removeFileSync,
+  renameDurableSync,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+} from '../fs/atomic';
+import { type NoticeQueue, newerError } from '../fs/stored';
 import { HWP_PARSER } from './convert/hwp/index';
 import { parseFile } from './convert/index';
 import { fileRecord, type PageInput, pageRecord } from './store-build';
-import {
-  chunksFile,
-  mdFile,
-  readChunks,
-  readRecords,
-  recordsFile,
-  removeFile,
-  writeChunks,
-  writeRecords,
-} from './store-files';
+import { chunksFile, mdFile, readChunks, readRecords, recordsFile, recordsJson, writeChunks } from './store-files';
 import { INDEX_FILE, isHwpType, loadIndex, markLegacy, readMarkdown } from './store-index';
+import {
+  appendLog,
+  clearLog,
+  DOCS_NOTICE,
+  DOCS_WHAT,
+  filesOf,
+  type LogEntry,
+  pendingOf,
+  tell,
+  writeRecFile,
+} from './store-journal';
 import type {
   ChangeListener,
   DocRecord,
@@ -62,6 +70,8 @@ export interface DocStoreOptions {
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Where damage found on disk is reported; the process-wide queue by default. */
+  notices?: NoticeQueue;
 }
 
 export interface AddFilesOptions {
@@ -86,10 +96,10 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
   const parse: ParseFile = opts.parse ?? parseFile;
   const parserId = opts.parserId ?? HWP_PARSER;
   const { ocrPdf } = opts;
-  mkdirSync(dir, { recursive: true });
+  ensureDirSync(dir);
 
-  const vectors: VectorStore = createVectorStore(dir, { setTimer, clearTimer });
-  const { index, migrated } = loadIndex(dir, now);
+  const vectors: VectorStore = createVectorStore(dir, { setTimer, clearTimer, notices: opts.notices });
+  const { index, migrated, readOnly } = loadIndex(dir, now, opts.notices);
   const docs = index.docs;
   const byId = new Map(docs.map((d) => [d.id, d]));
   const chunkCache = new Map<string, StoredChunk[]>();
@@ -99,8 +109,23 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
   let dirty = false;
   let timer: unknown = null;
 
+  function writable(): void {
+    if (readOnly) throw newerError(DOCS_WHAT);
+  }
+
+  /** Commits records and removals: once this returns, they survive a crash. */
+  function commit(puts: readonly DocRecord[], dels: readonly string[] = []): void {
+    const g = index.gen ?? 0;
+    const entries: LogEntry[] = [...puts.map((put) => ({ g, put })), ...dels.map((del) => ({ g, del }))];
+    appendLog(dir, entries);
+  }
+
+  /** Writes the whole list and starts a new generation; what the log held is now in the list. */
   function save(): void {
+    if (readOnly) return;
+    index.gen = (index.gen ?? 0) + 1;
     writeJsonAtomicSync(join(dir, INDEX_FILE), index, 2);
+    clearLog(dir);
     dirty = false;
     if (timer !== null) {
       clearTimer(timer);
@@ -109,6 +134,7 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
   }
 
   function saveSoon(): void {
+    if (readOnly) return;
     dirty = true;
     if (timer !== null) return;
     timer = setTimer(() => {
@@ -146,7 +172,14 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
     if (!rec) return [];
     let chunks = readChunks(dir, id, rec.hash);
     if (!chunks) {
-      chunks = chunkText(readMarkdown(dir, id) ?? '').map((c) => ({ ...c, hash: chunkHash(c) }));
+      const md = readMarkdown(dir, id) ?? '';
+      if (!readOnly && hashOf(md) !== rec.hash && !rec.legacy) {
+        // Text and record disagree (changed on disk behind the store): read it again from its source.
+        rec.legacy = true;
+        tell(opts.notices, mdFile(dir, id), DOCS_NOTICE.mismatch(rec.title || rec.source));
+        saveSoon();
+      }
+      chunks = chunkText(md).map((c) => ({ ...c, hash: chunkHash(c) }));
       try {
         writeChunks(dir, id, rec.hash, chunks);
       } catch {
@@ -160,7 +193,7 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
 
   function putRecords(rec: DocRecord, table: RecordsTable): void {
     try {
-      writeRecords(dir, rec.id, rec.hash, table);
+      writeFileAtomicSync(recordsFile(dir, rec.id), recordsJson(rec.hash, table));
     } catch {
       // The text stays searchable; only record questions go without this table.
     }
@@ -177,11 +210,13 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
   }
 
   function upsert(rec: DocRecord, markdown: string, table?: RecordsTable): Stored {
+    writable();
     const old = byId.get(rec.id);
     if (old && old.hash === rec.hash && !old.legacy) {
       old.seenAt = now();
       if (rec.appId !== undefined && rec.appId !== old.appId) {
         old.appId = rec.appId;
+        commit([old]);
         save();
       }
       if (table) {
@@ -192,21 +227,33 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
       return { ...old, unchanged: true };
     }
     const oldChunks = keywords && old ? [...chunksFor(rec.id)] : [];
-    writeFileAtomicSync(mdFile(dir, rec.id), markdown);
-    chunkCache.delete(rec.id);
-    tableCache.delete(rec.id);
-    removeFile(chunksFile(dir, rec.id));
     const t = now();
     rec.addedAt = old?.addedAt ?? t;
     rec.updatedAt = t;
+    // The new text and table wait beside their places until the record naming them is committed.
+    const md = mdFile(dir, rec.id);
+    const records = recordsFile(dir, rec.id);
+    writeFileAtomicSync(pendingOf(md), markdown);
+    let tableStored = false;
+    if (table) {
+      try {
+        writeFileAtomicSync(pendingOf(records), recordsJson(rec.hash, table));
+        tableStored = true;
+      } catch {
+        // The text stays searchable; only record questions go without this table.
+      }
+    }
+    writeRecFile(dir, rec);
+    commit([rec]);
+    renameDurableSync(pendingOf(md), md);
+    if (tableStored) renameDurableSync(pendingOf(records), records);
+    else removeFileSync(records);
+    removeFileSync(chunksFile(dir, rec.id));
+    chunkCache.delete(rec.id);
+    tableCache.set(rec.id, table ?? null);
     if (old) docs[docs.indexOf(old)] = rec;
     else docs.push(rec);
     byId.set(rec.id, rec);
-    if (table) putRecords(rec, table);
-    else {
-      tableCache.set(rec.id, null);
-      removeFile(recordsFile(dir, rec.id));
-    }
     keywords?.replace(rec.id, rec.title, oldChunks, chunksFor(rec.id));
     notify('upsert', rec.id);
     return { ...rec };
@@ -230,7 +277,11 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
     const out = upsert(rec, markdown);
     if (!out.unchanged) return out;
     const stored = byId.get(id) as DocRecord;
-    Object.assign(stored, fields);
+    if (Object.entries(fields).some(([k, v]) => stored[k as keyof DocRecord] !== v)) {
+      Object.assign(stored, fields);
+      commit([stored]);
+      writeRecFile(dir, stored);
+    }
     return { ...stored, unchanged: true };
   }
 
@@ -282,15 +333,15 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
     remove(id: string): boolean {
       const rec = byId.get(id);
       if (!rec) return false;
+      writable();
       const oldChunks = keywords ? [...chunksFor(id)] : [];
+      // The removal is committed first: a crash before the files are gone leaves unreferenced
+      // files behind, never a record whose text is missing.
+      commit([], [id]);
       docs.splice(docs.indexOf(rec), 1);
       byId.delete(id);
-      // The index goes first: a crash before the files are gone leaves unreferenced files behind,
-      // never a record whose text is missing.
+      for (const f of filesOf(dir, id)) removeFileSync(f);
       save();
-      removeFile(mdFile(dir, id));
-      removeFile(chunksFile(dir, id));
-      removeFile(recordsFile(dir, id));
       chunkCache.delete(id);
       tableCache.delete(id);
       keywords?.remove(id, oldChunks);
@@ -305,7 +356,7 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
 
     clearLegacy(id: string): void {
       const rec = byId.get(id);
-      if (!rec?.legacy) return;
+      if (!rec?.legacy || readOnly) return;
       delete rec.legacy;
       // The failed re-read is not tried again at every start.
       if (isHwpType(rec.type) && rec.parser !== parserId) rec.parserChecked = parserId;
@@ -313,7 +364,8 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
     },
 
     setFolder(ids: readonly string[], folderId?: string | null): number {
-      let n = 0;
+      writable();
+      const changed: DocRecord[] = [];
       for (const id of ids) {
         const rec = byId.get(id);
         if (!rec) continue;
@@ -324,11 +376,17 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
           if (rec.folderId === undefined) continue;
           delete rec.folderId;
         }
-        n++;
+        changed.push(rec);
       }
-      if (n) saveSoon();
-      return n;
+      if (!changed.length) return 0;
+      commit(changed);
+      for (const rec of changed) writeRecFile(dir, rec);
+      saveSoon();
+      return changed.length;
     },
+
+    /** True when the list was written by a newer version and is only read. */
+    readOnly: (): boolean => readOnly,
 
     onChange(fn: ChangeListener): void {
       listeners.push(fn);

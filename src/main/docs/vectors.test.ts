@@ -138,7 +138,7 @@ describe('vector files', () => {
         { id: 'b', c: 7, o: 70, h: '' },
       ],
     });
-    const bin = readFileSync(join(dir, VECTORS_BIN));
+    const bin = readFileSync(join(dir, JSON.parse(readFileSync(join(dir, VECTORS_IDX), 'utf8')).bin));
     const floats = Array.from({ length: 9 }, (_, i) => bin.readFloatLE(i * 4));
     expect(floats.map((f) => Number(f.toFixed(6)))).toEqual([1, 0, 0, 0, 0, 1, 0, 0.6, 0.8]);
 
@@ -258,6 +258,7 @@ describe('deferred vector writes', () => {
 
   it('reports a failed immediate write to the caller', () => {
     const vs = createVectorStore(dir);
+    vs.count();
     mkdirSync(join(dir, VECTORS_IDX));
     expect(() => vs.put('a', vecs(2, [0]))).toThrow();
   });

@@ -1,25 +1,28 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
 import { normalize, scoreAll, topK } from '../../lib/docs/vector-math';
-import { writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import { ensureDirSync, isTempName, removeFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import { moveAside, type NoticeQueue, readStoredJson, reportNewer, setAside } from '../fs/stored';
 
 export { normalize } from '../../lib/docs/vector-math';
 
 // Embedding vectors of chunks on disk, answered by brute-force cosine search.
 //
-// vectors.bin holds the unit vectors back to back as little-endian float32, in entry order;
-// vectors.idx.json lists the entries. The two files are renamed into place one after the other,
-// so a crash between the renames would pair a new vector file with an old entry list and hand out
-// other chunks' vectors. Each save therefore ends the vector file with a 16-byte generation tag
-// that the entry list names as `gen`; a pair whose tags differ is not trusted and the store starts
-// empty (documents are then embedded again). Readers that do not know the tag ignore the extra
-// floats at the end, and files without `gen` load as before.
+// The vector file holds the unit vectors back to back as little-endian float32, in entry order;
+// vectors.idx.json lists the entries. Each save writes a vector file of its own name,
+// `vectors.<gen>.bin`, then the entry list naming it as `bin` (the commit), and only then removes
+// the previous vector file: a crash at any moment leaves a list with the vector file it names. The
+// vector file still ends with its 16-byte generation tag, which the list names as `gen`; a pair
+// whose tags differ is damaged, kept aside and the store starts empty (documents are then embedded
+// again). Lists without `bin` name `vectors.bin`, the layout of earlier versions.
 
 export const VECTORS_BIN = 'vectors.bin';
 export const VECTORS_IDX = 'vectors.idx.json';
 export const VECTORS_VERSION = 2;
+export const VECTORS_WHAT = '검색용 벡터';
+const BIN_NAME = /^vectors\.[0-9a-z]{16}\.bin$/;
 export const SAVE_DELAY_MS = 2000;
 const GEN_BYTES = 16;
 
@@ -75,6 +78,7 @@ export interface VectorStoreOptions {
   clearTimer?: (handle: unknown) => void;
   /** 16 characters that tag one save; random by default. */
   newGen?: () => string;
+  notices?: NoticeQueue;
 }
 
 const LITTLE = endianness() === 'LE';
@@ -89,9 +93,13 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
   const setTimer = opts.setTimer ?? defaultTimer;
   const clearTimer = opts.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
   const newGen = opts.newGen ?? (() => randomBytes(8).toString('hex'));
-  const binFile = join(dir, VECTORS_BIN);
   const idxFile = join(dir, VECTORS_IDX);
-  mkdirSync(dir, { recursive: true });
+  const what = { what: VECTORS_WHAT, notices: opts.notices };
+  ensureDirSync(dir);
+  /** The vector file the stored list names; replaced by each save. */
+  let binName = VECTORS_BIN;
+  /** Written by a newer version: searched as far as it can be read, never written. */
+  let readOnly = false;
 
   let loaded = false;
   let dim = 0;
@@ -123,33 +131,87 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
     partial = Object.create(null);
   }
 
+  /** Vector files of saves that never became the list's, left by a crash. */
+  function sweep(): void {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if ((BIN_NAME.test(n) && n !== binName) || (n.startsWith('vectors.') && isTempName(n))) {
+        try {
+          removeFileSync(join(dir, n));
+        } catch {
+          // Left for the next start.
+        }
+      }
+    }
+  }
+
   function load(): void {
     if (loaded) return;
     loaded = true;
-    let meta: Record<string, unknown>;
-    let bin: Buffer;
     try {
-      meta = JSON.parse(readFileSync(idxFile, 'utf8'));
-      bin = readFileSync(binFile);
-    } catch {
-      // Missing or damaged files mean an empty store; the next save replaces them.
-      return;
+      read();
+    } finally {
+      if (!readOnly) sweep();
     }
-    if (!meta || typeof meta !== 'object') return;
+  }
+
+  /** Loads the stored pair; false when there was nothing usable. */
+  function read(): boolean {
+    let r: ReturnType<typeof readStoredJson>;
+    try {
+      r = readStoredJson(idxFile, what);
+    } catch {
+      // Neither readable nor movable (already told): nothing here is written this time.
+      readOnly = true;
+      return false;
+    }
+    if (r.state !== 'ok') return false;
+    const meta = r.value as Record<string, unknown>;
+    const damaged = (): false => {
+      setAside(idxFile, what, 'move');
+      reset();
+      return false;
+    };
+    if (!meta || typeof meta !== 'object' || Array.isArray(meta)) return damaged();
     const version = meta.version;
+    if (typeof version === 'number' && version > VECTORS_VERSION) {
+      readOnly = true;
+      reportNewer(idxFile, what);
+      return false;
+    }
     const d = meta.dim;
     const list = meta.entries;
-    if ((version !== 1 && version !== 2) || !Number.isInteger(d) || !Array.isArray(list)) return;
+    if ((version !== 1 && version !== 2) || !Number.isInteger(d) || !Array.isArray(list)) return damaged();
+    if (typeof meta.bin === 'string' && BIN_NAME.test(meta.bin)) binName = meta.bin;
+    let bin: Buffer;
+    try {
+      bin = readFileSync(join(dir, binName));
+    } catch {
+      if (list.length === 0) bin = Buffer.alloc(0);
+      else return damaged();
+    }
     // An emptied store still remembers its model, so a cleared store is not cleared again.
     if (d === 0) {
       if (list.length === 0 && typeof meta.model === 'string') model = meta.model;
-      return;
+      return false;
     }
-    if ((d as number) < 0) return;
+    if ((d as number) < 0) return damaged();
     const D = d as number;
     if (typeof meta.gen === 'string') {
       const want = list.length * D * 4 + GEN_BYTES;
-      if (bin.length !== want || bin.subarray(want - GEN_BYTES).toString('latin1') !== meta.gen) return;
+      if (bin.length !== want || bin.subarray(want - GEN_BYTES).toString('latin1') !== meta.gen) {
+        try {
+          moveAside(join(dir, binName));
+        } catch {
+          // The list is kept aside below; the next save names a new vector file anyway.
+        }
+        return damaged();
+      }
     }
     const floats = Math.floor(bin.length / 4);
     const take = Math.min(list.length, Math.floor(floats / D));
@@ -179,10 +241,14 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
         for (const [k, v] of Object.entries(meta.partial)) if (Number.isInteger(v) && v > 0) partial[k] = v;
       }
     }
+    return true;
   }
 
   function save(): void {
+    if (readOnly) return;
     const gen = newGen().padEnd(GEN_BYTES, '0').slice(0, GEN_BYTES);
+    const prevBin = binName;
+    const nextBin = `vectors.${gen.toLowerCase().replace(/[^0-9a-z]/g, '0')}.bin`;
     const bytes = n * dim * 4;
     const out = Buffer.alloc(bytes + GEN_BYTES);
     if (LITTLE) out.set(new Uint8Array(data.buffer, 0, bytes));
@@ -190,13 +256,21 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
     out.write(gen, bytes, 'latin1');
     const entries = new Array(n);
     for (let i = 0; i < n; i++) entries[i] = { id: ids[i], c: chunkIdxs[i], o: offsets[i], h: hashes[i] };
-    writeFileAtomicSync(binFile, out);
+    writeFileAtomicSync(join(dir, nextBin), out);
     writeJsonAtomicSync(
       idxFile,
-      { version: VECTORS_VERSION, dim, model, gen, docs: { ...docs }, partial: { ...partial }, entries },
+      { version: VECTORS_VERSION, dim, model, gen, bin: nextBin, docs: { ...docs }, partial: { ...partial }, entries },
       0,
     );
+    binName = nextBin;
     dirty = false;
+    if (prevBin !== nextBin) {
+      try {
+        removeFileSync(join(dir, prevBin));
+      } catch {
+        // Swept at the next start.
+      }
+    }
     if (timer !== null) {
       clearTimer(timer);
       timer = null;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -80,20 +80,27 @@ export function ensureDirSync(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: DIR_MODE });
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
+export interface WriteOptions {
+  /**
+   * False for a copy that is only a second line of defence: still whole or absent after a crash,
+   * but not flushed, so a power cut may lose it. Everything else is flushed (the default).
+   */
+  flush?: boolean;
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, o: WriteOptions = {}): void {
+  const flush = o.flush !== false;
   const tmp = tempName(file);
   const buf = bytesOf(data);
   at('open', tmp);
   const fd = openSync(tmp, 'wx', FILE_MODE);
   try {
     try {
-      let off = 0;
-      while (off < buf.length) {
-        at('write', tmp);
-        off += writeSync(fd, buf, off, buf.length - off);
+      writeAll(fd, buf, tmp);
+      if (flush) {
+        at('fsync', tmp);
+        fsyncSync(fd);
       }
-      at('fsync', tmp);
-      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -103,7 +110,35 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
     rmSync(tmp, { force: true });
     throw err;
   }
-  syncDirSync(dirname(file));
+  if (flush) syncDirSync(dirname(file));
+}
+
+function writeAll(fd: number, buf: Uint8Array, path: string): void {
+  let off = 0;
+  while (off < buf.length) {
+    at('write', path);
+    off += writeSync(fd, buf, off, buf.length - off);
+  }
+}
+
+/**
+ * Appends to a log file and flushes it before returning; the file is created 0600. A crash can
+ * leave the last line cut off, so readers of a log check each line.
+ */
+export function appendDurableSync(file: string, data: string | Uint8Array): void {
+  at('open', file);
+  const fd = openSync(file, 'a', FILE_MODE);
+  let fresh: boolean;
+  try {
+    fresh = fstatSync(fd).size === 0;
+    writeAll(fd, bytesOf(data), file);
+    at('fsync', file);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  // A log that was empty may have just been created: its name must survive a power cut too.
+  if (fresh) syncDirSync(dirname(file));
 }
 
 const queues = new Map<string, Promise<unknown>>();
