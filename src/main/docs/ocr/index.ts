@@ -192,6 +192,9 @@ export function createOcr(baseDir: string, options: OcrOptions = {}): Ocr {
     if (worker) return worker;
     if (!existsSync(workerPath)) throw new Error(`글자 인식 모듈을 찾을 수 없음: ${workerPath}`);
     const data: StartData = { ocrDir };
+    // The runtime reports usage to its vendor unless this is set in the real environment, which only
+    // the main thread can change (a worker's process.env is a copy the native library never sees).
+    process.env.ORT_DISABLE_TELEMETRY = '1';
     const w = new Worker(workerPath, { workerData: data });
     w.on('message', (msg: WorkerReply) => onMessage(w, msg));
     w.on('error', (err) => {
