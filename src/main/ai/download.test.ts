@@ -9,7 +9,16 @@ import { backoffMs, resumeFrom, totalFromResponse } from '../../lib/ai/download-
 import { download, type Progress, remove } from './download';
 import { createDownloadSlot } from './model-downloads';
 
-const BODY = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7) % 251));
+/** Starts like a GGUF file (magic, version 3, one tensor, one metadata entry); the rest is filler. */
+function ggufLike(length: number, seed = 7): Buffer {
+  const b = Buffer.from(Array.from({ length }, (_, i) => (i * seed) % 251));
+  b.write('GGUF', 0, 'latin1');
+  b.writeUInt32LE(3, 4);
+  b.writeBigUInt64LE(1n, 8);
+  b.writeBigUInt64LE(1n, 16);
+  return b;
+}
+const BODY = ggufLike(40_000);
 const DIGEST = createHash('sha256').update(BODY).digest('hex');
 const preset = (over: Partial<{ bytes: number; sha256: string }> = {}) => ({
   id: 'tiny',
@@ -222,5 +231,149 @@ describe('download slot', () => {
     expect(afterReady).toHaveBeenCalledOnce();
     expect(remove(dir, preset())).toBe(true);
     expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
+  });
+});
+
+describe('hubs that misbehave', () => {
+  const MIB = 1024 * 1024;
+  const BIG = ggufLike(MIB + 300_000);
+  const bigPreset = (sha256: string) => ({ ...preset(), bytes: BIG.length, sha256 });
+  const BIG_DIGEST = createHash('sha256').update(BIG).digest('hex');
+  type Case = {
+    serve: (req: IncomingMessage, res: ServerResponse, call: number) => void;
+    sha?: string;
+    /** The reply's error, or null for a ready model. */
+    error: string | null;
+    requests: number;
+    check?: (dir: string, s: LoopbackServer) => void;
+  };
+  const cases: [string, Case][] = [
+    [
+      'a web page with 200',
+      {
+        serve: (_q, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.end('<html>로그인이 필요합니다</html>');
+        },
+        error: '모델 다운로드 실패: 모델 파일 대신 웹 페이지가 왔어요',
+        requests: 1,
+      },
+    ],
+    [
+      'a body that ends short without a length',
+      {
+        serve: (_q, res) => {
+          res.writeHead(200);
+          res.end(BIG.subarray(0, 1000));
+        },
+        error: '모델 다운로드 실패: 다운로드가 끝나기 전에 끊겼어요',
+        requests: 4,
+      },
+    ],
+    [
+      'wrong bytes of the right size with a pinned digest',
+      {
+        serve: (_q, res) => {
+          res.writeHead(200, { 'Content-Length': BIG.length });
+          res.end(ggufLike(BIG.length, 11));
+        },
+        sha: BIG_DIGEST,
+        error: '모델 다운로드 실패: 무결성 검증 실패',
+        requests: 4,
+        check: (dir) => expect(existsSync(join(dir, 'tiny.gguf.part'))).toBe(false),
+      },
+    ],
+    [
+      'bytes of the right size that are no model file, with no digest pinned',
+      {
+        serve: (_q, res) => {
+          res.writeHead(200, { 'Content-Length': BIG.length });
+          res.end(Buffer.alloc(BIG.length, 0x20));
+        },
+        error: '모델 다운로드 실패: 받은 파일이 모델 파일(GGUF)이 아니에요',
+        requests: 4,
+      },
+    ],
+    [
+      'a size announced other than the preset’s',
+      {
+        serve: (_q, res) => {
+          res.writeHead(200, { 'Content-Length': BIG.length + 13_344 });
+          res.end(Buffer.concat([BIG, Buffer.alloc(13_344)]));
+        },
+        error: `모델 다운로드 실패: 서버의 모델 파일 크기(${(BIG.length + 13_344).toLocaleString('ko-KR')} 바이트)가`,
+        requests: 1,
+        check: (dir) => expect(existsSync(join(dir, 'tiny.gguf.part'))).toBe(false),
+      },
+    ],
+    [
+      'a stall after 1 MiB, then the rest',
+      {
+        serve: (req, res, call) => {
+          if (call === 1) {
+            res.writeHead(200, { 'Content-Length': BIG.length });
+            res.write(BIG.subarray(0, MIB));
+            return;
+          }
+          const from = Number(/bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+          res.writeHead(206, {
+            'Content-Range': `bytes ${from}-${BIG.length - 1}/${BIG.length}`,
+            'Content-Length': BIG.length - from,
+          });
+          res.end(BIG.subarray(from));
+        },
+        sha: BIG_DIGEST,
+        error: null,
+        requests: 2,
+        check: (dir, s) => {
+          expect(s.requests[1].headers.range).toBe(`bytes=${MIB}-`);
+          expect(readFileSync(join(dir, 'tiny.gguf')).equals(BIG)).toBe(true);
+        },
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, c) => {
+    let calls = 0;
+    server = await startServer((req, res) => c.serve(req, res, ++calls));
+    const dir = tempDir();
+    const toast = vi.fn();
+    const progress = vi.fn();
+    const slot = createDownloadSlot({
+      modelsDir: () => dir,
+      preset: () => bigPreset(c.sha ?? ''),
+      status: (s) => ({ status: s ? 'downloading' : 'settled' }),
+      progress,
+      toast,
+      readyToast: '내장 AI 모델 준비 완료',
+      beforeRemove: () => {},
+      downloadOptions: { hubHost: server.url, sleep: noWait, stallMs: 300 },
+    });
+    const reply = await slot.start();
+    if (c.error === null) {
+      expect(reply).toEqual({ ok: true });
+      expect(toast).toHaveBeenCalledWith('내장 AI 모델 준비 완료');
+    } else {
+      expect(reply.ok).toBe(false);
+      expect((reply as { error: string }).error.startsWith(c.error)).toBe(true);
+      expect(toast).not.toHaveBeenCalled();
+      expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
+    }
+    // The last notice is the settled status, never a stale "downloading".
+    expect(progress).toHaveBeenLastCalledWith({ status: 'settled' });
+    expect(server.requests).toHaveLength(c.requests);
+    c.check?.(dir, server);
+  });
+
+  it('fetches a model that failed to load anew instead of resuming or keeping it', async () => {
+    server = await startServer(hub('ranges'));
+    const dir = tempDir();
+    writeFileSync(join(dir, 'tiny.gguf'), BODY);
+    writeFileSync(join(dir, 'tiny.gguf.damaged'), '');
+    const path = await download(preset(), dir, { hubHost: server.url, sleep: noWait });
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].headers.range).toBeUndefined();
+    expect(readFileSync(path).equals(BODY)).toBe(true);
+    expect(existsSync(join(dir, 'tiny.gguf.damaged'))).toBe(false);
   });
 });

@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,17 +18,24 @@ import {
   acceptsResume,
   backoffMs,
   DEFAULT_HUB_HOST,
+  ggufHeaderProblem,
   hubUrl,
   MAX_ATTEMPTS,
   MSG_CANCELLED,
   MSG_DIGEST,
   MSG_EMPTY_BODY,
   MSG_FAILED,
+  MSG_HTML,
+  MSG_NOT_GGUF,
+  msgShort,
+  msgSizeMismatch,
+  msgStall,
+  msgTooLong,
   PROGRESS_INTERVAL_MS,
   resumeFrom,
   totalFromResponse,
 } from '../../lib/ai/download-rules';
-import { type AnyPreset, PART_SUFFIX } from '../../lib/ai/presets';
+import { type AnyPreset, DAMAGED_SUFFIX, PART_SUFFIX } from '../../lib/ai/presets';
 import { statusOf } from './presets';
 
 export interface Progress {
@@ -35,7 +53,15 @@ export interface DownloadOptions {
   /** Waits between attempts; tests pass a fake. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   now?: () => number;
+  /** How long the hub may send nothing, before the first byte or in the middle. */
+  stallMs?: number;
 }
+
+export const DOWNLOAD_STALL_MS = 30_000;
+const MSG_NETWORK = '모델 허브와의 연결이 끊겼거나 닿지 않아요. 인터넷 연결을 확인하세요';
+
+/** A failure that another attempt cannot mend: it ends the download at once. */
+class FinalError extends Error {}
 
 const sizeOf = (file: string): number => {
   try {
@@ -75,36 +101,100 @@ async function sha256Of(file: string, signal?: AbortSignal): Promise<string> {
 
 async function transfer(preset: AnyPreset, part: string, opts: DownloadOptions): Promise<void> {
   let from = resumeFrom(sizeOf(part), preset.bytes);
-  const res = await (opts.fetch ?? fetch)(hubUrl(opts.hubHost ?? DEFAULT_HUB_HOST, preset.url), {
-    headers: from > 0 ? { Range: `bytes=${from}-` } : {},
-    signal: opts.signal,
-  });
-  if (!res.ok) throw new Error(`다운로드 실패 ${res.status}`);
-  if (from > 0 && !acceptsResume(from, res.status)) from = 0;
-  const total = totalFromResponse(
-    { contentRange: res.headers.get('content-range'), contentLength: res.headers.get('content-length') },
-    res.status,
-    from,
-    preset.bytes,
-  );
-  if (!res.body) throw new Error(MSG_EMPTY_BODY);
-  const now = opts.now ?? Date.now;
-  let bytes = from;
-  let lastPct = -2;
-  let lastAt = now();
-  report(opts.onProgress, { bytes, total });
-  const counted = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
-  counted.on('data', (chunk: Buffer) => {
-    bytes += chunk.length;
-    const pct = total > 0 ? Math.floor((bytes / total) * 100) : -1;
-    if (pct !== lastPct || now() - lastAt > PROGRESS_INTERVAL_MS) {
-      lastPct = pct;
-      lastAt = now();
-      report(opts.onProgress, { bytes, total });
+  const stallMs = opts.stallMs ?? DOWNLOAD_STALL_MS;
+  const limit = new AbortController();
+  const signal = opts.signal ? AbortSignal.any([opts.signal, limit.signal]) : limit.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => limit.abort(), stallMs);
+  };
+  arm();
+  try {
+    const res = await (opts.fetch ?? fetch)(hubUrl(opts.hubHost ?? DEFAULT_HUB_HOST, preset.url), {
+      headers: from > 0 ? { Range: `bytes=${from}-` } : {},
+      signal,
+    });
+    if (!res.ok) throw new Error(`다운로드 실패 ${res.status}`);
+    if (/text\/html/i.test(res.headers.get('content-type') ?? '')) {
+      await res.body?.cancel().catch(() => {});
+      throw new FinalError(MSG_HTML);
     }
-  });
-  await pipeline(counted, createWriteStream(part, { flags: from > 0 ? 'a' : 'w' }), { signal: opts.signal });
-  report(opts.onProgress, { bytes, total });
+    if (from > 0 && !acceptsResume(from, res.status)) from = 0;
+    const total = totalFromResponse(
+      { contentRange: res.headers.get('content-range'), contentLength: res.headers.get('content-length') },
+      res.status,
+      from,
+      preset.bytes,
+    );
+    // A file the check after the transfer would refuse is not fetched at all.
+    if (preset.bytes > 0 && total !== preset.bytes) {
+      await res.body?.cancel().catch(() => {});
+      if (from > 0) rmSync(part, { force: true });
+      throw new FinalError(msgSizeMismatch(total, preset.bytes));
+    }
+    if (!res.body) throw new Error(MSG_EMPTY_BODY);
+    const now = opts.now ?? Date.now;
+    let bytes = from;
+    let lastPct = -2;
+    let lastAt = now();
+    report(opts.onProgress, { bytes, total });
+    const counted = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    counted.on('data', (chunk: Buffer) => {
+      arm();
+      bytes += chunk.length;
+      const pct = total > 0 ? Math.floor((bytes / total) * 100) : -1;
+      if (pct !== lastPct || now() - lastAt > PROGRESS_INTERVAL_MS) {
+        lastPct = pct;
+        lastAt = now();
+        report(opts.onProgress, { bytes, total });
+      }
+    });
+    await pipeline(counted, createWriteStream(part, { flags: from > 0 ? 'a' : 'w' }), { signal });
+    report(opts.onProgress, { bytes, total });
+  } catch (err) {
+    if (opts.signal?.aborted) throw err;
+    if (limit.signal.aborted) throw new Error(msgStall(Math.max(1, Math.round(stallMs / 1000))));
+    const text = err instanceof Error ? err.message : String(err);
+    // Transport errors arrive in English ("fetch failed", "terminated").
+    if (!/[\uac00-\ud7a3]/.test(text)) throw new Error(`${MSG_NETWORK} (${text})`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headOf(file: string): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(24);
+    const n = readSync(fd, buf, 0, 24, 0);
+    return buf.subarray(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Exact size, a GGUF header and, where one is pinned, the digest; a refused file is deleted. */
+async function verify(preset: AnyPreset, part: string, opts: DownloadOptions): Promise<void> {
+  const size = sizeOf(part);
+  if (preset.bytes > 0 && size < preset.bytes) throw new Error(msgShort(size, preset.bytes));
+  if (preset.bytes > 0 && size > preset.bytes) {
+    rmSync(part, { force: true });
+    throw new Error(msgTooLong(preset.bytes));
+  }
+  report(opts.onProgress, { bytes: size, total: preset.bytes || size, verifying: true });
+  if (ggufHeaderProblem(headOf(part))) {
+    rmSync(part, { force: true });
+    throw new Error(MSG_NOT_GGUF);
+  }
+  const digest = await sha256Of(part, opts.signal);
+  // An empty expected digest means none is pinned yet; a pinned digest must match.
+  if (preset.sha256 && digest !== preset.sha256.toLowerCase()) {
+    // Resuming a damaged file would fail forever.
+    rmSync(part, { force: true });
+    throw new Error(MSG_DIGEST);
+  }
 }
 
 /** Downloads a preset into the models folder with resume, verification and retries; returns its path. */
@@ -114,6 +204,10 @@ export async function download(preset: AnyPreset, modelsDir: string, opts: Downl
   if (status.status === 'ready') return status.path;
   const file = join(modelsDir, preset.file);
   const part = file + PART_SUFFIX;
+  // A file that failed to load is fetched anew, never resumed.
+  if (existsSync(file + DAMAGED_SUFFIX)) {
+    for (const p of [file, part, file + DAMAGED_SUFFIX]) rmSync(p, { force: true });
+  }
   const sleep = opts.sleep ?? defaultSleep;
   let last: unknown = null;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
@@ -121,18 +215,13 @@ export async function download(preset: AnyPreset, modelsDir: string, opts: Downl
     try {
       // A former run may have died after the transfer but before the rename: only verify then.
       if (!(preset.bytes > 0 && sizeOf(part) === preset.bytes)) await transfer(preset, part, opts);
-      report(opts.onProgress, { bytes: sizeOf(part), total: preset.bytes, verifying: true });
-      const digest = await sha256Of(part, opts.signal);
-      // An empty expected digest means none is pinned yet; a pinned digest must match.
-      if (preset.sha256 && digest !== preset.sha256.toLowerCase()) {
-        rmSync(part, { force: true });
-        throw new Error(MSG_DIGEST);
-      }
+      await verify(preset, part, opts);
       rmSync(file, { force: true });
       renameSync(part, file);
       return file;
     } catch (err) {
       if (opts.signal?.aborted) throw new Error(MSG_CANCELLED);
+      if (err instanceof FinalError) throw new Error(MSG_FAILED + err.message);
       last = err;
       if (attempt < MAX_ATTEMPTS - 1) await sleep(backoffMs(attempt), opts.signal);
     }
