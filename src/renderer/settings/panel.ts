@@ -385,6 +385,8 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
     },
     toggle() {
       panel.hidden = !panel.hidden;
+      // The processing unit becomes known only when an answer loads the model: ask again on each opening.
+      if (!panel.hidden) void quiet(() => api.aiModelStatus()).then(drawBuiltin);
     },
   };
 }
