@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type CdpClient, createCdpClient } from './cdp';
 import { createPipeTransport } from './pipe';
+import { quietProfile, quietSwitches } from './quiet';
 
 /**
  * The Chromium binary: the configured one, CHROMIUM_PATH, Debian's real binary (the /usr/bin wrapper
@@ -40,9 +41,7 @@ export function chromiumArgs(o: Omit<LaunchOptions, 'executablePath' | 'env'>): 
     '--deny-permission-prompts',
     '--password-store=basic',
     '--disable-hang-monitor',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietSwitches(),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
@@ -76,6 +75,7 @@ export interface BrowserProcess {
 }
 
 export async function launchChromium(o: LaunchOptions): Promise<BrowserProcess> {
+  await quietProfile(o.userDataDir);
   const child: ChildProcess = spawn(o.executablePath, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: o.env ?? process.env,

@@ -56,7 +56,12 @@ const fake = vi.hoisted(() => {
     removeHandler: (ch: string) => handlers.delete(ch),
     on() {},
   };
-  const app = Object.assign(new EventEmitter(), { getPath: (n: string) => `/p/${n}`, isPackaged: true });
+  const switches: string[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    getPath: (n: string) => `/p/${n}`,
+    isPackaged: true,
+    commandLine: { appendSwitch: (name: string, value?: string) => switches.push(value ? `${name}=${value}` : name) },
+  });
   class BrowserWindow {
     webContents = new Contents();
     destroyed = false;
@@ -69,7 +74,7 @@ const fake = vi.hoisted(() => {
       this.webContents.close();
     };
   }
-  return { BaseWindow, WebContentsView, BrowserWindow, created, windows, handlers, ipcMain, app };
+  return { BaseWindow, WebContentsView, BrowserWindow, created, windows, handlers, ipcMain, app, switches };
 });
 
 vi.mock('electron', () => ({
@@ -99,6 +104,12 @@ afterAll(() => {
 const windowOptions = { width: 1180, height: 760, minWidth: 900, minHeight: 560, title: 't', backgroundColor: '#fff' };
 
 describe('electron host', () => {
+  it('starts the engine with the switches that end its own calls home', () => {
+    createElectronHost();
+    expect(fake.switches).toEqual(expect.arrayContaining(['no-pings', 'disable-domain-reliability']));
+    expect(fake.switches.some((s) => s.startsWith('disable-features=NetworkTimeServiceQuerying'))).toBe(true);
+  });
+
   it('needs the window before any view on it', async () => {
     const host = createElectronHost();
     await expect(host.createView({ kind: 'app', partition: 'persist:app-a' })).rejects.toThrow();

@@ -17,6 +17,7 @@ import type { Host, HostSession, ViewOptions, WebView } from '../../main/port';
 import { type AppOverrides, createElectronApp } from './app';
 import { createElectronMessages, type KnownView } from './messages';
 import { createPreloadFiles } from './preload';
+import { applyQuietSwitches } from './quiet';
 import { createElectronSession } from './session';
 import { createElectronDialogs, createElectronMenus, createElectronTray } from './ui';
 import { createElectronView, type Placement } from './view';
@@ -31,6 +32,7 @@ export interface ElectronHostOptions extends AppOverrides {
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
   const onError = options.onError ?? ((where, err) => console.error(`electron host: ${where}`, err));
+  applyQuietSwitches(app.commandLine);
   const appServices = createElectronApp(options);
   const preloads = createPreloadFiles();
   const known = new Map<number, KnownView>();
