@@ -47,7 +47,7 @@ const MODES: [string, string][] = [
 const option = (value: string, label: string) => html`<option value="${value}">${label}</option>`;
 
 const LAYOUT = html`<h3>AI 설정</h3>
-<div class="ai-row" role="radiogroup" aria-label="모드"><b>모드</b>${MODES.map(
+<b>모드</b><div class="ai-modes" role="radiogroup" aria-label="모드">${MODES.map(
   ([v, l]) => html`<label><input type="radio" name="aiMode" value="${v}">${l}</label>`,
 )}</div>
 <div id="aiBuiltinBox" class="ai-block" hidden>
@@ -81,7 +81,8 @@ const LAYOUT = html`<h3>AI 설정</h3>
 <div class="ai-box">
 <div class="ai-box-head">근거 재순위 (Jev) <small>(외부 판정 API — 검색된 근거의 순서와 '답이 있는지'를 한 번 더 판정)</small></div>
 <div class="ai-row"><label><input id="aiJevEnabled" type="checkbox">사용</label><input id="aiJevKey" type="password" autocomplete="off"></div>
-<div class="ai-row"><input id="aiJevModel" type="text" spellcheck="false" placeholder="모델 (비우면 jev-latest)"><input id="aiJevBase" type="text" spellcheck="false" placeholder="${JEV_BASE_PLACEHOLDER}"></div>
+<div class="ai-row"><input id="aiJevModel" type="text" spellcheck="false" placeholder="모델 (비우면 jev-latest)"></div>
+<div class="ai-row"><input id="aiJevBase" type="text" spellcheck="false" placeholder="${JEV_BASE_PLACEHOLDER}"></div>
 <div class="ai-row"><label><input id="aiJevAlways" type="checkbox">내장·로컬 AI 모드에서도 사용</label></div>
 <div class="ai-hint">기본은 <b>외부 API 모드에서만</b> 동작합니다(그 모드는 이미 질의와 문서 조각이 밖으로 나가므로 추가 유출이 없습니다). 실패하면 재순위 없이 그대로 답합니다.</div>
 <div id="aiJevNote" class="ai-warn" hidden>내장·로컬 모드의 "무유출"이 깨집니다 — 질문과 검색된 문서 조각이 TypeSafe 로 전송됩니다.</div>
