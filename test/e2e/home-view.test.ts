@@ -172,6 +172,10 @@ describe('answers', () => {
     await fire('answer-fragment', { reqId: 7, text: '**예산**은 ' });
     await fire('answer-fragment', { reqId: 6, text: '옛 답' });
     await fire('answer-fragment', { reqId: 7, text: '<b>3억</b> [1]' });
+    // Pieces are shown together at the next frame, escaped, with the cursor after them.
+    await page.waitForFunction(
+      () => document.querySelector('#answerBody .answer-text')?.textContent === '**예산**은 <b>3억</b> [1]',
+    );
     expect(await text('#answerBody .answer-stream')).toBe('**예산**은 <b>3억</b> [1]▋');
     await fire('answer-done', { reqId: 7 });
     expect(await page.locator('#answerBody strong').textContent()).toBe('예산');
@@ -293,7 +297,7 @@ describe('foot line and drops', () => {
     });
     await page.waitForFunction(() => document.getElementById('docCount')?.textContent === '문서 2개');
     await fire('ocr-progress', { file: 'x.pdf', page: 1, total: 2 });
-    expect(await text('#dropZone')).toContain('HWP · HWPX · XLSX · PDF');
+    expect(await text('#dropZone')).toContain('HWP · HWPX · XLS · XLSX · PDF');
 
     await drop(['a.pdf', 'nopath.pdf', 'b.hwp', 'c.txt']);
     await page.waitForFunction(() => document.getElementById('dropZone')?.textContent === '추가·파싱 중…');
@@ -310,7 +314,7 @@ describe('foot line and drops', () => {
     });
     await page.waitForFunction(() => document.getElementById('docCount')?.textContent === '문서 4개');
     expect(await toasts()).toEqual(['2개 추가, 1개 실패, 1개 스캔본 글자 인식(띄어쓰기·표는 다를 수 있음)']);
-    expect(await text('#dropZone')).toContain('HWP · HWPX · XLSX · PDF');
+    expect(await text('#dropZone')).toContain('HWP · HWPX · XLS · XLSX · PDF');
   });
 
   it('sends nothing for a drop without paths', async () => {

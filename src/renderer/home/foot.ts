@@ -1,9 +1,14 @@
 // The lower half of Home: the drop zone that adds files, the document count, the recache button
 // and the AI state line with the buttons that open the folder, knowledge-page and settings panels.
+import { createFolderBox, type FolderBox } from '../folders/box';
+import { html, render } from '../ui/html';
 import {
   aiStateText,
+  DROP_FORMATS,
+  dropFailuresHtml,
   dropToastText,
   type HomeConfig,
+  MSG_DROP_FAILED,
   ocrProgressText,
   type RecacheStatus,
   recacheButton,
@@ -11,15 +16,19 @@ import {
 } from './text';
 import type { HomeApi, HomeUi } from './types';
 
-const LAYOUT = `<div id="dropZone" class="drop-zone"><b>HWP · HWPX · XLSX · PDF</b> 파일을 여기로 드래그하면 검색용 DB로 추가됩니다<div class="drop-sub">파일은 이 앱 폴더 안에서만 처리되고 외부로 나가지 않아요</div></div>
+// The drop zone and the foot line stay at the bottom of Home's view while long results scroll.
+const LAYOUT = html`<div class="home-tail"><div id="dropZone" class="drop-zone"><b>${DROP_FORMATS}</b> 파일을 여기로 드래그하면 검색용 DB로 추가됩니다<div class="drop-sub">파일은 이 앱 폴더 안에서만 처리되고 외부로 나가지 않아요</div></div>
+<div id="dropErrors" class="drop-errors" hidden></div>
 <div id="folderBox" class="folder-box" hidden></div>
 <div class="home-foot"><span id="docCount">문서 0개</span><button id="recacheBtn" type="button" hidden title="예전 방식으로 저장된 문서를 새 구조(제목 경로·표·레코드)로 다시 읽어옵니다"></button><button id="folderBtn" type="button" title="폴더를 연결하면 그 안의 한글·엑셀·PDF 문서를 한꺼번에 검색용 DB로 읽어 둡니다">문서 폴더</button><button id="wikiBtn" type="button" title="문서·앱 데이터에서 미리 정리해 둔 지식 페이지(개체 카드·문서 요지)를 봅니다">지식 페이지</button><span class="answer-gap"></span><span id="aiState">AI: 꺼짐</span><button id="aiBtn" type="button">AI 설정</button></div>
+</div>
 <div id="aiPanel" class="ai-panel" hidden></div>`;
 
 export interface HomeFoot {
   start(): void;
   refreshCount(): Promise<void>;
   setConfig(cfg: HomeConfig): void;
+  folderNotice(payload: unknown): void;
 }
 
 async function quiet<T>(call: () => Promise<T | null | undefined>): Promise<T | null> {
@@ -51,14 +60,14 @@ async function droppedPaths(api: HomeApi, dt: DataTransfer): Promise<string[]> {
   return paths.filter((p) => p !== '');
 }
 
-export function createHomeFoot(root: HTMLElement, api: HomeApi, ui: HomeUi & { resultsList: HTMLElement }): HomeFoot {
-  root.insertAdjacentHTML('beforeend', LAYOUT);
+export function createHomeFoot(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeFoot {
+  root.insertAdjacentHTML('beforeend', LAYOUT.value);
   const $ = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`) as T;
   const zone = $('dropZone');
   const count = $('docCount');
   const recache = $<HTMLButtonElement>('recacheBtn');
   const aiState = $('aiState');
-  const folderBox = $('folderBox');
+  const dropErrors = $('dropErrors');
   const aiPanel = $('aiPanel');
   const zoneHtml = zone.innerHTML;
   let busy = false;
@@ -82,16 +91,22 @@ export function createHomeFoot(root: HTMLElement, api: HomeApi, ui: HomeUi & { r
     const paths = await droppedPaths(api, e.dataTransfer);
     if (!paths.length) return;
     zone.textContent = '추가·파싱 중…';
+    dropErrors.hidden = true;
     busy = true;
     let r: Awaited<ReturnType<HomeApi['docsAdd']>> | null = null;
     try {
       r = await api.docsAdd(paths);
-    } catch (err) {
-      ui.toast(`추가 실패: ${err instanceof Error ? err.message : String(err)}`);
+    } catch {
+      // Told below in the zone's own words; the main side's text may not be the user's language.
+      r = null;
     } finally {
       busy = false;
     }
-    if (r) ui.toast(dropToastText(r));
+    ui.toast(r ? dropToastText(r) : MSG_DROP_FAILED);
+    // Each file that failed stays listed with its reason until the next drop.
+    const failures = dropFailuresHtml(r);
+    render(dropErrors, failures);
+    dropErrors.hidden = failures.value === '';
     zone.innerHTML = zoneHtml;
     await refreshCount();
   }
@@ -114,8 +129,9 @@ export function createHomeFoot(root: HTMLElement, api: HomeApi, ui: HomeUi & { r
     ui.toast(recacheToastText(r));
     await refreshCount();
   });
-  $('folderBtn').addEventListener('click', () => ui.onFolders?.(folderBox));
-  $('wikiBtn').addEventListener('click', () => ui.onWikiList?.(ui.resultsList));
+  const folders: FolderBox = createFolderBox($('folderBox'), api, { toast: ui.toast, refreshCount });
+  $('folderBtn').addEventListener('click', () => folders.toggle());
+  $('wikiBtn').addEventListener('click', () => ui.onWikiList?.());
   $('aiBtn').addEventListener('click', () => {
     if (ui.onAiSettings) ui.onAiSettings(aiPanel);
     else aiPanel.hidden = !aiPanel.hidden;
@@ -135,5 +151,6 @@ export function createHomeFoot(root: HTMLElement, api: HomeApi, ui: HomeUi & { r
     setConfig(cfg) {
       aiState.textContent = aiStateText(cfg);
     },
+    folderNotice: (p) => folders.notice(p),
   };
 }

@@ -15,6 +15,8 @@ export interface HomeView {
   setVersion(version: string): void;
   /** Start-up work of Home (notices, the legacy-document status); runs before the first bootstrap. */
   start(): void;
+  /** A folder-progress notice: the folder box redraws its list and progress line. */
+  folderNotice(payload: unknown): void;
 }
 
 export function createHome(root: HTMLElement, screen: Screen): HomeView {

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
+  aiErrorText,
   aiStateText,
+  answerNotes,
+  DROP_FORMATS,
+  dropFailuresHtml,
   dropToastText,
   hitHtml,
+  MSG_AI_FAILED,
+  MSG_INCOMPLETE,
+  MSG_UNSUPPORTED,
+  noHitsHtml,
   ocrProgressText,
   recacheButton,
   recacheToastText,
+  sourcesHtml,
   wikiRefHtml,
 } from './text';
 
@@ -27,6 +36,13 @@ describe('search hits', () => {
     expect(html).not.toContain('<s>');
     expect(html).toContain('<div class="hit-snippet">&lt;b&gt;</div>');
     expect(html).toContain('data-doc="&quot;x"');
+  });
+
+  it('marks the query words in the snippet and says so when nothing was found', () => {
+    expect(hitHtml({ id: 'd', title: 't', snippet: '김철수의 점수' }, '점수').value).toContain(
+      '<div class="hit-snippet">김철수의 <mark>점수</mark></div>',
+    );
+    expect(noHitsHtml().value).toContain('<b>결과 없음</b>');
   });
 
   it('links each knowledge page by id and hides the line without pages', () => {
@@ -102,5 +118,61 @@ describe('drop results', () => {
   it('shows recognition progress with an empty name when it is missing', () => {
     expect(ocrProgressText({ page: 2, total: 5, file: 'a.pdf' })).toBe('스캔본 글자 읽는 중… 2/5쪽 · a.pdf');
     expect(ocrProgressText({ page: 1, total: 1 })).toBe('스캔본 글자 읽는 중… 1/1쪽 · ');
+  });
+});
+
+describe('answer texts', () => {
+  it.each([
+    ['로컬 AI 서버에 연결할 수 없어요 (http://127.0.0.1:11434)', 'AI 오류: 로컬 AI 서버에 연결할 수 없어요 (http://127.0.0.1:11434)'],
+    ['fetch failed', `AI 오류: ${MSG_AI_FAILED}`],
+    ['The operation was aborted due to timeout', `AI 오류: ${MSG_AI_FAILED}`],
+    ['', `AI 오류: ${MSG_AI_FAILED}`],
+    [undefined, `AI 오류: ${MSG_AI_FAILED}`],
+  ])('error %j shows %s', (error, text) => {
+    expect(aiErrorText(error)).toBe(text);
+  });
+
+  const cited = [{ n: 1, title: 'a', source: '/a.hwp' }];
+  it.each([
+    [{ answer: 'x', citations: cited, grounded: true }, []],
+    [{ answer: 'x', citations: cited, grounded: true, incomplete: true }, [MSG_INCOMPLETE]],
+    [{ answer: 'x', citations: cited, grounded: false }, [MSG_UNSUPPORTED]],
+    // The not-found answer has no sources: it is a refusal, not an unsupported answer.
+    [{ answer: '찾지 못했어요', citations: [], grounded: false }, []],
+    [{ answer: 'x', citations: cited, grounded: false, incomplete: true }, [MSG_INCOMPLETE, MSG_UNSUPPORTED]],
+  ])('%j is marked %j', (r, notes) => {
+    expect(answerNotes(r)).toEqual(notes);
+  });
+
+  it('numbers the sources as the answer does and names their documents', () => {
+    const markup = sourcesHtml({
+      citations: [
+        { n: 2, title: '명부.xlsx', source: '/d/명부.xlsx' },
+        { n: 1, title: '<예산>', source: '<예산>' },
+      ],
+      cites: [{ id: 'doc2', title: '명부.xlsx' }],
+    }).value;
+    expect([...markup.matchAll(/<li id="source-(\d)"/g)].map((m) => m[1])).toEqual(['1', '2']);
+    expect(markup).toContain('data-source="1" data-doc="" data-href="&lt;예산&gt;">&lt;예산&gt;</button></li>');
+    expect(markup).toContain('data-doc="doc2"');
+    expect(sourcesHtml({ citations: [] }).value).toBe('');
+  });
+});
+
+describe('drop zone', () => {
+  it('names every accepted format', () => {
+    expect(DROP_FORMATS.split(' · ')).toEqual(['HWP', 'HWPX', 'XLS', 'XLSX', 'PDF']);
+  });
+
+  it('lists each failed file by name with its reason', () => {
+    const markup = dropFailuresHtml({
+      errors: [
+        { path: '/home/u/문서/메모.txt', error: '지원하지 않는 형식입니다' },
+        { path: 'C:\\문서\\<깨짐>.pdf', error: '' },
+      ],
+    }).value;
+    expect(markup).toContain('<li><b>메모.txt</b> — 지원하지 않는 형식입니다</li>');
+    expect(markup).toContain('<li><b>&lt;깨짐&gt;.pdf</b> — 읽지 못했어요</li>');
+    expect(dropFailuresHtml({ errors: [] }).value).toBe('');
   });
 });

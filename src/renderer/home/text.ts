@@ -1,6 +1,7 @@
 // Home's texts and markup pieces, kept free of the page so that they can be checked on their own.
 // Markup is built with the escaping template, so nothing that came from outside becomes elements.
 import { html, type SafeHtml } from '../ui/html';
+import { markTerms } from './marks';
 
 export interface HomeConfig {
   mode?: string;
@@ -18,7 +19,24 @@ export interface SearchHit {
 
 export interface AddResult {
   added?: { ocr?: boolean; warning?: string }[];
-  errors?: unknown[];
+  errors?: ({ path?: string; error?: string } | null | undefined)[];
+}
+
+/** A source an answer cites as [n], and the document it came from when the reply names one. */
+export interface Citation {
+  n: number;
+  title?: string;
+  source?: string;
+}
+
+export interface AskReply {
+  answer?: string | null;
+  error?: string;
+  wiki?: { id: string; title: string }[];
+  citations?: Citation[];
+  cites?: { id?: string; title?: string }[];
+  grounded?: boolean;
+  incomplete?: boolean;
 }
 
 export interface RecacheStatus {
@@ -42,6 +60,14 @@ export const MSG_GENERATING = 'AI 답변 생성 중…';
 export const MSG_NO_ANSWER = '(답변 없음)';
 export const MSG_WIKI_MISSING = '지식 페이지를 찾지 못했어요(다시 만들어졌을 수 있어요)';
 export const MSG_NEW_CHAT = '새 대화를 시작합니다';
+export const MSG_NO_HITS = '결과 없음';
+export const MSG_NO_HITS_NEXT = '다른 낱말로 찾아보거나, 문서를 아래 칸에 끌어다 놓아 먼저 추가하세요.';
+export const MSG_AI_FAILED = 'AI 답변을 받지 못했어요. [AI 설정]에서 연결을 확인한 뒤 다시 물어보세요.';
+export const MSG_INCOMPLETE = '(답변이 중간에 끊겼어요. 같은 질문을 한 번 더 보내 보세요.)';
+export const MSG_UNSUPPORTED = '이 답은 근거 문서로 확인되지 않았어요. 아래 출처를 직접 열어 확인해 주세요.';
+export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 옮겨졌거나 지워졌을 수 있으니 다시 추가해 주세요.';
+export const MSG_DROP_FAILED = '파일을 추가하지 못했어요. 잠시 뒤 다시 끌어다 놓아 주세요.';
+export const DROP_FORMATS = 'HWP · HWPX · XLS · XLSX · PDF';
 
 export const aiOn = (cfg: HomeConfig | null | undefined): boolean => !!cfg?.mode && cfg.mode !== 'off';
 
@@ -56,15 +82,66 @@ export function aiStateText(cfg: HomeConfig | null | undefined): string {
   return `AI: ${name}${needsModel ? ' (모델 필요)' : ''}`;
 }
 
-export function hitHtml(hit: SearchHit): SafeHtml {
+/** "› path · 3쪽" for a hit or preview, "" when it has neither. */
+export function whereText(hit: { path?: string; page?: number | null }): string {
   const where: string[] = [];
   if (hit.path) where.push(hit.path);
   if (typeof hit.page === 'number' && Number.isFinite(hit.page)) where.push(`${hit.page}쪽`);
+  return where.length ? `› ${where.join(' · ')}` : '';
+}
+
+export function hitHtml(hit: SearchHit, query = ''): SafeHtml {
+  const where = whereText(hit);
   return html`<div class="hit" data-doc="${hit.id ?? ''}"><b>${hit.title ?? ''}</b>${
-    where.length ? html`<div class="hit-path">› ${where.join(' · ')}</div>` : ''
+    where ? html`<div class="hit-path">${where}</div>` : ''
   }<div class="hit-source">${hit.source ?? ''}</div>${
-    hit.snippet ? html`<div class="hit-snippet">${hit.snippet}</div>` : ''
+    hit.snippet ? html`<div class="hit-snippet">${markTerms(hit.snippet, query)}</div>` : ''
   }</div>`;
+}
+
+export const noHitsHtml = (): SafeHtml =>
+  html`<div class="hit-none"><b>${MSG_NO_HITS}</b><div class="hit-snippet">${MSG_NO_HITS_NEXT}</div></div>`;
+
+/** The error the main side reported, when it is in the user's language; otherwise what to do. */
+export function aiErrorText(error: unknown): string {
+  const text = typeof error === 'string' ? error.trim() : '';
+  return `AI 오류: ${/[가-힣]/.test(text) ? text : MSG_AI_FAILED}`;
+}
+
+/** The marks under a final answer: cut short, or not backed by the sources. */
+export function answerNotes(r: AskReply): string[] {
+  const notes: string[] = [];
+  if (r.incomplete) notes.push(MSG_INCOMPLETE);
+  if (r.grounded === false && (r.citations?.length ?? 0) > 0) notes.push(MSG_UNSUPPORTED);
+  return notes;
+}
+
+/** The document a citation came from: the pointer of the same title, when the reply has one. */
+export function citationDoc(c: Citation, cites: AskReply['cites']): string {
+  return (cites ?? []).find((p) => p?.id && p.title === c.title)?.id ?? '';
+}
+
+/** The numbered source list, numbered as the answer's [n] markers are. */
+export function sourcesHtml(r: AskReply): SafeHtml {
+  const list = (r.citations ?? []).filter((c) => Number.isInteger(c?.n) && c.n > 0).sort((a, b) => a.n - b.n);
+  if (!list.length) return html``;
+  return html`<div class="answer-sources-head">출처</div><ol class="answer-sources">${list.map(
+    (c) =>
+      html`<li id="source-${c.n}" data-n="${c.n}"><span class="source-n">[${c.n}]</span> <button type="button" class="link" data-source="${c.n}" data-doc="${citationDoc(c, r.cites)}" data-href="${c.source ?? ''}">${c.title || c.source || ''}</button>${
+        c.source && c.source !== c.title ? html` <span class="hit-source">${c.source}</span>` : ''
+      }</li>`,
+  )}</ol>`;
+}
+
+const fileName = (p: string) => p.split(/[\\/]/).pop() || p;
+
+/** One line per file a drop could not add: its name and why. */
+export function dropFailuresHtml(r: AddResult | null | undefined): SafeHtml {
+  const errors = (r?.errors ?? []).filter((e) => e && typeof e === 'object');
+  if (!errors.length) return html``;
+  return html`<div class="drop-fail-head">추가하지 못한 파일</div><ul>${errors.map(
+    (e) => html`<li><b>${fileName(String(e?.path ?? ''))}</b> — ${e?.error || '읽지 못했어요'}</li>`,
+  )}</ul>`;
 }
 
 export function wikiRefHtml(pages: { id?: string; title?: string }[] | null | undefined): SafeHtml {

@@ -1,18 +1,23 @@
 // The bridge operations and screen hooks Home works with, shared by Home's view and its parts.
-import type { HomeConfig, SearchHit } from './text';
+import type { FolderApi } from '../folders/box';
+import type { WikiApi } from '../wiki/list';
+import type { AddResult, AskReply, HomeConfig, SearchHit } from './text';
 
 export type Reply<T> = Promise<T | null | undefined>;
 
 /** The shell bridge operations Home uses. */
-export interface HomeApi {
+export interface HomeApi extends FolderApi, WikiApi {
   aiGetConfig(): Reply<HomeConfig>;
   docsSearch(query: string): Reply<SearchHit[]>;
-  homeAsk(question: string): Reply<{ answer?: string | null; error?: string; wiki?: { id: string; title: string }[] }>;
+  homeAsk(question: string): Reply<AskReply>;
   homeAskCancel(): Reply<unknown>;
   homeResetChat(): Reply<unknown>;
-  docsGet(id: string): Reply<{ markdown?: string }>;
+  docsGet(id: string): Reply<{ markdown?: string; title?: string; source?: string }>;
   docsList(): Reply<unknown[]>;
-  docsAdd(paths: string[]): Reply<{ added?: { ocr?: boolean; warning?: string }[]; errors?: unknown[] }>;
+  docsAdd(paths: string[]): Reply<AddResult>;
+  /** Opens a stored document's original file with the system's program. */
+  docsOpenFile(id: string): Reply<{ ok?: boolean; error?: string }>;
+  openLink(address: string): Reply<unknown>;
   docsRecache(): Reply<{ ok?: boolean; files?: number; pages?: number; apps?: number; left?: number; error?: string }>;
   docsRecacheStatus(): Reply<{ count?: number; running?: boolean }>;
   wikiGet(id: string): Reply<{ markdown?: string }>;
@@ -23,7 +28,6 @@ export interface HomeApi {
 export interface HomeUi {
   toast(text: string): void;
   /** The buttons of the foot line that open the other panels; without them the buttons do nothing. */
-  onFolders?(box: HTMLElement): void;
-  onWikiList?(list: HTMLElement): void;
+  onWikiList?(): void;
   onAiSettings?(panel: HTMLElement): void;
 }

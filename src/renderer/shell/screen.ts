@@ -219,6 +219,7 @@ export function createScreen(api: ShellApi): Screen {
     dock.draw();
   });
   api.on('show-home', () => setMode('home'));
+  api.on('folder-progress', (p) => home.folderNotice(p));
 
   /** Start-up: notices are registered above; then the shelf, Home's own start, the bootstrap, Home. */
   async function start(): Promise<void> {
