@@ -47,6 +47,7 @@ const ONE_ARG_REQUESTS = [
   'docsAdd',
   'docsSearch',
   'docsGet',
+  'docsOpenFile',
   'docsRemove',
   'docsScanFolder',
   'docsRemoveFolder',

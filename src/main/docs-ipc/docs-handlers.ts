@@ -1,3 +1,6 @@
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DocBase } from '../docs';
 import { createFolderSync } from '../docs/folders';
 import type { Dialogs } from '../port';
@@ -15,7 +18,12 @@ export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
 export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
 export const MSG_NOT_CRAWLABLE = '크롤할 수 있는 주소가 아닙니다';
 export const MSG_CRAWL_LATER = '이 버전은 앱 전체 크롤을 아직 지원하지 않습니다';
+export const MSG_OPEN_GONE = '원본 파일을 찾지 못했어요. 옮겨졌거나 지워졌다면 다시 추가해 주세요.';
+export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 이 형식을 여는 프로그램이 설치되어 있는지 확인해 주세요.';
 const SEARCH_LIMIT = 10;
+// Only the document kinds the base reads are handed to the system's program, never whatever else a
+// record's source might name.
+const OPENABLE = /\.(hwp|hwpx|xls|xlsx|pdf)$/i;
 
 export interface PageReader {
   readActivePage?(): Promise<{ title: string; url: string; text: string; truncated: boolean } | null>;
@@ -28,6 +36,8 @@ export interface DocsHandlerDeps {
   dialogs: Pick<Dialogs, 'pickFolder'>;
   send(kind: string, payload?: unknown): void;
   views?: PageReader | null;
+  /** Hands a file address to the system's program for it. */
+  openExternal?(url: string): Promise<void>;
 }
 
 export function createDocsHandlers(d: DocsHandlerDeps) {
@@ -78,6 +88,24 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     return { ...scan, folder: added.folder };
   }
 
+  async function docsOpenFile(id: unknown) {
+    const source = docs.get(asText(id))?.source ?? '';
+    if (!source || !isAbsolute(source) || !OPENABLE.test(source) || !d.openExternal) {
+      return { ok: false, error: MSG_OPEN_GONE };
+    }
+    try {
+      if (!statSync(source).isFile()) return { ok: false, error: MSG_OPEN_GONE };
+    } catch {
+      return { ok: false, error: MSG_OPEN_GONE };
+    }
+    try {
+      await d.openExternal(pathToFileURL(source).href);
+      return { ok: true };
+    } catch {
+      return { ok: false, error: MSG_OPEN_FAILED };
+    }
+  }
+
   async function docsSnapshotPage() {
     if (!d.views?.readActivePage) return { ok: false, error: MSG_NO_APP };
     const page = await d.views.readActivePage();
@@ -102,6 +130,7 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
       docsList: () => docs.list(),
       docsSearch,
       docsGet: (id: unknown) => docs.get(asText(id)) ?? null,
+      docsOpenFile,
       docsRemove(id: unknown) {
         const ok = docs.remove(asText(id));
         changed();

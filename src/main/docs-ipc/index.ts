@@ -44,7 +44,15 @@ export function registerDocsIpc(
     findApp,
     isDown: (appId) => ctx.shelf?.isDown?.(appId) ?? false,
   });
-  const docsSide = createDocsHandlers({ rt, docs, dirs, dialogs: host.dialogs, send, views });
+  const docsSide = createDocsHandlers({
+    rt,
+    docs,
+    dirs,
+    dialogs: host.dialogs,
+    send,
+    views,
+    openExternal: (url) => host.openExternal(url),
+  });
   const aiSide = createAiHandlers(rt, docs);
 
   const table: Record<string, (arg: unknown) => unknown> = {
