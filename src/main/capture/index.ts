@@ -116,8 +116,17 @@ const CAPTURE_DOM = String.raw`(limit, withLinks, maxLinks) => {
     return cap ? cap + '\n\n' + md : md;
   };
   const walk = (node) => {
+    // The parser splits a long run of text into several nodes; they are still one piece.
+    let joinNext = false;
     for (const c of kids(node)) {
-      if (c.nodeType === 3) { if (/\S/.test(c.nodeValue)) buf.push(c.nodeValue); continue; }
+      if (c.nodeType === 3) {
+        if (joinNext) buf[buf.length - 1] += c.nodeValue;
+        else if (/\S/.test(c.nodeValue)) buf.push(c.nodeValue);
+        else continue;
+        joinNext = true;
+        continue;
+      }
+      joinNext = false;
       if (c.nodeType !== 1 || skipped(c)) continue;
       const n = nameOf(c);
       if (/^h[1-6]$/.test(n)) {
