@@ -516,4 +516,45 @@ describe('with the document store', () => {
     expect(await sync.remove(id)).toEqual({ ok: true, removed: 2 });
     expect(store.count()).toBe(0);
   });
+
+  const realStore = (docsDir: string) =>
+    createDocStore(docsDir, {
+      parserId: 'stand-in@1',
+      parse: async (path) => ({ markdown: readFileSync(path, 'utf8'), metadata: { title: path }, type: 'pdf' }),
+    });
+
+  it('moves the documents of a merged inner folder to the outer folder, as a restart finds them', async () => {
+    const env = setup();
+    write(env.userDir, { 'in/a.pdf': '안쪽 문서 본문', 'b.pdf': '바깥 문서 본문' });
+    const store = realStore(env.docsDir);
+    const sync = createFolderSync({ ...minimalOptions(env), store });
+    const inner = await linked({ ...env, sync }, join(env.userDir, 'in'));
+    await sync.scan(inner);
+    const outer = await sync.add(env.userDir);
+    if (!outer.ok) throw new Error(outer.error);
+    // Read back as the next start reads it: documents and folder list from disk.
+    const again = realStore(env.docsDir);
+    const sync2 = createFolderSync({ ...minimalOptions(env), store: again });
+    expect(sync2.list().map((f) => f.id)).toEqual([outer.folder.id]);
+    expect(again.list().map((d) => d.folderId)).toEqual([outer.folder.id]);
+    expect(await sync2.scan(outer.folder.id)).toMatchObject({ ok: true, parsed: 1, same: 1, removed: 0 });
+  });
+
+  it('gives documents of a folder that is no longer listed to the linked folder holding their file', async () => {
+    const env = setup();
+    write(env.userDir, { 'in/a.pdf': '안쪽 문서 본문' });
+    const store = realStore(env.docsDir);
+    const sync = createFolderSync({ ...minimalOptions(env), store });
+    const id = await linked({ ...env, sync }, env.userDir);
+    await sync.scan(id);
+    // As a merge cut short leaves it: the documents already name a folder the list lacks.
+    store.setFolder(
+      store.list().map((d) => d.id),
+      'gone00000000',
+    );
+    store.flush();
+    const again = realStore(env.docsDir);
+    createFolderSync({ ...minimalOptions(env), store: again });
+    expect(again.list().map((d) => d.folderId)).toEqual([id]);
+  });
 });

@@ -3,14 +3,15 @@
 // written into it (writing into users' document folders can trip ransomware protection).
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, parse, relative, resolve } from 'node:path';
 import { FILE_GAP_MS, isInside, type Limits, type PathRules, type PlannedDoc, planSync } from '../../lib/docs/folders';
 import { writeJsonAtomic } from '../fs/atomic';
+import { isRecord, type NoticeQueue, readStoredJson, setAside } from '../fs/stored';
 import { type WalkFs, walk } from './folders-walk';
 
 export const FOLDERS_FILE = 'folders.json';
+export const FOLDERS_WHAT = '연결한 폴더 목록';
 const MAX_ERRORS = 50;
 const WALK_PROGRESS_EVERY = 20;
 
@@ -82,6 +83,8 @@ export interface FolderSyncOptions {
   newId?: () => string;
   limits?: Partial<Limits>;
   walkFs?: WalkFs;
+  /** Where a damaged folder list is reported; the process-wide queue by default. */
+  damage?: NoticeQueue;
 }
 
 export type ScanResult =
@@ -99,28 +102,29 @@ export type ScanResult =
     }
   | { ok: false; error: string };
 
-function loadFolders(file: string): FolderRecord[] {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return []; // missing or damaged: no linked folders, rebuilt by the next save
+/** The linked folders; a damaged list is kept aside and reported, and the program starts without it. */
+function loadFolders(file: string, notices?: NoticeQueue): FolderRecord[] {
+  const opts = { what: FOLDERS_WHAT, notices };
+  const r = readStoredJson(file, opts);
+  if (r.state !== 'ok') return [];
+  const list = isRecord(r.value) ? r.value.folders : undefined;
+  if (!Array.isArray(list)) {
+    setAside(file, opts, 'move');
+    return [];
   }
-  const list = (data as { folders?: unknown })?.folders;
-  if (!Array.isArray(list)) return [];
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return list
-    .filter((f) => f && typeof f.id === 'string' && typeof f.path === 'string')
-    .map((f) => ({
-      id: f.id,
-      path: f.path,
-      addedAt: num(f.addedAt),
-      lastScan: num(f.lastScan),
-      files: num(f.files),
-      errors: Array.isArray(f.errors) ? f.errors.slice(0, MAX_ERRORS) : [],
-      big: num(f.big),
-      truncated: f.truncated === true,
-    }));
+  const usable = list.filter((f) => f && typeof f.id === 'string' && typeof f.path === 'string');
+  if (usable.length < list.length) setAside(file, opts, 'copy', r.bytes);
+  return usable.map((f) => ({
+    id: f.id,
+    path: f.path,
+    addedAt: num(f.addedAt),
+    lastScan: num(f.lastScan),
+    files: num(f.files),
+    errors: Array.isArray(f.errors) ? f.errors.slice(0, MAX_ERRORS) : [],
+    big: num(f.big),
+    truncated: f.truncated === true,
+  }));
 }
 
 export function createFolderSync(opts: FolderSyncOptions) {
@@ -130,7 +134,7 @@ export function createFolderSync(opts: FolderSyncOptions) {
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
   const newId = opts.newId ?? (() => randomBytes(6).toString('hex'));
   const file = join(opts.docsDir, FOLDERS_FILE);
-  let folders = loadFolders(file);
+  let folders = loadFolders(file, opts.damage);
   let running: { id: string; ac: AbortController; unowned?: Set<string> } | null = null;
   let saving: Promise<void> = Promise.resolve();
 
@@ -190,7 +194,12 @@ export function createFolderSync(opts: FolderSyncOptions) {
       .list()
       .filter((d) => d.folderId && innerIds.has(d.folderId))
       .map((d) => d.id);
-    if (moved.length) await store.setFolder(moved, folder.id);
+    // The documents' new folder is on disk before the list that names it: a crash in between
+    // leaves documents of a folder not yet listed, which `adopt` gives back at the next start.
+    if (moved.length) {
+      await store.setFolder(moved, folder.id);
+      await store.flush();
+    }
     folders = folders.filter((f) => !innerIds.has(f.id)).concat(folder);
     await save();
     sendList();
@@ -326,6 +335,31 @@ export function createFolderSync(opts: FolderSyncOptions) {
   function stop(): { ok: true } {
     running?.ac.abort();
     return { ok: true };
+  }
+
+  /**
+   * Documents whose folder is no longer listed (a merge or unlink cut short) go to the linked folder
+   * that holds their file; the folder scan decides about the rest.
+   */
+  function adopt(): number {
+    const byFolder = new Map<string, string[]>();
+    for (const d of store.list()) {
+      if (!d.folderId || linked(d.folderId)) continue;
+      const home = folders.find((f) => isInside(f.path, d.source, rules));
+      if (!home) continue;
+      byFolder.set(home.id, [...(byFolder.get(home.id) ?? []), d.id]);
+    }
+    let n = 0;
+    for (const [id, ids] of byFolder) {
+      store.setFolder(ids, id);
+      n += ids.length;
+    }
+    return n;
+  }
+  try {
+    adopt();
+  } catch {
+    // A document list that is only read cannot take the change; the documents stay as they are.
   }
 
   return { list, refuse, add, remove, scan, stop };

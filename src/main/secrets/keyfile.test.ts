@@ -1,8 +1,10 @@
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { createKeyFileSecrets, KEY_FILE } from './keyfile';
+import { setFsHook } from '../fs/atomic';
+import { createNoticeQueue } from '../fs/stored';
+import { createKeyFileSecrets, KEY_FILE, KEYFILE_MSG } from './keyfile';
 
 const posix = process.platform !== 'win32';
 
@@ -50,28 +52,69 @@ describe('key file secrets', () => {
     expect(createKeyFileSecrets({ dir: join(tempDir(), 'b') }).decryptOrNull(sealed)).toBeNull();
   });
 
-  it.runIf(posix)('refuses a key file that others can read, and leaves it as it is', () => {
+  it.runIf(posix)('never lets the key file exist with another mode, even for a moment', () => {
     const dir = join(tempDir(), 'keys');
-    createKeyFileSecrets({ dir }).encrypt('x');
-    const before = readFileSync(join(dir, KEY_FILE));
-    chmodSync(join(dir, KEY_FILE), 0o644);
-    const s = createKeyFileSecrets({ dir });
+    const modes: number[] = [];
+    setFsHook((op, path) => {
+      if (op === 'rename' && path.endsWith(KEY_FILE)) {
+        const tmp = readdirSync(dir).find((n) => n !== KEY_FILE) as string;
+        modes.push(statSync(join(dir, tmp)).mode & 0o777);
+      }
+    });
+    try {
+      createKeyFileSecrets({ dir }).encrypt('x');
+    } finally {
+      setFsHook(null);
+    }
+    expect(modes).toEqual([0o600]);
+  });
+
+  const damages: [string, (dir: string) => void, (where: string) => string, boolean][] = [
+    [
+      'a key file of the wrong length',
+      (dir) => writeFileSync(join(dir, KEY_FILE), Buffer.alloc(16)),
+      KEYFILE_MSG.damaged,
+      true,
+    ],
+    ['an empty key file', (dir) => writeFileSync(join(dir, KEY_FILE), ''), KEYFILE_MSG.damaged, true],
+    ['a key file others can read', (dir) => chmodSync(join(dir, KEY_FILE), 0o644), KEYFILE_MSG.openToOthers, posix],
+    [
+      "a folder in the key file's place",
+      (dir) => {
+        rmSync(join(dir, KEY_FILE));
+        mkdirSync(join(dir, KEY_FILE));
+      },
+      KEYFILE_MSG.unreadable,
+      true,
+    ],
+  ];
+  it.each(damages)('%s: reported once, left as it is, replaced only through replace()', (_, damage, msg, run) => {
+    if (!run) return;
+    const dir = join(tempDir(), 'keys');
+    const sealed = createKeyFileSecrets({ dir }).encrypt('old');
+    damage(dir);
+    const notices = createNoticeQueue();
+    const s = createKeyFileSecrets({ dir, notices });
     expect(s.isAvailable()).toBe(false);
     expect(() => s.encrypt('x')).toThrow(/unavailable/);
-    expect(readFileSync(join(dir, KEY_FILE)).equals(before)).toBe(true);
+    const where = join(dir, KEY_FILE);
+    expect(s.problem()).toBe(msg(where));
+    expect(notices.drain()).toEqual([{ file: where, text: msg(where) }]);
+    expect(existsSync(where)).toBe(true);
+    const r = s.replace();
+    expect(r).toMatchObject({ ok: true, keptAs: expect.stringContaining(`${KEY_FILE}.damaged-`) });
+    expect(s.problem()).toBeNull();
+    expect(s.decrypt(s.encrypt('new'))).toBe('new');
+    expect(s.decryptOrNull(sealed)).toBeNull();
+    if (r.ok) expect(existsSync(r.keptAs as string)).toBe(true);
   });
 
   it.runIf(posix)('refuses a key folder open to others', () => {
     const dir = join(tempDir(), 'keys');
     createKeyFileSecrets({ dir }).encrypt('x');
     chmodSync(dir, 0o755);
-    expect(createKeyFileSecrets({ dir }).isAvailable()).toBe(false);
-  });
-
-  it('refuses a key file of the wrong length', () => {
-    const dir = join(tempDir(), 'keys');
-    createKeyFileSecrets({ dir }).encrypt('x');
-    writeFileSync(join(dir, KEY_FILE), Buffer.alloc(16));
-    expect(createKeyFileSecrets({ dir }).isAvailable()).toBe(false);
+    const s = createKeyFileSecrets({ dir, notices: createNoticeQueue() });
+    expect(s.isAvailable()).toBe(false);
+    expect(s.problem()).toBe(KEYFILE_MSG.openToOthers(dir));
   });
 });

@@ -1,7 +1,8 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { isGuardedLocation } from '../../lib/apps/find';
-import { writeJsonAtomicSync } from '../fs/atomic';
+import { ensureDirSync, writeJsonAtomicSync } from '../fs/atomic';
+import { isRecord, type NoticeQueue, readStoredJson, setAside } from '../fs/stored';
 
 // Where the data folder is, and the one-time chores on it at start: the guarded-data migration and
 // a staged restore, applied before any partition session exists (the engine locks partition files).
@@ -150,15 +151,24 @@ export function migrateGuardedData(i: ResolveInput, dataDir: string): boolean {
   return true;
 }
 
-/** The per-app indexing switch, off for every app by default (privacy). */
-export function createAppIndex(file: string) {
-  let map: Record<string, true> = {};
+export const APP_INDEX_WHAT = '앱 색인 설정';
+
+/**
+ * The per-app indexing switch, off for every app by default (privacy). A damaged file is kept
+ * aside and reported; every app then starts with indexing off.
+ */
+export function createAppIndex(file: string, o: { notices?: NoticeQueue } = {}) {
+  const map: Record<string, true> = {};
+  const opts = { what: APP_INDEX_WHAT, notices: o.notices };
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v))
-      for (const [k, on] of Object.entries(v)) if (on === true) map[k] = true;
+    const r = readStoredJson(file, opts);
+    if (r.state === 'ok') {
+      if (isRecord(r.value)) {
+        for (const [k, on] of Object.entries(r.value)) if (on === true) map[k] = true;
+      } else setAside(file, opts, 'move');
+    }
   } catch {
-    map = {};
+    // Neither readable nor movable (already told): indexing stays off for every app.
   }
   return {
     isOn: (id: string) => map[id] === true,
@@ -166,7 +176,7 @@ export function createAppIndex(file: string) {
       if (on) map[id] = true;
       else delete map[id];
       try {
-        mkdirSync(dirname(file), { recursive: true });
+        ensureDirSync(dirname(file));
         writeJsonAtomicSync(file, map, 0);
       } catch {
         // The in-memory state stays; the next change writes again.

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { makePage } from '../../lib/wiki/page';
+import { createNoticeQueue } from '../fs/stored';
 import { createWikiStore } from './store';
 
 const chunkHashes: Record<string, string> = { 'a#0': 'ha0', 'b#0': 'hb0', 'c#0': 'hc0', 'd#0': 'hd0' };
@@ -27,16 +28,29 @@ function manualTimers() {
 }
 
 describe('knowledge page store', () => {
-  it('starts empty on another schema and writes version 1 on save', () => {
+  it.each([
+    ['an older schema', JSON.stringify({ schemaVersion: 0, pages: [{ id: 'x' }] }), 'aside'],
+    ['damaged JSON', '{broken', 'aside'],
+    ['no page list', JSON.stringify({ schemaVersion: 1, pages: {} }), 'aside'],
+    ['a newer schema', JSON.stringify({ schemaVersion: 2, pages: [{ id: 'x' }] }), 'untouched'],
+  ])('starts empty on %s: the file is %s and the user told', (_, raw, fate) => {
     const dir = tempDir();
-    writeFileSync(join(dir, 'pages.json'), JSON.stringify({ schemaVersion: 2, pages: [{ id: 'x' }] }));
-    const store = createWikiStore(dir);
+    const file = join(dir, 'pages.json');
+    writeFileSync(file, raw);
+    const notices = createNoticeQueue();
+    const store = createWikiStore(dir, { notices });
     expect(store.all()).toEqual([]);
+    const [n] = notices.drain();
+    expect(n.text).toContain('지식 페이지');
     store.put(makePage(1, '요지', [], '', [claim('a', 'a')], []));
     store.save();
-    expect(JSON.parse(readFileSync(join(dir, 'pages.json'), 'utf8')).schemaVersion).toBe(1);
-    writeFileSync(join(dir, 'pages.json'), '{broken');
-    expect(createWikiStore(dir).all()).toEqual([]);
+    if (fate === 'untouched') {
+      expect(readFileSync(file, 'utf8')).toBe(raw);
+      expect(n.text).toContain('더 새 버전');
+    } else {
+      expect(readFileSync(n.keptAs as string, 'utf8')).toBe(raw);
+      expect(JSON.parse(readFileSync(file, 'utf8')).schemaVersion).toBe(1);
+    }
   });
 
   it('coalesces scheduled saves into one write and survives a reload', () => {

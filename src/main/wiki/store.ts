@@ -1,4 +1,3 @@
-import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   aliasMatches,
@@ -12,10 +11,12 @@ import {
   type WikiPage,
 } from '../../lib/wiki/page';
 import { createVectorStore, type VectorStore } from '../docs/vectors';
-import { writeFileAtomicSync } from '../fs/atomic';
+import { ensureDirSync, writeFileAtomicSync } from '../fs/atomic';
+import { isRecord, type NoticeQueue, readStoredJson, reportNewer, setAside } from '../fs/stored';
 
 // Knowledge pages on disk (wiki/pages.json) with one vector per page (wiki/vec/). The pages are a
-// derived cache: a damaged file is not repaired, the store starts empty and the engine rebuilds.
+// derived cache: a damaged file is kept aside rather than repaired, the store starts empty and the
+// engine rebuilds.
 
 export const SCHEMA_VERSION = 1;
 export const SAVE_DELAY_MS = 3000;
@@ -39,6 +40,7 @@ export interface WikiStoreOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   vectors?: VectorStore;
+  notices?: NoticeQueue;
 }
 
 const defaultTimer = (fn: () => void, ms: number): unknown => {
@@ -48,29 +50,54 @@ const defaultTimer = (fn: () => void, ms: number): unknown => {
   return t;
 };
 
+export const WIKI_WHAT = '지식 페이지';
+
+/**
+ * Reads the pages into `pages`. A damaged file is kept aside and reported, and the engine builds
+ * the pages again. One of a newer version may hold pages this version cannot read: it is neither
+ * read nor ever written (true is returned), and knowledge pages stay empty until an update.
+ */
+function loadPages(file: string, pages: Map<string, WikiPage>, notices?: NoticeQueue): boolean {
+  const opts = { what: WIKI_WHAT, notices };
+  let r: ReturnType<typeof readStoredJson>;
+  try {
+    r = readStoredJson(file, opts);
+  } catch {
+    // Neither readable nor movable (already told): nothing is written over it.
+    return true;
+  }
+  if (r.state !== 'ok') return false;
+  const data = r.value as { schemaVersion?: unknown; pages?: unknown } | null;
+  const version = isRecord(data) ? data.schemaVersion : undefined;
+  if (!isRecord(data) || !Array.isArray(data.pages) || typeof version !== 'number' || version < SCHEMA_VERSION) {
+    setAside(file, opts, 'move');
+    return false;
+  }
+  if (version > SCHEMA_VERSION) {
+    reportNewer(file, opts);
+    return true;
+  }
+  for (const p of data.pages as WikiPage[]) if (p?.id) pages.set(p.id, p);
+  return false;
+}
+
 export function createWikiStore(dir: string, opts: WikiStoreOptions = {}) {
   const setTimer = opts.setTimer ?? defaultTimer;
   const clearTimer = opts.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  mkdirSync(dir, { recursive: true });
+  ensureDirSync(dir);
   const file = join(dir, 'pages.json');
-  const vectors = opts.vectors ?? createVectorStore(join(dir, 'vec'));
+  const vectors = opts.vectors ?? createVectorStore(join(dir, 'vec'), { notices: opts.notices });
   const pages = new Map<string, WikiPage>();
   let timer: unknown = null;
 
-  try {
-    const data = JSON.parse(readFileSync(file, 'utf8'));
-    if (data?.schemaVersion === SCHEMA_VERSION && Array.isArray(data.pages)) {
-      for (const p of data.pages) if (p?.id) pages.set(p.id, p);
-    }
-  } catch {
-    // Missing or damaged: start empty, the engine rebuilds the pages.
-  }
+  const readOnly = loadPages(file, pages, opts.notices);
 
   function save(): void {
     if (timer !== null) {
       clearTimer(timer);
       timer = null;
     }
+    if (readOnly) return;
     writeFileAtomicSync(file, JSON.stringify({ schemaVersion: SCHEMA_VERSION, pages: [...pages.values()] }));
   }
 
