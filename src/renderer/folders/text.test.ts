@@ -22,7 +22,10 @@ describe('folder meta line', () => {
 
   it.each([
     [{ id: 'a', path: '/d', files: 3 }, '파일 3개 · 아직 안 읽음'],
-    [{ id: 'a', path: '/d', files: 5000, big: 2, truncated: true }, '파일 5000개 · 아직 안 읽음 · 100MB 넘어 건너뜀 2개 · 5000개까지만 읽음'],
+    [
+      { id: 'a', path: '/d', files: 5000, big: 2, truncated: true },
+      '파일 5000개 · 아직 안 읽음 · 100MB 넘어 건너뜀 2개 · 5000개까지만 읽음',
+    ],
     [{ id: 'a', path: '/d' }, '파일 0개 · 아직 안 읽음'],
   ])('%j', (f, text) => {
     expect(folderMetaText(f)).toBe(text);

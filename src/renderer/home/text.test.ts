@@ -123,7 +123,10 @@ describe('drop results', () => {
 
 describe('answer texts', () => {
   it.each([
-    ['로컬 AI 서버에 연결할 수 없어요 (http://127.0.0.1:11434)', 'AI 오류: 로컬 AI 서버에 연결할 수 없어요 (http://127.0.0.1:11434)'],
+    [
+      '로컬 AI 서버에 연결할 수 없어요 (http://127.0.0.1:11434)',
+      'AI 오류: 로컬 AI 서버에 연결할 수 없어요 (http://127.0.0.1:11434)',
+    ],
     ['fetch failed', `AI 오류: ${MSG_AI_FAILED}`],
     ['The operation was aborted due to timeout', `AI 오류: ${MSG_AI_FAILED}`],
     ['', `AI 오류: ${MSG_AI_FAILED}`],
