@@ -66,6 +66,8 @@ export function setup(
     gather?: Gather;
     pick?: (dataDir: string) => string;
     engine?: BuiltinEngine;
+    /** Reaches the named providers' fixed hosts on loopback servers instead. */
+    fetch?: typeof fetch;
   } = {},
 ) {
   const dir = tempDir('berisol-docs-ipc-');
@@ -98,7 +100,14 @@ export function setup(
       docStore,
     } as never,
     () => undefined,
-    { timers: clock.timers, hubHost: o.hubHost, sleep: async () => {}, gather: o.gather, engine: o.engine },
+    {
+      timers: clock.timers,
+      hubHost: o.hubHost,
+      sleep: async () => {},
+      gather: o.gather,
+      engine: o.engine,
+      fetch: o.fetch,
+    },
   );
   const call = async <T = unknown>(ch: string, arg?: unknown): Promise<T> => {
     const fn = handlers.get(ch);
@@ -109,4 +118,10 @@ export function setup(
   return { call, sent, kinds, dirs, api, clock, docStore, handlers };
 }
 
-export type AskReply = { answer?: string | null; error?: string; citations?: { n: number; title: string }[] };
+export type AskReply = {
+  answer?: string | null;
+  error?: string;
+  citations?: { n: number; title: string }[];
+  incomplete?: boolean;
+  incompleteReason?: string;
+};
