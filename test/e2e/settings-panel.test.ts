@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
@@ -146,7 +146,7 @@ async function launch(): Promise<void> {
           hybridSearches++;
           return docs.hybridSearch(...a);
         };
-        return registerDocsIpc({ ...c, docStore: { ...docs, hybridSearch } }, findApp, { hubHost: hub.url, engine });
+        return registerDocsIpc({ ...c, docStore: { ...docs, hybridSearch } }, findApp, { engine });
       },
     },
   });
@@ -214,6 +214,9 @@ beforeAll(async () => {
     }
     res.end();
   });
+  // The one hand-set field: the hub's address, as an administrator would point it elsewhere.
+  mkdirSync(join(data.dir, 'data'), { recursive: true });
+  writeFileSync(join(data.dir, 'data', 'ai.json'), JSON.stringify({ hubHost: hub.url }));
   await launch();
   const added = await page<{ added: unknown[] }>(`shellAPI.docsAdd(${JSON.stringify([XLSX])})`);
   expect(added.added).toHaveLength(1);
@@ -348,6 +351,8 @@ describe('the AI settings panel', () => {
     expect(await text('aiModelState')).toMatch(/^받다 만 파일 있음 \(\d+MB\) — 이어받습니다$/);
     await click('aiModelDownload');
     await until(async () => (await text('aiModelState')).startsWith('사용 준비됨 · '), 60_000);
+    // Every save carried the hand-set address over.
+    expect(JSON.parse(readFileSync(join(data.dir, 'data', 'ai.json'), 'utf8')).hubHost).toBe(hub.url);
     expect(hub.requests.slice(before).map((r) => r.headers.range)).toEqual([
       expect.stringMatching(/^bytes=[1-9]\d*-$/),
     ]);
