@@ -184,8 +184,11 @@ describe('settings and models', () => {
     ['aiModelDownload', 'aiModelCancel', 'aiModelRemove', 'model-progress'],
     ['aiEmbedDownload', 'aiEmbedCancel', 'aiEmbedRemove', 'embed-progress'],
   ])('%s: busy while running, cancelled by %s, partial file kept', async (start, cancel, remove, notice) => {
-    const hub = await startServer((_req, res) => {
-      res.writeHead(200, { 'Content-Length': '100000000' });
+    const hub = await startServer((req, res) => {
+      const preset = [getPreset(DEFAULT_MODEL_ID), getEmbedPreset(DEFAULT_EMBED_MODEL_ID)].find(
+        (p) => p.url === req.url,
+      );
+      res.writeHead(200, { 'Content-Length': String(preset?.bytes ?? 0) });
       res.write(Buffer.alloc(4096, 1));
     });
     servers.push(hub);
