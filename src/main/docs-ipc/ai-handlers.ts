@@ -1,4 +1,3 @@
-import { pubConfig } from '../../lib/ai/config';
 import { listPresets } from '../../lib/ai/presets';
 import { renderPageMarkdown, validClaims } from '../../lib/wiki/page';
 import type { DocBase } from '../docs';
@@ -44,7 +43,7 @@ export function createAiHandlers(rt: AiRuntime, docs: DocBase) {
     wikiRebuild: () => wikiEngine.rebuildAll(),
 
     aiListModels: () => listPresets(),
-    aiGetConfig: () => pubConfig(rt.config(), rt.builtinStatus(rt.config())),
+    aiGetConfig: () => rt.publicConfig(),
     aiSetConfig: (input: unknown) => rt.setConfig(input),
     aiModelStatus: () => chat.status(),
     aiModelDownload: () => chat.start(),

@@ -16,7 +16,7 @@ import {
 } from '../ai/backends';
 import { type BuiltinEngine, createBuiltinEngine } from '../ai/builtin';
 import { type BuiltinInfo, builtinInfo } from '../ai/builtin-status';
-import { decryptJevKey, decryptKey, loadAiConfig, setAiConfig } from '../ai/config';
+import { decryptJevKey, decryptKey, loadAiConfig, publicAiConfig, setAiConfig } from '../ai/config';
 import { createEmbedder, type EmbedInfo } from '../ai/embed';
 import { createDownloadSlot } from '../ai/model-downloads';
 import { callJev } from '../ai/rerank';
@@ -235,6 +235,8 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
     chunkHashOf,
     timers,
     builtinStatus,
+    /** The settings reply, with the stored keys that cannot be opened here. */
+    publicConfig: () => publicAiConfig(config, builtinStatus(config), secrets),
     /** Called by the settings save; the answers module empties its turns here. */
     onClearTurns(fn: () => void) {
       turnsCleared = fn;

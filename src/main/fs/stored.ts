@@ -46,6 +46,26 @@ export type NoticeQueue = ReturnType<typeof createNoticeQueue>;
 /** The notices of every store in this process. */
 export const storeNotices: NoticeQueue = createNoticeQueue();
 
+/**
+ * A sink that gathers the notices arriving together (those found at start come all at once) and
+ * hands them over as one list, so that none hides another.
+ */
+export function batchedSink(send: (list: StoreNotice[]) => void): NoticeSink {
+  let batch: StoreNotice[] | null = null;
+  return (n) => {
+    if (batch) {
+      batch.push(n);
+      return;
+    }
+    batch = [n];
+    queueMicrotask(() => {
+      const list = batch ?? [];
+      batch = null;
+      send(list);
+    });
+  };
+}
+
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 function stamp(ms: number): string {

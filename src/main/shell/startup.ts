@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { isStoreUrl } from '../../lib/apps/address';
 import { dateStamp, findApp as findAppIn } from '../../lib/apps/find';
@@ -7,6 +8,7 @@ import { SITE_HOST, STORE_URL } from '../../lib/endpoints';
 import { load, save } from '../apps/settings';
 import { createDocBase, type DocBase } from '../docs';
 import { createOcr, type Ocr } from '../docs/ocr';
+import { batchedSink, storeNotices } from '../fs/stored';
 import type { Host, HostWindow, Tray, WebView } from '../port';
 import { registerHandler, registerOnSession } from '../scheme';
 import {
@@ -23,8 +25,10 @@ import {
   readPointer,
   resolveDataDir,
 } from './datadir';
+import { createDownloadSaver, downloadNotice } from './downloads';
 import { installIpcSenderGuard } from './guard';
 import { createContentPolicy } from './policy';
+import { tightenDataFolder } from './private';
 import { createViewManager, type ViewManager } from './views';
 
 // The program's start on the main side: data folder, restore, window, shell screen, views, the guard
@@ -175,6 +179,8 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   app.setUserDataDir(dataDir);
   const dirs = dirsFor(dataDir);
   createDataFolders(dirs);
+  tightenDataFolder(dataDir);
+  if (defaultDir !== dataDir) tightenDataFolder(defaultDir);
   if (!pointer) migrateGuardedData(resolveIn, dataDir);
   applyPendingRestore(dirs);
   registerHandler(host, dirs.MIRROR, smoke);
@@ -207,13 +213,21 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     if (!shell.isClosed()) shell.notify(kind, payload);
   };
 
+  const saver = createDownloadSaver({
+    dialogs: host.dialogs,
+    downloads: app.knownFolder('downloads'),
+    home: homedir(),
+    rules: {
+      own: [dirs.DATA, defaultDir, app.programDir(), app.resourcesDir()],
+      guarded: app.platform === 'win32' ? resolveIn.guarded : [],
+    },
+  });
   const policy = createContentPolicy({
     host,
-    askSavePath: async (req) => {
-      const r = await host.dialogs.saveFile({
-        defaultPath: join(app.knownFolder('downloads') ?? dirs.DATA, basename(req.suggestedFilename || 'download')),
-      });
-      return r.canceled ? null : r.path;
+    askSavePath: saver.askSavePath,
+    onDownloadDone: (r) => {
+      const text = downloadNotice(r);
+      if (text) sendToShell('toast', text);
     },
   });
   const viewManager = createViewManager({
@@ -385,6 +399,17 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   } else {
     firstLoad.catch((err) => process.stderr.write(`shell screen did not load: ${String(err)}\n`));
   }
+  // Damage the stores found (at start or later) is shown once the screen can show it.
+  firstLoad.then(
+    () =>
+      storeNotices.attach(
+        batchedSink((list) => {
+          sendToShell('store-notice', list);
+          sendToShell('toast', list.map((n) => n.text).join('\n'));
+        }),
+      ),
+    () => {},
+  );
   return ctx;
 }
 
