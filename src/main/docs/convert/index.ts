@@ -3,9 +3,11 @@
 // resumable recognition lives in the store's record, which comes back as `prev`.
 //
 // Folder map: sheet.ts (workbooks), pdf*.ts (PDF inspector, page layout, recognition of picture
-// pages through the hook), hwp/ (word-processor documents). The spreadsheet and PDF parsers run in
-// threads of their own with time and memory limits; the pure rules live in src/lib/docs (tables,
-// page merge and resume, sheet ranges).
+// pages through the hook), hwp/ (word-processor documents), worker.ts and isolate.ts (the thread
+// that runs the word-processor readers and the ZIP and PDF stream checks), zip-check.ts. Every
+// reader runs off the main side in a thread with time and memory limits, so a hostile file costs
+// only its own conversion; the pure rules live in src/lib/docs (tables, page merge and resume,
+// sheet ranges).
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FileState } from '../../../lib/docs/pages';
@@ -46,22 +48,41 @@ export interface ParseResult {
 /** Expected conversion failures; the message is shown to the user for that file. */
 export class ConvertError extends Error {}
 
-const isZip = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
+/** Time a word-processor document may take: a base, and more per megabyte of file. */
+export function wordTimeLimit(bytes: number): number {
+  return Math.min(120_000, 8_000 + Math.ceil((bytes / 1024 / 1024) * 8_000));
+}
 
-async function readWordProcessor(bytes: Uint8Array, ext: string): Promise<ParseResult> {
-  const hwp = await import('./hwp');
-  let out: { markdown?: string; title?: string; type?: string; warnings?: string[] };
+const WORD_TIMEOUT = '문서를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과) — 손상되었거나 악성일 수 있는 파일이에요';
+const WORD_MEMORY = '문서를 읽는 데 메모리가 너무 많이 들어 멈췄어요 — 손상되었거나 악성일 수 있는 파일이에요';
+
+async function readWordProcessor(bytes: Uint8Array, ext: string, signal?: AbortSignal): Promise<ParseResult> {
+  const [{ HWP_PARSER, MSG }, { IsolateFailure, runIsolated }] = await Promise.all([
+    import('./hwp'),
+    import('./isolate'),
+  ]);
+  let out: { markdown: string; title?: string; type: string; warnings: string[] };
   try {
-    // HWPX is a ZIP package and HWP 5 a compound file; a file renamed to the other extension still reads.
-    out = isZip(bytes) ? hwp.readHwpx(bytes) : hwp.readHwp(bytes);
+    out = await runIsolated({ kind: 'word', bytes }, { timeLimitMs: wordTimeLimit(bytes.length), signal });
   } catch (err) {
-    if (err instanceof hwp.HwpError && err.message) throw new ConvertError(err.message);
-    throw new ConvertError('파싱 실패');
+    if (!(err instanceof IsolateFailure)) throw err;
+    if (err.kind === 'stopped') throw stopped();
+    if (err.kind === 'refused' && err.message) throw new ConvertError(err.message);
+    if (err.kind === 'timeout') throw new ConvertError(WORD_TIMEOUT);
+    if (err.kind === 'memory') throw new ConvertError(WORD_MEMORY);
+    // A reader that died on the file gives the same answer as a damaged file.
+    throw new ConvertError(ext === 'hwpx' ? MSG.corruptHwpx : MSG.corrupt);
   }
   const metadata: ParseMetadata = {};
   if (out.title) metadata.title = out.title;
-  if (out.warnings?.length) metadata.warning = out.warnings.join(' · ');
-  return { markdown: out.markdown ?? '', metadata, type: out.type || ext, parser: hwp.HWP_PARSER };
+  if (out.warnings.length) metadata.warning = out.warnings.join(' · ');
+  return { markdown: out.markdown, metadata, type: out.type || ext, parser: HWP_PARSER };
+}
+
+function stopped(): Error {
+  const e = new Error('멈춤');
+  e.name = 'AbortError';
+  return e;
 }
 
 export async function parseFile(path: string, ctx: ParseContext = {}): Promise<ParseResult> {
@@ -91,5 +112,5 @@ export async function parseFile(path: string, ctx: ParseContext = {}): Promise<P
       throw err;
     }
   }
-  return readWordProcessor(bytes, ext);
+  return readWordProcessor(bytes, ext, ctx.signal);
 }

@@ -7,7 +7,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 /** How long a thread that finished cleanly waits for the next document. */
 export const PDF_THREAD_IDLE_MS = 30_000;
 /** Heap of one parser thread. */
-export const PDF_THREAD_MEMORY_MB = 2048;
+export const PDF_THREAD_MEMORY_MB = 1024;
 
 // Plain script for the thread: it hosts pdfjs's own worker module on a message port.
 const BOOT = `const { workerData } = require('node:worker_threads');

@@ -4,11 +4,12 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { IsolateFailure, runIsolated } from './isolate';
 import { badCharCount, classifyPdf, type PageStats, type PdfType } from './pdf-classify';
 import { layoutPages } from './pdf-layout';
 import { analyseOps } from './pdf-ops';
 import { type PageInput, type RawItem, uprightPage } from './pdf-page';
-import { MAX_STREAM_BYTES, streamsWithin } from './pdf-streams';
+import { STREAM_CAPS } from './pdf-streams';
 import { endThread, giveBack, takeThread } from './pdf-threads';
 
 export type { PdfType } from './pdf-classify';
@@ -32,7 +33,7 @@ export const PDF_DAMAGED = 'PDF 파일이 손상되어 읽을 수 없음';
 export const PDF_TIMEOUT = 'PDF 를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 export const STOPPED = '멈춤';
 export const PDF_MEMORY = 'PDF 를 읽는 데 메모리가 너무 많이 들어 멈췄어요';
-export const PDF_BOMB = `PDF 안의 압축된 내용이 너무 커서 읽지 않음 (${MAX_STREAM_BYTES / 1024 / 1024}MB 넘음)`;
+export const PDF_BOMB = 'PDF 안의 압축된 내용이 너무 커서 읽지 않음 (손상되었거나 악성일 수 있는 파일이에요)';
 
 export interface PdfInspection {
   /** Markdown of each page, page 1 first */
@@ -81,7 +82,7 @@ function userError(err: unknown): Error {
 
 export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): Promise<PdfInspection> {
   if (opts.signal?.aborted) throw stoppedError();
-  if (!(await streamsWithin(bytes))) throw new PdfError(PDF_BOMB);
+  if (!(await streamsChecked(bytes, opts.signal))) throw new PdfError(PDF_BOMB);
   const lib = await loadPdfjs();
   const dir = pdfjsDir();
   const t = takeThread(pathToFileURL(join(dir, 'legacy/build/pdf.worker.mjs')).href, (port) => {
@@ -145,6 +146,22 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
       task.destroy().catch(() => {}); // the thread is ended below; its answer may never come
       endThread(t);
     }
+  }
+}
+
+/** The compressed streams measured in the converters' worker, so that a bomb inflates there. */
+async function streamsChecked(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<boolean> {
+  try {
+    return await runIsolated<boolean>(
+      { kind: 'pdf-streams', bytes, caps: STREAM_CAPS },
+      { timeLimitMs: 30_000, signal },
+    );
+  } catch (err) {
+    if (!(err instanceof IsolateFailure)) throw err;
+    if (err.kind === 'stopped') throw stoppedError();
+    if (err.kind === 'timeout') throw new PdfError(PDF_TIMEOUT);
+    if (err.kind === 'memory') throw new PdfError(PDF_MEMORY);
+    throw new PdfError(PDF_DAMAGED);
   }
 }
 

@@ -6,7 +6,8 @@ import * as CFB from 'cfb';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { columnName } from '../../../lib/docs/sheet-range';
-import { inflatedWithin, MAX_INFLATED, readWorkbook, SHEET_MEMORY, SHEET_TIMEOUT, SheetError } from './sheet';
+import { MAX_INFLATED, readWorkbook, SHEET_MEMORY, SHEET_TIMEOUT, SheetError } from './sheet';
+import { checkZip, ZipRefusal } from './zip-check';
 
 const FIX = join(__dirname, '../../../../test/fixtures/office');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIX, name)));
@@ -181,8 +182,9 @@ describe('declared and real ranges', () => {
 describe('hostile workbooks', () => {
   it('counts inflated bytes against the cap', () => {
     const bomb = zipBomb(8);
-    expect(inflatedWithin(bomb, 8 << 20)).toBe(true);
-    expect(inflatedWithin(bomb, (8 << 20) - 1)).toBe(false);
+    const caps = { entry: 8 << 20, total: 8 << 20, entries: 10 };
+    expect(checkZip(bomb, caps).map((e) => e.size)).toEqual([8 << 20]);
+    expect(() => checkZip(bomb, { ...caps, total: (8 << 20) - 1 })).toThrow(new ZipRefusal('too-large'));
   });
 
   it('refuses an archive that inflates past the cap before the reader sees it', async () => {

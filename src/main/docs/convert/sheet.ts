@@ -1,19 +1,31 @@
 // Workbooks (XLSX and XLS) to Markdown: one level-2 heading per sheet, its cells as one table.
 // The reader runs in a thread of its own with a time and memory limit, so that a large workbook
 // does not stall the main side and a hostile one costs only its own conversion.
-import { Unzip, UnzipInflate } from 'fflate';
 import { rowsToMarkdownTable } from '../../../lib/docs/chunk';
 import { columnIndex, fitSheetRange } from '../../../lib/docs/sheet-range';
 import { type Primitive, readInThread, type SheetCells, ThreadFailure } from './sheet-thread';
 
 /** Inflated size of an XLSX archive above which it is not opened: a few kilobytes can inflate to gigabytes. */
 export const MAX_INFLATED = 400 * 1024 * 1024;
+/** Inflated size of one entry of an XLSX archive; the largest real sheet we have inflates to about 60 MB. */
+export const MAX_ENTRY = 256 * 1024 * 1024;
+/** Entries of one XLSX archive; a workbook of a hundred sheets with their parts has a few hundred. */
+export const MAX_ENTRIES = 10_000;
 
-/** Time one workbook may take to be read. */
+/** Upper bound of the time one workbook may take to be read. */
 export const SHEET_TIME_LIMIT_MS = 120_000;
 
-/** Heap of the reader's thread. */
-export const SHEET_MEMORY_MB = 2048;
+/**
+ * The time limit of one workbook: a base, and more per megabyte of what it inflates to (or of the
+ * file, for a workbook that is not an archive). A damaged file of a few bytes that sets the reader
+ * spinning is thus stopped in seconds, not minutes.
+ */
+export function sheetTimeLimit(inflatedBytes: number): number {
+  return Math.min(SHEET_TIME_LIMIT_MS, 8_000 + Math.ceil((inflatedBytes / 1024 / 1024) * 400));
+}
+
+/** Heap of the reader's thread; what it inflates is bounded by the caps above. */
+export const SHEET_MEMORY_MB = 1280;
 
 export class SheetError extends Error {}
 
@@ -30,30 +42,6 @@ const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
 function isZip(bytes: Uint8Array): boolean {
   return ZIP_MAGIC.every((b, i) => bytes[i] === b);
-}
-
-/** Inflates every entry once, counting, and stops at the cap; true when the archive stays under it. */
-export function inflatedWithin(bytes: Uint8Array, cap: number): boolean {
-  let total = 0;
-  let over = false;
-  const unzip = new Unzip((file) => {
-    file.ondata = (err, chunk) => {
-      if (err || over) return;
-      total += chunk.length;
-      if (total > cap) {
-        over = true;
-        file.terminate();
-      }
-    };
-    file.start();
-  });
-  unzip.register(UnzipInflate);
-  const STEP = 1 << 16;
-  for (let at = 0; at < bytes.length && !over; at += STEP) {
-    const end = Math.min(bytes.length, at + STEP);
-    unzip.push(bytes.subarray(at, end), end === bytes.length);
-  }
-  return !over;
 }
 
 const CELL_KEY = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
@@ -198,25 +186,43 @@ function threadError(err: unknown): Error {
   return readerError(err);
 }
 
+const ZIP_PROBLEMS: Record<string, string> = {
+  damaged: NOT_A_WORKBOOK,
+  'too-large': `압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`,
+  'too-many': '표 파일 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  lie: '표 파일 안의 압축된 항목이 적힌 크기와 달라 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+};
+
+/**
+ * Walks the archive in the converters' worker before the reader sees it: every entry checked
+ * against what it declares, then inflated and counted. Gives the inflated size.
+ */
+async function checkArchive(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<number> {
+  const { IsolateFailure, runIsolated } = await import('./isolate');
+  try {
+    return await runIsolated<number>(
+      { kind: 'zip', bytes, caps: { entry: MAX_ENTRY, total: MAX_INFLATED, entries: MAX_ENTRIES } },
+      { timeLimitMs: 30_000, signal },
+    );
+  } catch (err) {
+    if (!(err instanceof IsolateFailure)) throw err;
+    if (err.kind === 'stopped') throw threadError(new ThreadFailure('stopped', '멈춤'));
+    if (err.kind === 'timeout') throw new SheetError(SHEET_TIMEOUT);
+    if (err.kind === 'memory') throw new SheetError(SHEET_MEMORY);
+    throw new SheetError((err.zip && ZIP_PROBLEMS[err.message]) || NOT_A_WORKBOOK);
+  }
+}
+
 /** Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized one. */
 export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: WorkbookOptions = {}): Promise<SheetResult> {
   // Any bytes would read as some text table: only workbook containers, and tables in markup under
   // ".xls", are taken.
   const text = binaryWorkbook(bytes) ? null : ext === 'xls' ? textTable(bytes) : null;
   if (!binaryWorkbook(bytes) && text === null) throw new SheetError(NOT_A_WORKBOOK);
-  if (isZip(bytes)) {
-    let within: boolean;
-    try {
-      within = inflatedWithin(bytes, MAX_INFLATED);
-    } catch {
-      // An archive the inflater cannot walk is no workbook either.
-      throw new SheetError(NOT_A_WORKBOOK);
-    }
-    if (!within) throw new SheetError(`압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`);
-  }
+  const inflated = isZip(bytes) ? await checkArchive(bytes, opts.signal) : bytes.length;
   const XLSX = await loadReader();
   const wb = await readInThread(text ?? bytes, text === null ? READ_OPTIONS : { ...READ_OPTIONS, type: 'string' }, {
-    timeLimitMs: opts.timeLimitMs ?? SHEET_TIME_LIMIT_MS,
+    timeLimitMs: opts.timeLimitMs ?? sheetTimeLimit(inflated),
     memoryMb: opts.memoryMb ?? SHEET_MEMORY_MB,
     signal: opts.signal,
   }).catch((err: unknown) => {

@@ -16,6 +16,10 @@ export const MSG = {
   tooLarge: '압축을 푼 내용이 너무 커서 읽지 않음',
   distribution: '배포용 문서의 암호를 풀지 못함',
   noBody: '본문을 찾지 못함',
+  empty: '글이 없는 빈 문서라 저장하지 않았어요 — 글을 넣어 저장한 뒤 다시 넣어 주세요',
+  tooManyRecords: '문서 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  tooManyElements: '문서 안의 태그가 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  tooMuchText: '문서에서 나온 글이 너무 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
 } as const;
 
 /** Caps on what one document may inflate to; a small file must not be able to fill the memory. */
@@ -26,12 +30,24 @@ export interface Limits {
   total: number;
   /** Deepest nesting of tables, text boxes and notes inside one another. */
   depth: number;
+  /** Tagged records of all HWP streams of one document together. */
+  records: number;
+  /** XML elements of all HWPX parts of one document together. */
+  elements: number;
+  /** Characters of the Markdown one document may turn into. */
+  output: number;
 }
 
+// The counts are checked while reading, so a bomb is refused after a bounded amount of work. The
+// largest real documents we have (a 50-fold copy of a table-heavy report, about 1 MB) use about
+// 1% of the record and element counts and 0.1% of the output; nesting in them stays under 20.
 export const DEFAULT_LIMITS: Limits = {
-  entry: 256 * 1024 * 1024,
-  total: 512 * 1024 * 1024,
+  entry: 128 * 1024 * 1024,
+  total: 256 * 1024 * 1024,
   depth: 24,
+  records: 2_000_000,
+  elements: 4_000_000,
+  output: 64 * 1024 * 1024,
 };
 
 /** Counts inflated bytes against the document's total budget. */
@@ -43,6 +59,18 @@ export function createBudget(limits: Limits) {
       used += n;
       if (n > limits.entry || used > limits.total) throw new HwpError(MSG.tooLarge);
     },
+    /** Records read so far; past the limit the document is refused. */
+    records: counter(limits.records, MSG.tooManyRecords),
+    /** XML elements opened so far. */
+    elements: counter(limits.elements, MSG.tooManyElements),
+  };
+}
+
+function counter(limit: number, message: string) {
+  let n = 0;
+  return (more = 1) => {
+    n += more;
+    if (n > limit) throw new HwpError(message);
   };
 }
 
@@ -82,4 +110,19 @@ export function inflateCapped(data: Uint8Array, budget: Budget, bad: string): Ui
     at += p.length;
   }
   return out;
+}
+
+/**
+ * The Markdown of a document, refused when it is longer than any real document's. A document
+ * with no text is refused too: as damaged when it has no paragraph at all (every saved document
+ * has one) or was cut short, as empty otherwise, so that nothing is stored as a blank document.
+ */
+export function checkedOutput(
+  markdown: string,
+  limits: Limits,
+  read: { paragraphs: number; cut: boolean; damaged: string },
+): string {
+  if (markdown.length > limits.output) throw new HwpError(MSG.tooMuchText);
+  if (markdown.trim() === '') throw new HwpError(read.paragraphs === 0 || read.cut ? read.damaged : MSG.empty);
+  return markdown;
 }

@@ -2,7 +2,7 @@ import { readSection } from './body';
 import { openHwp } from './container';
 import { decryptViewText } from './crypto';
 import { readDocInfo } from './docinfo';
-import { createBudget, HwpError, inflateCapped, type Limits, MSG } from './errors';
+import { checkedOutput, createBudget, HwpError, inflateCapped, type Limits, MSG } from './errors';
 import { writeMarkdown } from './markdown';
 import { append, createPageCounter, type Paragraph } from './model';
 import { buildTree, readRecords } from './records';
@@ -29,7 +29,7 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
   const warn = (w: string) => warnings.add(w);
   const short = () => warn(CUT_WARNING);
 
-  const info = readDocInfo(readRecords(doc.stream('DocInfo') ?? new Uint8Array(0), short));
+  const info = readDocInfo(readRecords(doc.stream('DocInfo') ?? new Uint8Array(0), short, budget.records));
   const pages = createPageCounter();
   const ctx = { info, pages, outline: { id: 0 }, depthLimit: limits.depth, warn };
 
@@ -46,11 +46,15 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
     } else {
       data = doc.stream(path) ?? new Uint8Array(0);
     }
-    append(paras, readSection(buildTree(readRecords(data, short)), ctx, i === 0));
+    append(paras, readSection(buildTree(readRecords(data, short, budget.records)), ctx, i === 0));
   });
 
   return {
-    markdown: writeMarkdown(paras, { pages: pages.hasLayout, numberings: info.numberings }),
+    markdown: checkedOutput(writeMarkdown(paras, { pages: pages.hasLayout, numberings: info.numberings }), limits, {
+      paragraphs: paras.length,
+      cut: warnings.has(CUT_WARNING),
+      damaged: MSG.corrupt,
+    }),
     title: doc.title(),
     warnings: [...warnings],
     pages: pages.pages,

@@ -25,6 +25,8 @@ export interface SectionContext {
   outline: { id: number };
   depthLimit: number;
   first: boolean;
+  /** told of every element; it refuses a document with absurdly many */
+  count?: () => void;
   warn(text: string): void;
 }
 
@@ -302,37 +304,41 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
     if (frame.k === 'tc' || frame.k === 'owner') depth--;
   };
 
-  parseXml(xml, {
-    open(name, attrs) {
-      if (skipping > 0) {
-        skipping++;
-        return;
-      }
-      if (stack.length >= MAX_XML_DEPTH) {
-        // Lookups walk the open elements; absurd nesting must not make each of them long.
-        ctx.warn(DEEP_WARNING);
-        skipping = 1;
-        stack.push(SKIP);
-        return;
-      }
-      stack.push(open(name, attrs));
+  parseXml(
+    xml,
+    {
+      open(name, attrs) {
+        if (skipping > 0) {
+          skipping++;
+          return;
+        }
+        if (stack.length >= MAX_XML_DEPTH) {
+          // Lookups walk the open elements; absurd nesting must not make each of them long.
+          ctx.warn(DEEP_WARNING);
+          skipping = 1;
+          stack.push(SKIP);
+          return;
+        }
+        stack.push(open(name, attrs));
+      },
+      close() {
+        if (skipping > 1) {
+          skipping--;
+          return;
+        }
+        if (skipping === 1) skipping = 0;
+        const frame = stack.pop();
+        if (frame && stack.length > 0) close(frame);
+      },
+      text(s) {
+        if (skipping > 0) return;
+        const here = top();
+        if (here.k === 't') addText(s);
+        else if (here.k === 'command') here.field.command += s;
+        else if (here.k === 'script') here.part.script += s;
+      },
     },
-    close() {
-      if (skipping > 1) {
-        skipping--;
-        return;
-      }
-      if (skipping === 1) skipping = 0;
-      const frame = stack.pop();
-      if (frame && stack.length > 0) close(frame);
-    },
-    text(s) {
-      if (skipping > 0) return;
-      const here = top();
-      if (here.k === 't') addText(s);
-      else if (here.k === 'command') here.field.command += s;
-      else if (here.k === 'script') here.part.script += s;
-    },
-  });
+    ctx.count,
+  );
   return root;
 }

@@ -17,10 +17,15 @@ export function parseXml(
     close?(name: string): void;
     text?(s: string): void;
   },
+  /** told of every element as it opens; it throws to refuse the document */
+  count?: () => void,
 ): void {
   // Positions are only for error messages, which the user never sees; tracking them is slow.
   const p = new SaxesParser({ position: false });
-  p.on('opentag', (tag) => on.open(local(tag.name), tag.attributes as Record<string, string>));
+  p.on('opentag', (tag) => {
+    count?.();
+    on.open(local(tag.name), tag.attributes as Record<string, string>);
+  });
   if (on.close) {
     const close = on.close;
     p.on('closetag', (tag) => close(local(tag.name)));

@@ -9,7 +9,7 @@ import { readHwpxDocument } from './hwpx';
 export const HWP_PARSER = 'berisol-hwp@1.3.0';
 
 export type { Limits };
-export { HwpError };
+export { HwpError, MSG };
 
 export interface HwpResult<T extends 'hwp' | 'hwpx'> {
   markdown: string;

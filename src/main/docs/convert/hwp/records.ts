@@ -35,8 +35,10 @@ export interface RawRecord {
 /**
  * Splits a stream into records. A record that claims more bytes than remain is a damaged or cut
  * stream: `onShort` decides (the readers stop there and keep what came before, with a warning).
+ * `count` is told of every record before it is kept, so that a stream of millions of empty
+ * records is refused before they fill the memory.
  */
-export function readRecords(bytes: Uint8Array, onShort: () => void): RawRecord[] {
+export function readRecords(bytes: Uint8Array, onShort: () => void, count?: (n?: number) => void): RawRecord[] {
   const out: RawRecord[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
@@ -56,6 +58,7 @@ export function readRecords(bytes: Uint8Array, onShort: () => void): RawRecord[]
       onShort();
       break;
     }
+    count?.();
     out.push({ tag: head & 0x3ff, level: (head >>> 10) & 0x3ff, data: bytes.subarray(at, at + size) });
     at += size;
   }

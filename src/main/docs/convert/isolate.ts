@@ -1,0 +1,170 @@
+// Runs converter jobs in worker threads with a heap limit and a time limit. A thread that ran out
+// of either, or died, is ended and reported as such; the program goes on. A thread that finished
+// cleanly waits a while for the next job, since a folder scan converts many small files in a row.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Job, Reply } from './worker-jobs';
+
+/** Heap of one converter thread; the inflation caps bound what it holds outside its heap. */
+export const WORKER_MEMORY_MB = 768;
+/** How long a thread that finished cleanly waits for the next job. */
+export const WORKER_IDLE_MS = 30_000;
+/** Threads kept waiting at most. */
+const SPARES = 2;
+
+export type FailureKind = 'refused' | 'timeout' | 'memory' | 'died' | 'stopped';
+
+/** Why a job did not come back with a value. `refusal` is the reader's own message, for 'refused'. */
+export class IsolateFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    readonly zip = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface RunOptions {
+  timeLimitMs: number;
+  memoryMb?: number;
+  signal?: AbortSignal;
+}
+
+let script: string | undefined;
+
+/**
+ * The worker's script: beside the bundled program (dist/<host>/main.mjs → dist/convert-worker.mjs),
+ * or, when the program runs from its sources (tests, benchmarks), bundled once for this process.
+ */
+function workerScript(): string {
+  if (script && existsSync(script)) return script;
+  const here = fileURLToPath(import.meta.url);
+  const built = join(dirname(here), '..', 'convert-worker.mjs');
+  if (!here.endsWith('.ts') && existsSync(built)) {
+    script = built;
+    return built;
+  }
+  const source = here.endsWith('.ts')
+    ? join(dirname(here), 'worker.ts')
+    : join(process.cwd(), 'src', 'main', 'docs', 'convert', 'worker.ts');
+  if (!existsSync(source)) throw new IsolateFailure('died', `converter worker not found beside ${here}`);
+  const root = join(dirname(source), '..', '..', '..', '..');
+  const out = join(root, '.cache', 'convert', `worker-${process.pid}-${Math.random().toString(36).slice(2, 8)}.mjs`);
+  mkdirSync(dirname(out), { recursive: true });
+  // Only reached from sources, where the bundler is installed with the development tools.
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  buildSync({
+    entryPoints: [source],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: out,
+    logLevel: 'error',
+  });
+  process.once('exit', () => rmSync(out, { force: true }));
+  script = out;
+  return out;
+}
+
+interface Thread {
+  worker: Worker;
+  memoryMb: number;
+  idle?: ReturnType<typeof setTimeout>;
+  /** takes the listeners of the job or the wait off the thread */
+  detach: () => void;
+}
+
+// Listeners are only ever taken off one by one: taking all of a worker's off at once also takes
+// the worker's own, after which its messages no longer arrive.
+// biome-ignore lint/suspicious/noExplicitAny: listeners of different events take different arguments
+function listen(t: Thread, on: Record<string, (...args: any[]) => void>): void {
+  for (const [event, f] of Object.entries(on)) t.worker.on(event, f);
+  t.detach = () => {
+    for (const [event, f] of Object.entries(on)) t.worker.off(event, f);
+  };
+}
+
+const spares: Thread[] = [];
+
+function end(t: Thread): void {
+  clearTimeout(t.idle);
+  const at = spares.indexOf(t);
+  if (at >= 0) spares.splice(at, 1);
+  t.worker.on('error', () => {}); // late errors of a thread we are ending are of no interest
+  void t.worker.terminate();
+}
+
+function take(memoryMb: number): Thread {
+  const at = spares.findIndex((t) => t.memoryMb === memoryMb);
+  if (at >= 0) {
+    const [t] = spares.splice(at, 1);
+    clearTimeout(t.idle);
+    t.detach();
+    t.worker.ref();
+    return t;
+  }
+  const worker = new Worker(workerScript(), {
+    resourceLimits: { maxOldGenerationSizeMb: memoryMb, maxYoungGenerationSizeMb: Math.min(64, memoryMb) },
+    stdout: true,
+    stderr: true,
+  });
+  return { worker, memoryMb, detach: () => {} };
+}
+
+function keep(t: Thread): void {
+  if (spares.length >= SPARES) end(spares[0]);
+  // A waiting thread never keeps the program alive; one that dies while it waits is forgotten.
+  listen(t, { error: () => {}, exit: () => end(t) });
+  t.worker.unref();
+  t.idle = setTimeout(() => end(t), WORKER_IDLE_MS);
+  t.idle.unref?.();
+  spares.push(t);
+}
+
+let nextId = 1;
+
+/** Runs one job in a thread of its own; rejects with an IsolateFailure. */
+export function runIsolated<T>(job: Job, opts: RunOptions): Promise<T> {
+  if (opts.signal?.aborted) return Promise.reject(new IsolateFailure('stopped', '멈춤'));
+  let t: Thread;
+  try {
+    t = take(opts.memoryMb ?? WORKER_MEMORY_MB);
+  } catch (err) {
+    return Promise.reject(err instanceof IsolateFailure ? err : new IsolateFailure('died', String(err)));
+  }
+  const id = nextId++;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort = () => {};
+  let healthy = false;
+  return new Promise<T>((resolve, reject) => {
+    onAbort = () => reject(new IsolateFailure('stopped', '멈춤'));
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    timer = setTimeout(() => reject(new IsolateFailure('timeout', 'time limit')), opts.timeLimitMs);
+    timer.unref?.();
+    listen(t, {
+      message: (m: Reply) => {
+        if (m.id !== id) return;
+        healthy = true;
+        if (m.ok) resolve(m.value as T);
+        else if ('refusal' in m) reject(new IsolateFailure('refused', m.refusal, m.zip));
+        else reject(new IsolateFailure('died', m.error));
+      },
+      error: (err: Error & { code?: string }) =>
+        reject(new IsolateFailure(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'died', err.message)),
+      exit: () => reject(new IsolateFailure('died', 'exited')),
+    });
+    t.worker.postMessage({ id, job });
+  }).finally(() => {
+    clearTimeout(timer);
+    t.detach();
+    opts.signal?.removeEventListener('abort', onAbort);
+    if (healthy) keep(t);
+    else end(t);
+  });
+}

@@ -1,0 +1,15 @@
+// What the main side asks of the converters' worker, and what comes back.
+import type { StreamCaps } from './pdf-streams';
+import type { ZipCaps } from './zip-check';
+
+export type Job =
+  | { kind: 'word'; bytes: Uint8Array }
+  | { kind: 'zip'; bytes: Uint8Array; caps: ZipCaps }
+  | { kind: 'pdf-streams'; bytes: Uint8Array; caps: StreamCaps };
+
+export type Reply =
+  | { id: number; ok: true; value: unknown }
+  /** a refusal in the reader's own words (for ZIP walks: the kind of problem) */
+  | { id: number; ok: false; refusal: string; zip?: boolean }
+  /** anything else the reader threw */
+  | { id: number; ok: false; error: string };

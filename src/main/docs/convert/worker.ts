@@ -1,0 +1,36 @@
+// The converters' worker: the readers of word-processor documents, and the walks over ZIP
+// archives and PDF streams that decide whether a file may be read at all. It runs in a thread
+// with a heap limit, one job at a time; whatever a hostile file does here ends this thread only.
+import { parentPort } from 'node:worker_threads';
+import { HwpError, readHwp, readHwpx } from './hwp';
+import { streamsWithin } from './pdf-streams';
+import type { Job, Reply } from './worker-jobs';
+import { checkZip, ZipRefusal } from './zip-check';
+
+const isZip = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
+
+function run(job: Job): unknown {
+  switch (job.kind) {
+    case 'word': {
+      // HWPX is a ZIP package and HWP 5 a compound file; a file renamed to the other extension still reads.
+      const out = isZip(job.bytes) ? readHwpx(job.bytes) : readHwp(job.bytes);
+      return { markdown: out.markdown, title: out.title, type: out.type, warnings: out.warnings };
+    }
+    case 'zip':
+      return checkZip(job.bytes, job.caps).reduce((n, e) => n + e.size, 0);
+    case 'pdf-streams':
+      return streamsWithin(job.bytes, job.caps);
+  }
+}
+
+parentPort?.on('message', ({ id, job }: { id: number; job: Job }) => {
+  let reply: Reply;
+  try {
+    reply = { id, ok: true, value: run(job) };
+  } catch (err) {
+    if (err instanceof HwpError) reply = { id, ok: false, refusal: err.message };
+    else if (err instanceof ZipRefusal) reply = { id, ok: false, refusal: err.problem, zip: true };
+    else reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort?.postMessage(reply);
+});
