@@ -7,7 +7,7 @@ import { type LoopbackServer, startServer } from '../../../test/helpers/server';
 import { makeTempDir } from '../../../test/helpers/tmp';
 import type { AiConfig } from '../../lib/ai/config';
 import { MSG_LOW_MEMORY } from '../../lib/ai/gpu';
-import { DEFAULT_MODEL_ID, getPreset } from '../../lib/ai/presets';
+import { DAMAGED, DEFAULT_MODEL_ID, getPreset } from '../../lib/ai/presets';
 import {
   type BuiltinEngineOptions,
   createBuiltinEngine,
@@ -159,6 +159,53 @@ describe('built-in answers', () => {
     );
     expect(answer.startsWith('가나다')).toBe(true);
     expect(answer.length).toBeLessThan(40);
+  });
+
+  it.each([0, 1, 5, 20, 60])(
+    'a stop %i ms into a long prompt returns the partial answer and no error; the next question is answered',
+    async (ms) => {
+      await shared.prepareBuiltin(cfgOf('loop.gguf'), dirs);
+      const stop = new AbortController();
+      const pieces: string[] = [];
+      const pending = shared.callBuiltin(
+        cfgOf('loop.gguf'),
+        dirs,
+        's',
+        '가나다 '.repeat(1500),
+        (p) => pieces.push(p),
+        stop.signal,
+      );
+      setTimeout(() => stop.abort(), ms);
+      const answer = await pending;
+      expect(answer).toBe(pieces.join(''));
+      expect('가나다'.repeat(400).startsWith(answer)).toBe(true);
+      const after = pieces.length;
+      expect(await shared.callBuiltin(cfgOf(), dirs, 's', 'u')).toBe('안녕');
+      // Nothing of the stopped answer reaches the screen afterwards.
+      expect(pieces).toHaveLength(after);
+    },
+  );
+
+  it('computes with the threads of the setting, the preset or the default, and reloads when it changes', async () => {
+    const e = engine({ chatPresetOf: (cfg) => ({ ...presetOf(cfg), threads: 0 }), cores: () => 8 });
+    await e.prepareBuiltin(cfgOf(), dirs);
+    expect(e.chatThreads()).toBe(4);
+    await e.prepareBuiltin({ ...cfgOf(), builtin: { modelId: 'chat.gguf', gpu: 'cpu', threads: 1 } }, dirs);
+    expect(e.chatThreads()).toBe(1);
+    expect(
+      await e.callBuiltin({ ...cfgOf(), builtin: { modelId: 'chat.gguf', gpu: 'cpu', threads: 2 } }, dirs, 's', 'u'),
+    ).toBe('안녕');
+    expect(e.chatThreads()).toBe(2);
+  });
+
+  it('marks a model file that cannot be loaded for download again', async () => {
+    const e = engine();
+    writeFileSync(join(tmp.dir, 'cut.gguf'), tinyChatModel().subarray(0, 2000));
+    const cfg = cfgOf('cut.gguf');
+    expect(e.builtinModelPath(cfg, dirs).status.status).toBe('ready');
+    await expect(e.callBuiltin(cfg, dirs, 's', 'u')).rejects.toThrow('AI 설정에서 모델을 다시 받아주세요');
+    expect(e.builtinModelPath(cfg, dirs).status).toMatchObject({ status: 'error', error: DAMAGED });
+    await expect(e.callBuiltin(cfg, dirs, 's', 'u')).rejects.toThrow(MSG_NOT_READY);
   });
 
   it('never holds the event loop for long while an answer streams', async () => {

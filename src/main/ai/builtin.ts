@@ -494,6 +494,8 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
     prepareEmbedEngine,
     /** Loaded state, for the status records and tests. */
     loaded: () => ({ chat: chat?.path ?? '', embed: emb?.path ?? '', runtime: !!runtime }),
+    /** Threads the loaded chat context computes with, or 0. */
+    chatThreads: (): number => chat?.context.idealThreads ?? 0,
   };
 }
 
