@@ -64,6 +64,20 @@ describe('groundingDecision', () => {
     ['similarity at the gate', { docCount: 1, topCos: 0.5, usedEmbeddings: true, gate: 0.5 }, true, 'ok'],
     ['malformed signals read as missing', { docCount: 'x', topCos: Number.NaN } as GroundingSignals, false, 'no-docs'],
     ['default gate is 0.33', { docCount: 1, topCos: 0.32, usedEmbeddings: true }, false, 'low-similarity'],
+    ['keyword only, question words not found', { docCount: 3, kwCovered: false }, false, 'keyword-weak'],
+    ['keyword only, question words found', { docCount: 1, kwCovered: true }, true, 'ok'],
+    [
+      'keyword cover is not read with vectors',
+      { docCount: 1, topCos: 0.5, usedEmbeddings: true, kwCovered: false },
+      true,
+      'ok',
+    ],
+    [
+      'a computed result passes whatever the words',
+      { computedCount: 1, docCount: 1, kwCovered: false },
+      true,
+      'computed',
+    ],
   ];
   it.each(cases)('%s', (_name, signals, grounded, reason) => {
     expect(groundingDecision(signals)).toEqual({ grounded, reason });

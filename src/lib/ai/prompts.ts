@@ -40,6 +40,11 @@ export interface GroundingSignals {
   kwExact?: unknown;
   aliasExact?: unknown;
   unembedded?: unknown;
+  /**
+   * Keyword search only: whether some piece of evidence covers the question's own words (the
+   * keyword gate). Absent where it does not apply (a follow-up that leans on the last turn).
+   */
+  kwCovered?: unknown;
 }
 
 export type GroundingReason =
@@ -52,6 +57,7 @@ export type GroundingReason =
   | 'wiki-alias'
   | 'unembedded'
   | 'low-similarity'
+  | 'keyword-weak'
   | 'ok';
 
 const num = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
@@ -73,6 +79,8 @@ export function groundingDecision(signals: GroundingSignals = {}): { grounded: b
     if (signals.unembedded === true) return { grounded: true, reason: 'unembedded' };
     return { grounded: false, reason: 'low-similarity' };
   }
+  // One shared common word is not evidence: without vectors the question's words must be found.
+  if (!usedEmbeddings && signals.kwCovered === false) return { grounded: false, reason: 'keyword-weak' };
   return { grounded: true, reason: 'ok' };
 }
 

@@ -11,7 +11,8 @@ const doc = (id: string, over: Partial<AskDoc> = {}): AskDoc => ({
   title: `문서 ${id}`,
   source: `/docs/${id}.hwp`,
   path: `문서 ${id} › 1장`,
-  text: `${id} 본문`,
+  // The words the questions below ask about, so the keyword gate finds them.
+  text: `${id} 본문: 예산, 12가3456 연료`,
   chunks: [0, 1],
   vecScore: 0.8,
   ...over,
@@ -224,6 +225,52 @@ describe('ask', () => {
       expect(r.wikiOverview).toBe(gpu);
       expect(r.wiki?.[0].title).toBe('12가3456');
     }
+  });
+
+  describe('keyword-only follow-ups', () => {
+    // The last turn cited the sales sheet; the store hands its chunks back as seeds on every turn.
+    const sheet = doc('s', {
+      title: '매출 현황',
+      path: '매출 현황 › 2024',
+      text: '2024년 매출액 12억, 2023년 매출액 9억',
+    });
+    const turns = [
+      {
+        question: '2024년 매출액은?',
+        answer: '12억입니다 [1]',
+        cites: [{ id: 's', idx: 0, path: ['매출 현황', '2024'] }],
+      },
+    ];
+    const seededStore = () => store(() => []).s;
+    const withSeeds = (): AskStore => {
+      const s = seededStore();
+      s.searchWithText = vi.fn((_q, _l, opts) => (opts.seed.length ? [sheet] : []));
+      return s;
+    };
+    it.each([
+      ['a marked follow-up leans on the last turn', '그럼 작년은?', turns, true],
+      ['an unrelated question after an answered one', '내일 서울 날씨 어때?', turns, false],
+      ['the same unrelated question in a new conversation', '내일 서울 날씨 어때?', [], false],
+      ['a new question in the words of the seeded chunk', '2023년 매출액은 얼마야?', turns, true],
+    ])('%s', async (_name, question, t, answered) => {
+      const d = deps('9억입니다 [1]');
+      const r = await ask({ question, docStore: withSeeds(), config: external, turns: t }, d);
+      expect(d.calls).toEqual(answered ? ['external'] : []);
+      expect(r.answer).toBe(answered ? '9억입니다 [1]' : NOT_FOUND_MSG);
+      if (!answered) expect(r.grounded).toBe(false);
+    });
+
+    it('refuses evidence found only through carried entities when the question does not point back', async () => {
+      const s = store((q) => (q.includes('12가3456') ? [doc('v', { text: '12가3456 쏘나타 연료: 경유' })] : [])).s;
+      const vehicle = [
+        { question: '12가3456 차량', answer: '', cites: [{ id: 'v', idx: 0, path: ['차량', '12가3456'] }] },
+      ];
+      const d = deps();
+      const weather = await ask({ question: '오늘 날씨는?', docStore: s, config: external, turns: vehicle }, d);
+      expect([weather.groundReason, d.calls]).toEqual(['keyword-weak', []]);
+      const fuel = await ask({ question: '연료는 뭐야?', docStore: s, config: external, turns: vehicle }, d);
+      expect([fuel.grounded, d.calls]).toEqual([true, ['external']]);
+    });
   });
 
   it('fails the question when the built-in engine cannot be prepared', async () => {

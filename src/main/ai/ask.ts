@@ -1,5 +1,6 @@
 import { budgetForMode, type EvidenceBudget, ragBudget } from '../../lib/ai/budget';
 import type { AiConfig } from '../../lib/ai/config';
+import { keywordGrounded } from '../../lib/ai/gate';
 import { carriedEntities, rewriteQuery, seedChunks, type Turn } from '../../lib/ai/memory';
 import type { ChatPreset } from '../../lib/ai/presets';
 import {
@@ -145,6 +146,8 @@ export interface AskResult {
 type Evidence = EvidenceItem & Partial<AskDoc> & { type?: string };
 
 const OPEN_APP_SUFFIX = ' (열린 웹앱)';
+
+const evidenceWords = (d: AskDoc): string => `${d.title}\n${d.path ?? ''}\n${d.text}`;
 
 export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
   const cfg: AiConfig = input.config ?? { mode: 'off' };
@@ -297,6 +300,10 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     unembedded: docs.some((d) => d.unembedded),
     jevExists: jev?.exists ?? undefined,
     aliasExact: exactSeeds.size > 0 && docs.some((d) => d.chunks.some((idx) => exactSeeds.has(`${d.id}#${idx}`))),
+    // A question that does not point back must find its own words in the evidence, whether the
+    // chunks came from the search or only from the memory (seeds, carried entities). A marked
+    // follow-up may lean on the last turn's chunks.
+    kwCovered: followUp ? undefined : keywordGrounded(input.question, docs.map(evidenceWords)),
   });
   if (!gate.grounded) {
     try {

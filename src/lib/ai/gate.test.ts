@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { KEYWORD_COVERAGE_MIN, keywordCoverage, keywordGrounded, questionTerms } from './gate';
+
+const REPORT = '2024년 업무 계획: 분기별 일정과 예산을 점검하고 결과를 위원회에 보고한다.';
+const LAUNCH =
+  '한국형발사체의 새 이름은 “누리”로 선정되었다. 2021년 발사를 목표로 개발 중이며, 명칭 공모에는 약 6,300여명이 참여했다.';
+const CONTRACT = '계약서를 검토한 결과 계약 금액은 5,000,000원이며 2024-03-05까지 지급한다. 담당: 12가3456 차량 관리팀';
+
+describe('keywordGrounded', () => {
+  const cases: [string, string, string[], boolean][] = [
+    ['one shared common word is not enough', '화성 탐사선 발사 일정은?', [REPORT, LAUNCH], false],
+    ['an unrelated question sharing nothing', '내일 서울 날씨 어때?', [REPORT, CONTRACT], false],
+    ['another year than the evidence holds', '2023년 업무 계획은?', [REPORT], false],
+    [
+      'a number no evidence holds',
+      '투자 수익률 1위 학생 이름은?',
+      ['학생들은 투자 수익률을 실시간으로 확인한다.'],
+      false,
+    ],
+    ['question words and endings are not topics', '한국형발사체의 새 이름은 무엇인가요?', [REPORT, LAUNCH], true],
+    ['a compound named by its head', '누리호 명칭 공모에 몇 명이 참여했나요?', [LAUNCH], true],
+    ['inflected differently from the text', '계약서에 적힌 지급 금액은 얼마였어?', [CONTRACT], true],
+    ['an amount in another notation', '500만원 계약 금액 지급일은?', [CONTRACT], true],
+    ['a code with a spoken ending', '12가3456 차량 담당은 누구야?', [CONTRACT], true],
+    ['a question of only question words passes on any evidence', '뭐야?', [REPORT], true],
+    ['no evidence at all', '계약 금액은?', [], false],
+  ];
+  it.each(cases)('%s', (_name, question, texts, grounded) => {
+    expect(keywordGrounded(question, texts)).toBe(grounded);
+  });
+
+  it('judges by the best single piece, not the union of all', () => {
+    // Each word sits in a different text: no one text answers the question.
+    const c = keywordCoverage('분기별 예산 명칭 공모', [REPORT, LAUNCH]);
+    expect(c.share).toBeLessThan(KEYWORD_COVERAGE_MIN);
+    expect(keywordCoverage('명칭 공모 참여', [REPORT, LAUNCH])).toMatchObject({ best: 1, share: 1 });
+  });
+});
+
+describe('questionTerms', () => {
+  it.each([
+    ['화성 탐사선 발사 일정은?', ['화성', '탐사선', '발사', '일정']],
+    ['2024년 매출액은 얼마야?', ['2024', '매출액']],
+    ['몇 곳에서 시험했어?', ['시험']],
+    ['태풍 피해 복구 예산은?', ['태풍', '피해', '복구', '예산']],
+  ])('%s', (question, terms) => {
+    expect(questionTerms(question).map((t) => t.term)).toEqual(terms);
+  });
+
+  it('weighs codes double and broad words half', () => {
+    expect(Object.fromEntries(questionTerms('2024년 사업 일정 점검').map((t) => [t.term, t.weight]))).toEqual({
+      '2024': 2,
+      사업: 0.5,
+      일정: 0.5,
+      점검: 1,
+    });
+  });
+});
