@@ -47,7 +47,7 @@ const MODES: [string, string][] = [
 const option = (value: string, label: string) => html`<option value="${value}">${label}</option>`;
 
 const LAYOUT = html`<h3>AI 설정</h3>
-<b>모드</b><div class="ai-modes" role="radiogroup" aria-label="모드">${MODES.map(
+<div class="ai-box-head">모드</div><div class="ai-modes" role="radiogroup" aria-label="모드">${MODES.map(
   ([v, l]) => html`<label><input type="radio" name="aiMode" value="${v}">${l}</label>`,
 )}</div>
 <div id="aiBuiltinBox" class="ai-block" hidden>
@@ -318,6 +318,7 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
     config = next;
     el.key.value = '';
     el.jevKey.value = '';
+    drawKeys();
     drawBuiltin(next.builtin);
     if (next.builtin?.status !== 'ready') ui.toast(MSG.modelNotReady);
   }
@@ -386,6 +387,7 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
     },
     toggle() {
       panel.hidden = !panel.hidden;
+      if (!panel.hidden) panel.scrollIntoView({ block: 'start' });
       // The processing unit becomes known only when an answer loads the model: ask again on each opening.
       if (!panel.hidden) void quiet(() => api.aiModelStatus()).then(drawBuiltin);
     },
