@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   DownloadRequest,
@@ -8,6 +8,7 @@ import type {
   SchemeHandler,
   Unsubscribe,
 } from '../../main/port';
+import { moveDownload } from '../../main/shell/downloads';
 import { fromEngineUrl } from './addresses';
 import type { CdpClient } from './cdp';
 import { type BrowserProcess, type LaunchOptions, launchChromium } from './launch';
@@ -112,7 +113,7 @@ export function createPartition(s: PartitionSetup): Partition {
         return;
       }
       try {
-        await moveFile(staged, path);
+        await moveDownload(staged, path);
         report({ url: entry.url, path, state: 'completed' });
       } catch (err) {
         s.onError('download move', err);
@@ -322,14 +323,4 @@ export function createPartition(s: PartitionSetup): Partition {
     },
   };
   return partition;
-}
-
-async function moveFile(from: string, to: string) {
-  try {
-    await rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await copyFile(from, to);
-    await unlink(from);
-  }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { DownloadItem, Session } from 'electron';
 import { originOf } from '../../lib/apps/address';
 import type {
@@ -12,6 +12,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from '../../main/port';
+import { moveDownload } from '../../main/shell/downloads';
 
 export const APP_SCHEME = 'app';
 
@@ -35,19 +36,6 @@ export function responseOf(answer: SchemeResponse): Response {
   // A fresh copy: the body type the platform's Response accepts is a plain ArrayBuffer view.
   const body = typeof answer.body === 'string' ? answer.body : new Uint8Array(answer.body);
   return new Response(body, { status: answer.status, headers: answer.headers });
-}
-
-/** Moves a finished download from the staging folder to where the user chose to save it. */
-async function moveInto(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true });
-  try {
-    await rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    // Staging and target are on different volumes.
-    await copyFile(from, to);
-    await unlink(from);
-  }
 }
 
 export function createElectronSession(s: SessionSetup): HostSession {
@@ -94,7 +82,7 @@ export function createElectronSession(s: SessionSetup): HostSession {
           return;
         }
         try {
-          await moveInto(staged, path);
+          await moveDownload(staged, path);
           report({ url, path, state: 'completed' });
         } catch (err) {
           s.onError?.('download move', err);

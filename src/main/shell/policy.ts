@@ -1,6 +1,6 @@
 import { externalHref, inScope, isAuthHost, isAuthPopup, isStoreUrl, originOf } from '../../lib/apps/address';
 import type { AppRecord } from '../../lib/apps/records';
-import type { DownloadRequest, Host, HostSession, PermissionName, WebView } from '../port';
+import type { DownloadRequest, DownloadResult, Host, HostSession, PermissionName, WebView } from '../port';
 
 // The dock is a locked shell: an app view shows its app and nothing else. Sign-in must keep working
 // in both forms (pop-up and full-page redirect); every other address goes to the system browser,
@@ -21,6 +21,8 @@ export interface PolicyDeps {
   host: Pick<Host, 'openExternal' | 'session'>;
   /** Asks where to save a download (the save dialog); null cancels it. */
   askSavePath(request: DownloadRequest): Promise<string | null>;
+  /** Told how each download that was given a path ended. */
+  onDownloadDone?(result: DownloadResult): void;
   /** Store hosts (a setting); the default list when absent. */
   storeHosts?: readonly string[];
 }
@@ -90,6 +92,7 @@ export function createContentPolicy(deps: PolicyDeps) {
     if (!configured.has(app.partition)) {
       configured.add(app.partition);
       session.setDownloadHandler((req) => deps.askSavePath(req));
+      session.onDownloadDone((r) => deps.onDownloadDone?.(r));
     }
     return session;
   }
