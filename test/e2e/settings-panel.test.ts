@@ -44,6 +44,8 @@ let provider: LoopbackServer;
 let hub: LoopbackServer;
 /** The hub sends this many bytes per tick; a test slows it down to cancel a download half-way. */
 let hubStep = 1 << 20;
+/** Announce a size other than the file's, as a hub whose file changed would. */
+let hubWrongSize = false;
 let hybridSearches = 0;
 
 const page = <T>(code: string) => shell.executeJavaScript<T>(code, { world: 'page' });
@@ -204,6 +206,10 @@ beforeAll(async () => {
     const file = files[req.url ?? ''];
     if (!file) return void res.writeHead(404).end();
     const from = Number(/^bytes=(\d+)-/.exec(String(req.headers.range ?? ''))?.[1] ?? 0);
+    if (hubWrongSize) {
+      res.writeHead(200, { 'Content-Length': String(file.length + 13344) });
+      return void res.end(Buffer.concat([file, Buffer.alloc(13344)]));
+    }
     res.writeHead(from > 0 ? 206 : 200, {
       'Content-Length': String(file.length - from),
       ...(from > 0 ? { 'Content-Range': `bytes ${from}-${file.length - 1}/${file.length}` } : {}),
@@ -367,6 +373,20 @@ describe('the AI settings panel', () => {
     expect(await text('aiGpuState')).toBe('CPU로 동작 중');
     await click('aiClose');
   }, 180_000);
+
+  it('stops at once with the reason when the hub announces another size, and keeps the reason in view', async () => {
+    await openPanel();
+    hubWrongSize = true;
+    const before = hub.requests.length;
+    await page('window.__toasts = []');
+    await click('aiEmbedDownload');
+    const toast = await until(async () => (await toasts()).find((t) => t.startsWith('의미 검색 모델 다운로드 실패: ')));
+    hubWrongSize = false;
+    expect(toast).toMatch(/^의미 검색 모델 다운로드 실패: 서버의 모델 파일 크기\(.+\)가 프로그램이 아는 크기/);
+    expect(await text('aiEmbedState')).toBe(toast);
+    expect(hub.requests.length - before).toBe(1);
+    expect(await hidden('aiEmbedDownload')).toBe(false);
+  });
 
   it('turns on semantic search: download, indexing progress, then hybrid search', async () => {
     await openPanel();

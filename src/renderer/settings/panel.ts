@@ -341,7 +341,10 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
   async function download(kind: 'builtin' | 'embed'): Promise<void> {
     const r = await quiet(() => (kind === 'builtin' ? api.aiModelDownload() : api.aiEmbedDownload()));
     const text = downloadToast(r, kind);
-    if (text) ui.toast(text);
+    if (!text) return;
+    ui.toast(text);
+    // A failure stays readable in the state line until the next status replaces it.
+    if (r?.error) (kind === 'builtin' ? el.modelState : el.embedState).textContent = text;
   }
 
   async function remove(kind: 'builtin' | 'embed'): Promise<void> {

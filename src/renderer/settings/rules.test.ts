@@ -299,6 +299,12 @@ describe('toasts', () => {
     [{ ok: false, cancelled: true }, 'embed', '다운로드를 멈췄어요. 다시 누르면 이어받습니다'],
     [{ ok: false, error: '다운로드 실패 404' }, 'builtin', '모델 다운로드 실패: 다운로드 실패 404'],
     [{ ok: false, error: '다운로드 실패 404' }, 'embed', '의미 검색 모델 다운로드 실패: 다운로드 실패 404'],
+    [{ ok: false, error: '모델 다운로드 실패: 다운로드 실패 503' }, 'builtin', '모델 다운로드 실패: 다운로드 실패 503'],
+    [
+      { ok: false, error: '모델 다운로드 실패: 다운로드 실패 503' },
+      'embed',
+      '의미 검색 모델 다운로드 실패: 다운로드 실패 503',
+    ],
     [{ ok: true }, 'builtin', ''],
     [null, 'builtin', ''],
   ] as const)('download result %j (%s) toasts %j', (r, kind, text) => {

@@ -1,6 +1,7 @@
 // The AI settings panel's rules, free of the page: what each block shows for a configuration or a
 // model status, the texts it writes, and the record a save sends. The panel only applies them.
 import { DEFAULT_LOCAL_URL } from '../../lib/ai/config';
+import { MSG_FAILED } from '../../lib/ai/download-rules';
 import { DEFAULT_JEV_HOST } from '../../lib/ai/rerank';
 
 const GIB = 1073741824;
@@ -288,8 +289,11 @@ export function downloadToast(r: unknown, kind: 'builtin' | 'embed'): string {
   if (!r || typeof r !== 'object') return '';
   const o = r as { cancelled?: unknown; error?: unknown };
   if (o.cancelled) return MSG.paused;
-  if (o.error) return (kind === 'builtin' ? MSG.modelFailed : MSG.embedFailed) + String(o.error);
-  return '';
+  if (!o.error) return '';
+  // The main side's error may already start with the download failure's own words: say them once.
+  const error = String(o.error);
+  const cause = error.startsWith(MSG_FAILED) ? error.slice(MSG_FAILED.length) : error;
+  return (kind === 'builtin' ? MSG.modelFailed : MSG.embedFailed) + cause;
 }
 
 /** The toast of a removal's result; `ok` comes from the caller's own text. */
