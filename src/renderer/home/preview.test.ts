@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewWindow } from './preview';
+import { previewWindow, showPageMarks } from './preview';
 
 const PAGED = [
   '# 보고서',
@@ -11,6 +11,8 @@ const PAGED = [
   '<!-- page: 3 -->',
   '셋째 쪽',
 ].join('\n');
+
+const LONG = PAGED.replace('둘째 쪽 앞부분', '둘째 쪽 앞부분 '.repeat(60));
 
 const SECTIONS = [
   '# 1장',
@@ -25,10 +27,21 @@ const SECTIONS = [
 
 describe('where a preview opens', () => {
   it.each([
-    ['the snippet within its page', PAGED, { page: 2, snippet: '…쪽 예산 편성 기준은 다음과…' }, '예산 편성 기준은'],
+    [
+      'its page when the snippet is near the page start',
+      PAGED,
+      { page: 2, snippet: '…쪽 예산 편성 기준은 다음과…' },
+      '<!-- page: 2 -->',
+    ],
+    ['the snippet far into its page', LONG, { page: 2, snippet: '…쪽 예산 편성 기준은 다음과…' }, '예산 편성 기준은'],
     ['the page when the snippet is not found', PAGED, { page: 3, snippet: '없는 글' }, '<!-- page: 3 -->'],
     ['the heading of the path', SECTIONS, { path: '1장 › 예산' }, '## 예산'],
-    ['the snippet across table pipes', SECTIONS, { path: '', snippet: '인건비 100' }, '| 인건비 | 100 |'],
+    [
+      'the snippet across table pipes',
+      SECTIONS.replace('개요 글', '개요 글 '.repeat(100)),
+      { path: '', snippet: '인건비 100' },
+      '| 인건비 | 100 |',
+    ],
     ['the top without a place', SECTIONS, {}, '# 1장'],
     ['the top when nothing matches', SECTIONS, { page: 9, path: '없는 장', snippet: '없는 글입니다' }, '# 1장'],
   ])('opens at %s', (_name, md, at, start) => {
@@ -42,5 +55,15 @@ describe('where a preview opens', () => {
     const w = previewWindow(md, { page: 2 }, 4000);
     expect(w.text.length).toBe(4000);
     expect(w.text.startsWith('<!-- page: 2 -->')).toBe(true);
+  });
+});
+
+describe('page marks in a preview', () => {
+  it.each([
+    ['<!-- page: 3 -->\n# 결론', '*— 3쪽 —*\n\n# 결론'],
+    ['글 <!-- page: 3 --> 글', '글 <!-- page: 3 --> 글'],
+    ['없음', '없음'],
+  ])('%j shows as %j', (md, out) => {
+    expect(showPageMarks(md)).toBe(out);
   });
 });

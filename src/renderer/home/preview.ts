@@ -7,6 +7,8 @@ export interface PreviewAt {
   snippet?: string;
 }
 
+const CONTEXT_CHARS = 400;
+
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function lineStart(md: string, at: number): number {
@@ -52,6 +54,11 @@ export function previewWindow(markdown: string, at: PreviewAt, limit: number): {
   base = Math.max(0, base);
   // Within the page or section, the snippet's own place, when it can be found there.
   const near = at.snippet ? snippetAt(markdown, at.snippet, base) : -1;
-  const from = lineStart(markdown, near >= 0 ? near : base);
+  // Close to the page's or section's start, that start is kept, with its page line or heading.
+  const from = lineStart(markdown, near >= 0 && near - base > CONTEXT_CHARS ? near : base);
   return { text: markdown.slice(from, from + limit), from };
 }
+
+/** The converters' page markers as a visible page line (the renderer would show them as raw text). */
+export const showPageMarks = (markdown: string): string =>
+  markdown.replace(/^<!-- page: (\d+) -->[ \t]*$/gm, (_m, n: string) => `*— ${n}쪽 —*\n`);

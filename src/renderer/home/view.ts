@@ -6,7 +6,7 @@ import { html, render, type SafeHtml, trusted } from '../ui/html';
 import { MSG_WIKI_LIST_FAILED, wikiListMarkup } from '../wiki/list';
 import { createHomeFoot, type HomeFoot } from './foot';
 import { linkCitations } from './marks';
-import { previewWindow } from './preview';
+import { previewWindow, showPageMarks } from './preview';
 import { createStreamView } from './stream';
 import { HOME_CSS } from './style';
 import {
@@ -177,7 +177,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     const markdown = String(doc.markdown ?? '');
     const piece = at ? previewWindow(markdown, at, PREVIEW_CHARS) : { text: markdown.slice(0, PREVIEW_CHARS), from: 0 };
     el.wiki.hidden = true;
-    showAnswer(piece.text, { kind: 'preview' });
+    showAnswer(showPageMarks(piece.text), { kind: 'preview' });
     const title = String(doc.title ?? at?.title ?? '');
     const where = at ? whereText(at) : '';
     render(el.doc, html`<b>${title}</b>${where ? html` <span class="hit-path">${where}</span>` : ''}`);
