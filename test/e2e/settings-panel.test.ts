@@ -327,6 +327,27 @@ describe('the AI settings panel', () => {
     expect((await page<{ jev: { enabled: boolean } }>('shellAPI.aiGetConfig()')).jev.enabled).toBe(false);
   });
 
+  it.each([
+    ['a wrong key', 'external', { aiKey: 'sk-wrong' }, /^AI 오류: 외부 AI 401 \(키가 거부됨/],
+    [
+      'a dead local server',
+      'local',
+      { aiLocalUrl: 'http://127.0.0.1:9' },
+      /^AI 오류: 로컬 AI 서버\(127\.0\.0\.1:9\)에 연결할 수 없어요\. .*확인하세요\.$/,
+    ],
+  ])('with %s the answer names the cause in the system’s words', async (_name, mode, fields, cause) => {
+    await openPanel();
+    await chooseMode(mode);
+    for (const [id, value] of Object.entries(fields)) await setField(id, value);
+    await save('AI 설정 저장됨');
+    await ask('김철수 점수');
+    const shown = await until(async () => {
+      const t = await text('answerBody');
+      return t.startsWith('AI 오류') ? t : null;
+    }, 60_000);
+    expect(shown).toMatch(cause);
+  });
+
   it('downloads the built-in model with progress, cancels, resumes after a restart and answers', async () => {
     await openPanel();
     await chooseMode('builtin');
