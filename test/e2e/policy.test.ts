@@ -46,7 +46,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(
       html(
-        `<title>app ${path}</title><a id="file" href="file:///etc/passwd">f</a><a id="out" href="http://example.invalid/x">o</a>`,
+        `<title>app ${path}</title><a id="file" href="file:///etc/passwd">f</a><a id="out" href="http://example.invalid/x">o</a><a id="mail" href="mailto:kim@example.invalid?subject=%EC%95%88%EB%85%95">m</a><a id="tel" href="tel:+82-2-123-4567">t</a><a id="mailnew" target="_blank" href="mailto:lee@example.invalid">n</a><a id="other" href="ms-settings:privacy">x</a>`,
       ),
     );
   });
@@ -97,6 +97,21 @@ describe('content policy on the Chromium host', () => {
     await view.executeJavaScript(`document.getElementById('out').click()`);
     await until(() => opened.includes('http://example.invalid/x'));
     expect(opened).not.toContain('file:///etc/passwd');
+    expect(view.url()).toBe(`${app.url}/`);
+  });
+
+  it('hands mail and phone links to the system, and drops other schemes', async () => {
+    const view = await vm.show(record());
+    await until(() => sent.some(([k, p]) => k === 'app-status' && (p as { status: string }).status === 'ok'));
+    for (const id of ['other', 'mail', 'tel', 'mailnew'])
+      await view.executeJavaScript(`document.getElementById('${id}').click()`);
+    await until(() => opened.includes('mailto:lee@example.invalid'));
+    expect(opened).toEqual(
+      expect.arrayContaining(['mailto:kim@example.invalid?subject=%EC%95%88%EB%85%95', 'tel:+82-2-123-4567']),
+    );
+    expect(opened.some((u) => u.startsWith('ms-settings:'))).toBe(false);
+    // Each once: a new-window link reaches the window hook only.
+    expect(opened.filter((u) => u.startsWith('mailto:')).length).toBe(2);
     expect(view.url()).toBe(`${app.url}/`);
   });
 

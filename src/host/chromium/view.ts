@@ -19,6 +19,8 @@ import { netErrorCode } from './net-errors';
 import { BRIDGE_WORLD, HEARTBEAT_EXPRESSION, isolatedPrelude, mainWorldStub } from './page-scripts';
 import { createBridgeChannel, type FrameContext } from './view-bridge';
 
+/** Schemes a page loads itself or through the request hook; any other is handed out or dropped. */
+const IN_PAGE_SCHEMES = /^(https?|data|blob|about|javascript|file|filesystem|chrome|devtools):/i;
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -289,6 +291,18 @@ export function createCdpView(s: ViewSetup): CdpView {
         description: errorText,
         url: currentTarget(requestId),
       });
+    });
+    // Links to schemes the network never sees (mail, phone, other programs) bypass the request hook:
+    // the engine hands them to the system itself, or drops them. They are put to the navigation
+    // handler as well, whose answer cannot load them in the page anyway.
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      // A new-window request of the same link reaches the window-open hook instead.
+      if (frameId !== targetId || disposition !== 'currentTab' || IN_PAGE_SCHEMES.test(url)) return;
+      try {
+        navHandler({ url, isRedirect: false });
+      } catch (err) {
+        problem('navigation handler', err);
+      }
     });
     session.on('Fetch.requestPaused', (p) => {
       onPaused(p as Parameters<typeof onPaused>[0]).catch((err) => {

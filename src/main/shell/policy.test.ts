@@ -25,6 +25,25 @@ const setup = () => {
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
 describe('app view windows and navigation', () => {
+  it.each([
+    ['mailto:kim@example.org?subject=%EC%95%88', 'mailto:kim@example.org?subject=%EC%95%88'],
+    ['tel:+82-2-123-4567', 'tel:+82-2-123-4567'],
+    ['TEL:(02)123.4567', 'tel:(02)123.4567'],
+    ['tel:+82;ext=1', null],
+    ['tel:', null],
+    ['sms:+8210', null],
+    ['ms-settings:privacy', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+  ])('a link to %s in an app is handed to the system as %s', async (url, expected) => {
+    const { h, policy, view } = setup();
+    policy.applyPolicy(view, { ...app });
+    expect(view.navigation({ url, isRedirect: false })).toBe(false);
+    expect(view.windowOpen({ url, features: '' })).toEqual({ action: 'deny' });
+    await flush();
+    expect(h.opened).toEqual(expected ? [expected, expected] : []);
+  });
+
   it('opens in-scope windows in the view, sign-in windows at 520 by 680, and the rest in the browser', async () => {
     const { h, policy, view } = setup();
     policy.applyPolicy(view, { ...app });

@@ -29,11 +29,20 @@ export interface PolicyDeps {
 
 const isWeb = (url: string) => /^https?:/i.test(url);
 
+/**
+ * A phone link, handed to the system like a mail link: a number and its usual separators only, so
+ * nothing but a number reaches the handler.
+ */
+export function phoneHref(url: unknown): string | null {
+  const m = /^tel:(\+?[0-9(][0-9().-]{0,31})$/i.exec(String(url ?? '').trim());
+  return m ? `tel:${m[1]}` : null;
+}
+
 export function createContentPolicy(deps: PolicyDeps) {
   const configured = new Set<string>();
 
   function toBrowser(url: string): void {
-    const href = externalHref(url);
+    const href = externalHref(url) ?? phoneHref(url);
     // Unsafe addresses (file, network shares, system protocol handlers) are dropped.
     if (href) deps.host.openExternal(href).catch(() => {});
   }
