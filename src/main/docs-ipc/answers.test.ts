@@ -31,7 +31,7 @@ describe('answering', () => {
     await t.call('homeAsk', { question: '그 사람 날짜는?' });
     const second = JSON.parse(server.requests[1].body.toString()) as { messages: { role: string; content: string }[] };
     expect(second.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
-    expect(second.messages[2].content).toBe('김철수의 점수는 91점입니다 [1]');
+    expect(second.messages[2].content).toBe('김철수의 점수는 91점입니다');
     expect(t.kinds('answer-start').at(-1)).toEqual(['answer-start', { reqId: 2 }]);
   });
 
@@ -75,7 +75,7 @@ describe('answering', () => {
 
     await t.call('homeAsk', { question: '그 사람 날짜는?' });
     const second = JSON.parse(server.requests[1].body.toString()) as { messages: { role: string; content: string }[] };
-    expect(second.messages[2]).toEqual({ role: 'assistant', content: '김철수는 91점 [1]' });
+    expect(second.messages[2]).toEqual({ role: 'assistant', content: '김철수는 91점' });
   });
 
   it('a dead model server gives an error reply after the stream closed', async () => {
