@@ -1,16 +1,14 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumHost } from '../../src/host/chromium';
 import { chatModelIdOf } from '../../src/lib/ai/config';
 import { getEmbedPreset, getPreset } from '../../src/lib/ai/presets';
-import { siteEndpoints } from '../../src/lib/endpoints';
 import { createBuiltinEngine } from '../../src/main/ai/builtin';
 import { createDocBase } from '../../src/main/docs';
 import { registerDocsIpc } from '../../src/main/docs-ipc';
 import type { WebView } from '../../src/main/port';
-import { registerIpc } from '../../src/main/shell/commands';
-import { startApp } from '../../src/main/shell/startup';
+import { startDockApp } from '../helpers/dock-app';
 import { TINY_CHAT_ANSWER, tinyChatModel, tinyEmbedModel } from '../helpers/gguf';
 import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
@@ -112,35 +110,11 @@ function filesHolding(dir: string, needle: string): string[] {
 }
 
 async function launch(): Promise<void> {
-  const userData = join(data.dir, 'data');
-  const endpoints = {
-    ...siteEndpoints(`127.0.0.1:${site.port}`),
-    updateManifest: `${site.url}/desktop/latest.json`,
-    shelfStatus: `${site.url}/api/shelf-status`,
-  };
-  const h = createChromiumHost({
-    headless: true,
-    programDir: root,
-    resourcesDir: join(root, 'resources'),
-    version: '0.0.1',
-    argv: [],
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
-  });
-  host = h;
-  const createView = h.createView.bind(h);
-  h.createView = async (o) => {
-    const v = await createView(o);
-    if (o.kind === 'shell') shell = v;
-    return v;
-  };
-  const started = await startApp({
-    host: h,
-    bridges: screenBundle.bridges,
-    shellUrl: screenBundle.shellUrl,
-    env: { BERISOL_USERDATA: userData },
+  const app = await startDockApp({
+    dir: data.dir,
+    site,
+    screen: screenBundle,
     hooks: {
-      registerIpc: (c) => registerIpc(c, { site: endpoints }),
       registerDocs: (c, findApp) => {
         // The document base as the program opens it, with hybrid searches counted.
         const docs = createDocBase(c.dirs.DOCS);
@@ -152,7 +126,8 @@ async function launch(): Promise<void> {
       },
     },
   });
-  if (!started) throw new Error('did not start');
+  host = app.host;
+  shell = app.shell;
   await until(() => page<boolean>(`!!document.getElementById('aiModelState')?.textContent`));
   // Every toast and every state text the panel draws, in order, and each streamed frame of an answer.
   await page(`(() => {

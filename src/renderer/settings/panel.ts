@@ -1,7 +1,9 @@
 // The AI settings panel at the bottom of Home: mode, built-in model and its download, local server,
 // external provider and key, semantic search, evidence reranking and knowledge pages. Every decision
 // is the main side's; the panel draws what it reports and never holds a stored key.
+import { ask as quiet } from '../shell/api';
 import { html, render } from '../ui/html';
+import { addStyle } from '../ui/style';
 import {
   downloadToast,
   type FormFields,
@@ -28,7 +30,7 @@ import {
   wikiStateText,
 } from './rules';
 import { SETTINGS_CSS } from './style';
-import type { Reply, SettingsApi, SettingsUi } from './types';
+import type { SettingsApi, SettingsUi } from './types';
 
 export interface SettingsPanel {
   /** Start-up: loads the configuration and the statuses once and registers the notices. */
@@ -100,25 +102,8 @@ const LAYOUT = html`<h3>AI 설정</h3>
 <div id="aiKeyMessage" class="ai-warn" hidden></div>
 <div class="ai-foot"><button id="aiClose" type="button">닫기</button><button id="aiSave" type="button" class="primary">저장</button></div>`;
 
-async function quiet<T>(call: () => Reply<T>): Promise<T | null> {
-  try {
-    return (await call()) ?? null;
-  } catch {
-    // A refused or failed request counts as no reply; the form stays as it is.
-    return null;
-  }
-}
-
-function installStyle(): void {
-  if (document.getElementById('settingsStyle')) return;
-  const style = document.createElement('style');
-  style.id = 'settingsStyle';
-  style.textContent = SETTINGS_CSS;
-  document.head.append(style);
-}
-
 export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: SettingsUi): SettingsPanel {
-  installStyle();
+  addStyle('settingsStyle', SETTINGS_CSS);
   panel.classList.add('ai-panel');
   render(panel, LAYOUT);
   const $ = <T extends HTMLElement>(id: string) => panel.querySelector<T>(`#${id}`) as T;
