@@ -1,6 +1,7 @@
 // Home's own style rules, put into the page once by the view (the screen's style sheet stays the
 // dock's). The cursor blinks once per second while an answer streams. The drop zone and the foot
-// line stick to the bottom of the view, so they stay within reach however long the results are.
+// line stick to the bottom of the view, so they stay within reach however long the results are;
+// the answer area is sized to the window so that its newest lines are never under them.
 export const HOME_CSS = `
 .home-search { display: flex; gap: 8px; max-width: 720px; }
 .home-search button, .home-foot button, .answer-head button, .answer-foot button, .folder-head button, .folder-acts button:not(.link) { height: 32px; padding: 0 12px; border: 1px solid #d4d8e0; border-radius: 8px; background: #fff; font: inherit; cursor: pointer; white-space: nowrap; }
@@ -11,7 +12,7 @@ export const HOME_CSS = `
 .answer-badge { flex: none; padding: 2px 8px; border-radius: 6px; background: #1d2230; color: #fff; font-size: 12px; }
 .answer-doc { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .answer-gap { flex: 1; }
-.answer-body { max-height: 50vh; overflow: auto; line-height: 1.6; overflow-wrap: anywhere; }
+.answer-body { max-height: max(140px, calc(100vh - 440px)); overflow: auto; line-height: 1.6; overflow-wrap: anywhere; }
 .answer-stream { white-space: pre-wrap; }
 .answer-cursor { animation: home-blink 1s steps(1) infinite; }
 @keyframes home-blink { 50% { opacity: 0; } }
@@ -37,7 +38,7 @@ export const HOME_CSS = `
 .wiki-tier { padding: 1px 6px; border-radius: 6px; background: #e8ebf1; color: #3c4250; font-size: 11px; }
 .wiki-tier.stale { background: #fff4e0; color: #8a5300; }
 .wiki-more { padding: 8px 10px; color: #5a6170; font-size: 12px; }
-.home-tail { position: sticky; bottom: -24px; max-width: 720px; padding: 8px 0 24px; background: var(--paper, #f2f3f5); }
+.home-tail { position: sticky; bottom: -24px; max-width: 720px; margin-top: 8px; padding: 8px 0 32px; background: var(--paper, #f2f3f5); box-shadow: 0 -8px 8px -8px rgb(0 0 0 / 8%); }
 .drop-zone { margin: 0 0 8px; padding: 14px 18px; border: 2px dashed #c6cbd6; border-radius: 12px; color: #3c4250; text-align: center; }
 .drop-zone.over { border-color: #2f5bd3; background: #eef3ff; }
 .drop-sub { margin-top: 4px; font-size: 12px; color: #5a6170; }
@@ -56,5 +57,6 @@ export const HOME_CSS = `
 .folder-acts { grid-column: 2; grid-row: 1 / span 2; display: flex; align-items: center; gap: 10px; }
 .folder-acts .armed { color: #c0262d; }
 .folder-empty { margin: 0; color: #5a6170; }
+@media (max-height: 640px) { .drop-zone { padding: 6px 12px; } .home-tail { padding-top: 4px; } }
 .home-foot { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; font-size: 13px; }
 `;
