@@ -1,13 +1,11 @@
-import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/chromium';
+import { bundlePart } from '../helpers/screen-bundle';
 
 // The settings panel in real Chromium over a stand-in bridge: what it sends for each action and
 // what it draws for each reply and notice. The stand-in records every call and answers from a
 // table, read at the moment of the call.
-const root = join(import.meta.dirname, '..', '..');
 let browser: Browser;
 let page: Page;
 let bundle: string;
@@ -51,19 +49,7 @@ const info = (o: object = {}) => ({
 });
 
 beforeAll(async () => {
-  const out = buildSync({
-    stdin: {
-      contents:
-        "import { mountSettings } from './src/renderer/settings/panel'; globalThis.mountSettings = mountSettings;",
-      resolveDir: root,
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = bundlePart('src/renderer/settings/panel', ['mountSettings']);
   browser = await launchBrowser();
 });
 

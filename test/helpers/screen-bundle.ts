@@ -1,7 +1,7 @@
 import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -34,4 +34,21 @@ export async function bundleScreen(
     bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
     shellUrl: pathToFileURL(join(out, 'renderer', 'index.html')).href,
   };
+}
+
+/**
+ * One part of the shell screen bundled for a test page: the named exports of `entry` (a path from
+ * the checkout's root) become globals of the page that runs the script.
+ */
+export function bundlePart(entry: string, names: string[]): string {
+  const contents = `import { ${names.join(', ')} } from './${entry}'; Object.assign(globalThis, { ${names.join(', ')} });`;
+  const out = buildSync({
+    stdin: { contents, resolveDir: root },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+  });
+  return out.outputFiles[0].text;
 }
