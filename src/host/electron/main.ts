@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from 'electron';
+import { siteOptions } from '../../main/ai/addresses';
 import { registerDocsIpc } from '../../main/docs-ipc';
 import type { Host } from '../../main/port';
 import { registerIpc } from '../../main/shell/commands';
@@ -41,8 +42,8 @@ void run(
       bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
       shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
       hooks: {
-        registerIpc,
-        createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell),
+        registerIpc: (ctx) => registerIpc(ctx, siteOptions(ctx.dirs)),
+        createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell, siteOptions(ctx.dirs)),
         iconBackfill: (ctx) => iconBackfill(ctx),
         registerDocs: (ctx, findApp) => registerDocsIpc(ctx, findApp),
       },

@@ -5,6 +5,7 @@ import { getEmbedPreset } from '../../lib/ai/presets';
 import type { HistoryTurn, TokenCallback } from '../../lib/ai/stream';
 import { renderOverview } from '../../lib/wiki/page';
 import { wikiPolicy } from '../../lib/wiki/policy';
+import { AI_CONFIG_FILE } from '../ai/addresses';
 import type { AskDeps, WikiAdapter } from '../ai/ask';
 import {
   callExternal,
@@ -31,7 +32,7 @@ import { quietly } from './util';
 // built-in engine with its embedder, the two model downloads, and the knowledge page store and
 // engine with the adapter the ask pipeline reads them through.
 
-export const AI_FILE = 'ai.json';
+export const AI_FILE = AI_CONFIG_FILE;
 export const MODEL_READY_TOAST = '내장 AI 모델 준비 완료';
 export const EMBED_READY_TOAST = '시맨틱 검색 모델 준비 완료 — 문서 색인을 시작합니다';
 /** Knowledge pages score high similarities: their floor sits above the documents' gate. */
