@@ -29,6 +29,7 @@ import { createDownloadSaver, downloadNotice } from './downloads';
 import { installIpcSenderGuard } from './guard';
 import { createContentPolicy } from './policy';
 import { tightenDataFolder } from './private';
+import { redaction } from './redaction';
 import { createViewManager, type ViewManager } from './views';
 
 // The program's start on the main side: data folder, restore, window, shell screen, views, the guard
@@ -147,6 +148,10 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   const out = o.out ?? ((l: string) => process.stdout.write(`${l}\n`));
   const { smoke, seed } = parseSwitches(app.argv);
   let win: HostWindow | null = null;
+  // Before anything can show or log a stored key: the one redaction step learns the secrets and
+  // stands between the program and the screen and logs.
+  redaction.watchSecrets(host.secrets);
+  redaction.installOnStreams();
 
   if (!smoke) {
     const first = app.requestSingleInstance(() => {
@@ -210,7 +215,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   shell.setNavigationHandler(() => false);
   shell.setWindowOpenHandler(() => ({ action: 'deny' }));
   const sendToShell = (kind: string, payload?: unknown) => {
-    if (!shell.isClosed()) shell.notify(kind, payload);
+    if (!shell.isClosed()) shell.notify(kind, redaction.value(payload));
   };
 
   const saver = createDownloadSaver({
@@ -304,6 +309,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   };
 
   installIpcSenderGuard(host.messages);
+  redaction.installOnMessages(host.messages);
   const hooks = o.hooks ?? {};
   hooks.registerIpc?.(ctx);
   const shelf = hooks.createShelf?.(ctx) ?? null;
