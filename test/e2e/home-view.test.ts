@@ -36,6 +36,8 @@ window.start = (config) => {
   window.replies.aiGetConfig = config;
   window.home = mountHome(document.getElementById('home'), api, { toast: (t) => window.toasts.push(t) });
   window.home.start();
+  // As the shell screen does: the folder box hears the folder notices through Home.
+  api.on('folder-progress', (p) => window.home.folderNotice(p));
 };
 `;
 
@@ -231,6 +233,29 @@ describe('answers', () => {
     expect(await text('#answerBody')).toBe('AI 오류: 로컬 AI 500');
   });
 
+  it.each([
+    [
+      { error: 'fetch failed' },
+      'AI 오류: AI 답변을 받지 못했어요. [AI 설정]에서 연결을 확인한 뒤 다시 물어보세요.',
+      [],
+    ],
+    [
+      { answer: '예산은 3억 [1]', incomplete: true, citations: [{ n: 1, title: '예산', source: '/d/a.hwp' }] },
+      '예산은 3억 [1]',
+      ['(답변이 중간에 끊겼어요. 같은 질문을 한 번 더 보내 보세요.)'],
+    ],
+    [
+      { answer: '예산은 3억이에요', grounded: false, citations: [{ n: 1, title: '예산', source: '/d/a.hwp' }] },
+      '예산은 3억이에요',
+      ['이 답은 근거 문서로 확인되지 않았어요. 아래 출처를 직접 열어 확인해 주세요.'],
+    ],
+  ])('shows the reply %j as %j with the marks %j', async (reply, body, notes) => {
+    await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: reply });
+    await search('예산');
+    await page.waitForFunction((b) => document.getElementById('answerBody')?.textContent === b, body);
+    expect(await page.locator('#answerNotes p').allTextContents()).toEqual(notes);
+  });
+
   it('stops, starts a new conversation and opens knowledge pages from the reference line', async () => {
     await start(
       { mode: 'local' },
@@ -309,12 +334,15 @@ describe('foot line and drops', () => {
       (window as unknown as { replies: Record<string, unknown> }).replies.docsList = [{}, {}, {}, {}];
       (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held.docsAdd[0]({
         added: [{ ocr: true }, {}],
-        errors: [{}],
+        errors: [{ path: '/d/c.txt', error: '지원하지 않는 형식입니다' }],
       });
     });
     await page.waitForFunction(() => document.getElementById('docCount')?.textContent === '문서 4개');
     expect(await toasts()).toEqual(['2개 추가, 1개 실패, 1개 스캔본 글자 인식(띄어쓰기·표는 다를 수 있음)']);
     expect(await text('#dropZone')).toContain('HWP · HWPX · XLS · XLSX · PDF');
+    // The failed file stays named with its reason under the zone until the next drop.
+    expect(await text('#dropErrors li')).toBe('c.txt — 지원하지 않는 형식입니다');
+    expect(await isHidden('#dropErrors')).toBe(false);
   });
 
   it('sends nothing for a drop without paths', async () => {
@@ -339,5 +367,58 @@ describe('foot line and drops', () => {
     expect(await page.locator('#recacheBtn').isDisabled()).toBe(true);
     await fire('legacy-docs', { count: 0, running: false });
     expect(await isHidden('#recacheBtn')).toBe(true);
+  });
+});
+
+describe('folder box', () => {
+  const FOLDERS = [
+    { id: 'f1', path: '/d/공문', files: 3, lastScan: 0, big: 0, truncated: false, errors: [], running: false },
+    { id: 'f2', path: '/d/보고', files: 1, lastScan: 0, big: 0, truncated: false, errors: [], running: false },
+  ];
+
+  it('a single click on 연결 해제 wears off after 3 seconds and removes nothing', async () => {
+    await start({ mode: 'off' }, { docsFolders: FOLDERS });
+    await page.click('#folderBtn');
+    await page.waitForSelector('.folder');
+    const unlink = page.locator('.folder[data-folder="f1"] [data-act="unlink"]');
+    await unlink.click();
+    expect(await unlink.textContent()).toBe('한 번 더 누르면 해제');
+    await page.waitForTimeout(3100);
+    expect(await unlink.textContent()).toBe('연결 해제');
+    expect(await called('docsRemoveFolder')).toEqual([]);
+  });
+
+  it('while a folder scans, follows the notices and keeps every scan button and the link button off', async () => {
+    await start({ mode: 'off' }, { docsFolders: FOLDERS, docsScanFolder: { hold: true } });
+    await page.click('#folderBtn');
+    await page.waitForSelector('.folder');
+    await page.click('.folder[data-folder="f2"] [data-act="rescan"]');
+    // Shown from the click on, before the main side says anything.
+    expect(await text('#folderProgressText')).toBe('폴더 살펴보는 중…');
+    const running = FOLDERS.map((f) => ({ ...f, running: f.id === 'f2' }));
+    await fire('folder-progress', { folders: running, progress: { id: 'f2', phase: 'walk', dirs: 12 } });
+    expect(await text('#folderProgressText')).toBe('폴더 살펴보는 중… (하위 폴더 12개)');
+    await fire('folder-progress', {
+      folders: running,
+      progress: { id: 'f2', phase: 'parse', done: 1, total: 4, file: 'a.hwp' },
+    });
+    expect(await text('#folderProgressText')).toBe('새로 읽는 중 1/4 — a.hwp');
+    expect(await page.locator('[data-act="rescan"]').allTextContents()).toEqual(['다시 읽기', '읽는 중…']);
+    expect(await page.locator('[data-act="rescan"]:disabled').count()).toBe(2);
+    expect(await page.locator('#folderAdd').isDisabled()).toBe(true);
+
+    await page.click('#folderStop');
+    expect(await called('docsStopFolder')).toEqual([null]);
+    await page.evaluate(() =>
+      (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held.docsScanFolder[0]({
+        ok: true,
+        aborted: true,
+        files: 4,
+        parsed: 1,
+      }),
+    );
+    await page.waitForFunction(() => document.getElementById('folderProgress')?.hidden === true);
+    expect((await toasts()).at(-1)).toBe('멈춤 — 파일 4개 · 새로 읽음 1개');
+    expect(await page.locator('#folderAdd').isDisabled()).toBe(false);
   });
 });
