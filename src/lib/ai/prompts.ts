@@ -1,3 +1,5 @@
+import { checkFigures, normaliseMarkers } from './citations';
+
 // Grounding is guarded here, deterministically, because small models do not reliably admit that the
 // documents hold no answer: a gate before generation, a bounded cited prompt, a citation check after.
 
@@ -116,20 +118,56 @@ const SYSTEM_TEXT = [
 
 export const RAG_SYSTEM_TEXT = SYSTEM_TEXT;
 
+/**
+ * Evidence text with every line that could pass for the prompt's own structure made plain: a
+ * document may hold "## [2] …" headings, "---" rules or a "질문:" line, and the model must not
+ * read them as another source, a block's end or a new question. Headings keep their level in
+ * full-width signs, rules become a dotted line, label lines are quoted.
+ */
+export function fenceEvidence(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const heading = /^(\s*)(#{1,6})(?=\s|\[|$)/.exec(line);
+      if (heading) return `${heading[1]}${'＃'.repeat(heading[2].length)}${line.slice(heading[0].length)}`;
+      if (/^\s*([-*_=])(?:\s*\1){2,}\s*$/.test(line)) return '⋯';
+      if (/^\s*(?:질문|출처|문서|개요)\s*[:：]/.test(line)) return `> ${line}`;
+      return line;
+    })
+    .join('\n');
+}
+
+/** The page a block's text starts on, as its first heading line names it ("› 1장 (3쪽)"). */
+function startPage(text: string): number | undefined {
+  const m = /^›[^\n]*\((\d+)쪽\)[ \t]*(?:\n|$)/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
 function evidenceBlock(item: EvidenceItem): string {
   let header = `## [${item.n}] ${item.title}`;
   const path = item.path ?? '';
   if (path.trim() && path !== item.title) header += ` › ${path}`;
-  if (item.page) header += ` (${item.page}쪽)`;
-  return `${header}\n출처: ${shortSource(item.source)}\n\n${item.text || item.snippet || ''}`;
+  const text = item.text || item.snippet || '';
+  const page = startPage(text) ?? item.page;
+  if (page) header += ` (${page}쪽)`;
+  return `${header}\n출처: ${shortSource(item.source)}\n\n${fenceEvidence(text)}`;
+}
+
+const WEEKDAYS = ['일', '월', '화', '수', '목', '금', '토'];
+
+/** Today in the words the system text gives it, so "작년" or "이번 달" can be read. */
+export function todaySentence(today: Date): string {
+  return `오늘은 ${today.getFullYear()}년 ${today.getMonth() + 1}월 ${today.getDate()}일(${WEEKDAYS[today.getDay()]})이다.`;
 }
 
 export function buildRagMessages(
   question: string,
   items: EvidenceItem[],
-  opts: { maxChars?: number; overview?: string } = {},
+  opts: { maxChars?: number; overview?: string; today?: Date } = {},
 ): { system: string; user: string; usedDocs: number; overviewChars: number } {
   const budget = opts.maxChars || DEFAULT_PROMPT_BUDGET;
+  const system =
+    opts.today && !Number.isNaN(opts.today.getTime()) ? `${SYSTEM_TEXT} ${todaySentence(opts.today)}` : SYSTEM_TEXT;
   let total = 0;
   const blocks: string[] = [];
   for (const item of items) {
@@ -139,7 +177,7 @@ export function buildRagMessages(
     total += block.length;
   }
   if (blocks.length === 0) {
-    return { system: SYSTEM_TEXT, user: `문서: (없음)\n\n질문: ${question}`, usedDocs: 0, overviewChars: 0 };
+    return { system, user: `문서: (없음)\n\n질문: ${question}`, usedDocs: 0, overviewChars: 0 };
   }
   let overview = '';
   const ov = opts.overview?.trim() ? opts.overview : '';
@@ -151,29 +189,55 @@ export function buildRagMessages(
     ? `## 개요 (참고용 · 인용하지 말 것 — 사실은 아래 번호 붙은 문서로 확인)\n${overview}\n\n---\n\n`
     : '';
   const user = `${head}문서:\n\n${blocks.join('\n\n---\n\n')}\n\n질문: ${question}`;
-  return { system: SYSTEM_TEXT, user, usedDocs: blocks.length, overviewChars: overview.length };
+  return { system, user, usedDocs: blocks.length, overviewChars: overview.length };
 }
 
 const MARKER = /\[(\d+(?:\s*,\s*\d+)*)\]/g;
-const NOT_FOUND_PATTERNS = [/찾지\s*못/, /찾을\s*수\s*없/, /없습니다/, /해당\s*내용이\s*없/, /제공된\s*문서에/];
+/** Phrases that say the documents hold no answer; "없습니다" alone is as often a fact ("재고가 없습니다"). */
+const NOT_FOUND_PATTERNS = [
+  /찾지\s*못/,
+  /찾을\s*수\s*없/,
+  /확인할\s*수\s*없/,
+  /해당\s*내용이\s*없/,
+  /(?:근거|정보|내용|자료|언급)(?:가|이|는|은)?\s*(?:없|나와\s*있지\s*않)/,
+  /(?:나와|언급되어|포함되어|적혀)\s*있지\s*않/,
+];
 
 export function isNotFoundAnswer(text: string): boolean {
   return NOT_FOUND_PATTERNS.some((re) => re.test(text));
 }
 
+export interface CheckedAnswer {
+  answer: string;
+  used: number[];
+  invalid: number[];
+  grounded: boolean;
+  /** Figures of the answer that its cited evidence does not hold (their sentences are marked). */
+  unsupported: string[];
+}
+
+/**
+ * Markers are read after near-miss forms ("[1번]", "【1】", "[문서 1]") are made plain. A bracketed
+ * number of four digits or more ("[2024] 회계연도") is a year or a code, never a citation, and
+ * stays. With the evidence texts at hand (`text` of each citation), the figures of each sentence
+ * are checked against the evidence it cites.
+ */
 export function verifyCitations(
   answer: string,
-  citations: Citation[],
-): { answer: string; used: number[]; invalid: number[]; grounded: boolean } {
+  citations: (Citation & { text?: string })[],
+  opts: { question?: string } = {},
+): CheckedAnswer {
   const valid = new Set(
     citations.map((c) => c?.n).filter((n): n is number => typeof n === 'number' && Number.isFinite(n)),
   );
   const used = new Set<number>();
   const invalid = new Set<number>();
-  const replaced = answer.replace(MARKER, (_m, list: string) => {
+  const replaced = normaliseMarkers(answer).replace(MARKER, (m, list: string) => {
+    const nums = list.split(',').map((part) => part.trim());
+    if (nums.some((d) => d.length >= 4)) return m;
     const keep: number[] = [];
-    for (const part of list.split(',')) {
-      const n = Number(part.trim());
+    for (const d of nums) {
+      const n = Number(d);
       if (valid.has(n)) {
         keep.push(n);
         used.add(n);
@@ -182,9 +246,14 @@ export function verifyCitations(
     return keep.length ? `[${keep.join(', ')}]` : '';
   });
   const cleaned = replaced.replace(/ {2,}/g, ' ');
-  const grounded = used.size > 0 || isNotFoundAnswer(answer) || valid.size === 0;
+  const texts = new Map<number, string>();
+  for (const c of citations) if (valid.has(c.n) && typeof c.text === 'string') texts.set(c.n, c.text);
+  const figures =
+    texts.size > 0 ? checkFigures(cleaned, texts, opts.question) : { answer: cleaned, unsupported: [] as string[] };
+  const notFound = used.size === 0 && isNotFoundAnswer(answer) && figures.unsupported.length === 0;
+  const grounded = figures.unsupported.length === 0 && (used.size > 0 || notFound || valid.size === 0);
   const asc = (s: Set<number>) => [...s].sort((a, b) => a - b);
-  return { answer: cleaned, used: asc(used), invalid: asc(invalid), grounded };
+  return { answer: figures.answer, used: asc(used), invalid: asc(invalid), grounded, unsupported: figures.unsupported };
 }
 
 export function isHeaderSafeKey(key: unknown): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chunk } from './chunk';
-import { bestBodyChunk, evidenceText, type PickContext, pickEvidence, withNeighbours } from './evidence';
+import { bestBodyChunk, CUT_MARK, evidenceText, type PickContext, pickEvidence, withNeighbours } from './evidence';
 import type { Candidate } from './fusion';
 
 const chunk = (idx: number, text: string, extra: Partial<Chunk> = {}): Chunk => ({
@@ -175,8 +175,37 @@ describe('evidenceText', () => {
     expect(text).toBe('› 1장 (2쪽)\n하나\n\n둘\n\n› 2장\n셋\n\n넷');
   });
 
-  it('cuts to the budget without splitting a surrogate pair', () => {
-    expect(evidenceText([chunk(0, 'abcdef')], 4)).toBe('abcd');
-    expect(evidenceText([chunk(0, 'ab😀c')], 3)).toBe('ab');
+  it.each([
+    [
+      'a word cut when no break is near the limit',
+      '가'.repeat(60),
+      40,
+      `${'가'.repeat(40 - CUT_MARK.length)}${CUT_MARK}`,
+    ],
+    [
+      'a break near the limit preferred',
+      `${'예산 집행 '.repeat(8)}`,
+      40,
+      `${'예산 집행 '.repeat(5).trimEnd()}${CUT_MARK}`,
+    ],
+    [
+      'half of a surrogate pair never left',
+      `${'a'.repeat(31)}😀c${'d'.repeat(20)}`,
+      40,
+      `${'a'.repeat(31)}${CUT_MARK}`,
+    ],
+    ['a budget too small for the mark cut bare', 'abcdef', 4, 'abcd'],
+  ])('cuts to the budget, marking the cut: %s', (_name, text, n, out) => {
+    const got = evidenceText([chunk(0, text)], n);
+    expect(got).toBe(out);
+    expect(got.length).toBeLessThanOrEqual(n);
+  });
+
+  it('names the page the text starts on, and every later page', () => {
+    const text = evidenceText(
+      [chunk(5, '앞쪽 끝', { page: 2 }), chunk(6, '본문', { page: 3 }), chunk(7, '계속', { page: 3 })],
+      1500,
+    );
+    expect(text).toBe('› (2쪽)\n앞쪽 끝\n\n› (3쪽)\n본문\n\n계속');
   });
 });

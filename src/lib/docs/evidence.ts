@@ -158,14 +158,26 @@ export function withNeighbours(
   return out;
 }
 
-/** The chunks in document order under their heading paths, cut to the budget. */
+/** Appended where a document's evidence was cut, so a reader knows the text goes on. */
+export const CUT_MARK = ' …(이하 생략)';
+
+/**
+ * The chunks in document order under their heading paths, cut to the budget. A heading line
+ * stands where the path or the page changes, so the first line names the page the text starts on.
+ */
 export function evidenceText(chunks: readonly Chunk[], charsEach: number): string {
   const sorted = [...chunks].sort((a, b) => a.idx - b.idx);
   let prev = '';
+  let prevPage: number | undefined;
   const parts = sorted.map((c) => {
     const path = c.path.join(' › ');
-    const head = path !== '' && path !== prev ? `› ${path}${c.page !== undefined ? ` (${c.page}쪽)` : ''}\n` : '';
+    const newPage = c.page !== undefined && c.page !== prevPage;
+    const head =
+      (path !== '' && path !== prev) || newPage
+        ? `›${path ? ` ${path}` : ''}${c.page !== undefined ? ` (${c.page}쪽)` : ''}\n`
+        : '';
     prev = path;
+    if (c.page !== undefined) prevPage = c.page;
     return head + c.text;
   });
   return cut(parts.join('\n\n'), charsEach);
@@ -173,9 +185,17 @@ export function evidenceText(chunks: readonly Chunk[], charsEach: number): strin
 
 function cut(text: string, n: number): string {
   if (text.length <= n) return text;
-  let end = Math.max(0, n);
+  // The mark counts within the budget; a budget too small to hold it is cut bare.
+  const mark = n >= 3 * CUT_MARK.length ? CUT_MARK : '';
+  let end = Math.max(0, n - mark.length);
   // Never leave half of a surrogate pair at the end.
   const code = text.charCodeAt(end - 1);
   if (end > 0 && code >= 0xd800 && code <= 0xdbff) end--;
-  return text.slice(0, end);
+  if (mark) {
+    // End between words when a break lies near the limit, rather than inside a word.
+    const head = text.slice(0, end + 1);
+    const gap = Math.max(head.lastIndexOf(' '), head.lastIndexOf('\n'));
+    if (gap >= end * 0.8) end = gap;
+  }
+  return mark ? text.slice(0, end).trimEnd() + mark : text.slice(0, end);
 }

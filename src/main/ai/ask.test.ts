@@ -227,6 +227,28 @@ describe('ask', () => {
     }
   });
 
+  it('dates the prompt by the given clock and strips old markers from the history', async () => {
+    const { s } = store(() => [doc('a')]);
+    const d = deps();
+    d.now = () => new Date(2026, 11, 26, 10);
+    const history = [{ question: '예산은?', answer: '300만원입니다 [1]. 집행률은 40% [2, 3]' }];
+    await ask({ question: '예산', docStore: s, config: external, history }, d);
+    const [, system, , sent] = vi.mocked(d.callExternal).mock.calls[0];
+    expect(system).toContain('오늘은 2026년 12월 26일(토)이다.');
+    expect(sent).toEqual([{ question: '예산은?', answer: '300만원입니다. 집행률은 40%' }]);
+  });
+
+  it.each([
+    ['a cited figure the evidence holds', '예산은 300만원입니다 [1]', true, [], '예산은 300만원입니다 [1]'],
+    ['an invented figure behind a valid marker', '예산은 99억입니다 [1]', false, ['99억'], '예산은 99억입니다 [1] (⚠'],
+    ['an answer that cites nothing', '예산은 300만원입니다', false, [], '예산은 300만원입니다'],
+  ])('checks what the answer says: %s', async (_name, answer, grounded, unsupported, start) => {
+    const { s } = store(() => [doc('a', { text: '2025년 예산 3,000,000원' })]);
+    const r = await ask({ question: '예산은?', docStore: s, config: external }, deps(answer));
+    expect(r).toMatchObject({ grounded, unsupported });
+    expect(r.answer?.startsWith(start)).toBe(true);
+  });
+
   describe('keyword-only follow-ups', () => {
     // The last turn cited the sales sheet; the store hands its chunks back as seeds on every turn.
     const sheet = doc('s', {

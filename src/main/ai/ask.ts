@@ -1,4 +1,5 @@
 import { budgetForMode, type EvidenceBudget, ragBudget } from '../../lib/ai/budget';
+import { stripMarkers } from '../../lib/ai/citations';
 import type { AiConfig } from '../../lib/ai/config';
 import { keywordGrounded } from '../../lib/ai/gate';
 import { carriedEntities, rewriteQuery, seedChunks, type Turn } from '../../lib/ai/memory';
@@ -119,6 +120,8 @@ export interface AskDeps {
   /** The question's vector, or empty when the embedding model is not ready. */
   embed?(text: string): Promise<ArrayLike<number> | null>;
   callJev?(cfg: AiConfig, question: string, docs: AskDoc[], signal?: AbortSignal): Promise<JevResult | null>;
+  /** The clock that gives the prompt today's date. */
+  now?(): Date;
 }
 
 export interface CitePointer {
@@ -136,6 +139,8 @@ export interface AskResult {
   computed?: boolean;
   grounded?: boolean;
   invalidCitations?: number[];
+  /** Figures of the answer that the evidence it cites does not hold; their sentences are marked. */
+  unsupported?: string[];
   groundReason?: string;
   jev?: { exists: number | null; top: number | null; model: string } | null;
   jevError?: string;
@@ -324,7 +329,7 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     };
   }
 
-  const opts: { maxChars?: number; overview?: string } = {};
+  const opts: { maxChars?: number; overview?: string; today?: Date } = { today: (deps.now ?? (() => new Date()))() };
   if (budget.maxChars) opts.maxChars = budget.maxChars;
   let wikiOverview = false;
   const w = input.wiki;
@@ -346,17 +351,23 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
   const { system, user, overviewChars } = buildRagMessages(input.question, evidence, opts);
   wikiOverview = wikiOverview && overviewChars > 0;
 
+  // Numbers change every turn: an earlier answer's "[2]" would point at another source now.
+  const history = (input.history ?? []).map((t) => (t.answer ? { ...t, answer: stripMarkers(t.answer) } : t));
   let answer: string;
   if (mode === 'builtin') {
     if (!deps.callBuiltin) throw new Error('내장 AI 엔진을 불러오지 못했습니다: 엔진이 없습니다');
     answer = await deps.callBuiltin(cfg, input.dirs, system, user, onToken, signal);
   } else if (mode === 'local') {
-    answer = await deps.callLocal(cfg, system, user, input.history ?? [], onToken, signal);
+    answer = await deps.callLocal(cfg, system, user, history, onToken, signal);
   } else {
-    answer = await deps.callExternal(cfg, system, user, input.history ?? [], onToken, signal);
+    answer = await deps.callExternal(cfg, system, user, history, onToken, signal);
   }
 
-  const checked = verifyCitations(answer, citations);
+  const checked = verifyCitations(
+    answer,
+    evidence.map((e) => ({ n: e.n, title: e.title, source: e.source, text: e.text || e.snippet || '' })),
+    { question: input.question },
+  );
   const usedDocs = new Set(
     checked.used
       .map((n) => evidence[n - 1])
@@ -372,6 +383,7 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     computed: !!computedItem,
     grounded: checked.grounded,
     invalidCitations: checked.invalid,
+    unsupported: checked.unsupported,
     groundReason: gate.reason,
     jev,
     jevError,
