@@ -70,6 +70,7 @@ export function normalizeSettings(raw: unknown, out: string[] = []): Settings {
     sleepAfterMinutes: pick(src, 'sleepAfterMinutes', isNum, d.sleepAfterMinutes, s, out),
     lastActiveId: pick(src, 'lastActiveId', isStrOrNull, d.lastActiveId, s, out),
     trayOnClose: pick(src, 'trayOnClose', isBool, d.trayOnClose, s, out),
+    autoSiteChecks: pick(src, 'autoSiteChecks', isBool, d.autoSiteChecks, s, out),
     window: normalizeWindow(src.window, out),
   };
 }

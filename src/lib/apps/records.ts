@@ -48,6 +48,8 @@ export interface Settings {
   sleepAfterMinutes: number;
   lastActiveId: string | null;
   trayOnClose: boolean;
+  /** The automatic calls to the maker's site (update check shortly after start, daily shelf status). */
+  autoSiteChecks: boolean;
   window: WindowState;
 }
 
@@ -63,6 +65,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   sleepAfterMinutes: 30,
   lastActiveId: null,
   trayOnClose: false,
+  autoSiteChecks: true,
   window: Object.freeze({ width: 1180, height: 760, x: null, y: null, maximized: false }),
 });
 

@@ -456,6 +456,7 @@ describe('menus', () => {
     expect(labels).toEqual([
       '웹앱 직접 추가',
       '업데이트 확인  (v1.2.0)',
+      '업데이트·매대 상태 자동 확인',
       '—',
       '백업 (.zip 저장)',
       '복원 (.zip 불러오기)',
@@ -556,6 +557,22 @@ describe('update check', () => {
     const url = `${s.url}/desktop/latest.json`;
     await s.close();
     expect(await setup({ manifestUrl: url }).call('checkUpdate')).toEqual({ ok: false, current: '1.2.0' });
+  });
+
+  it('runs by itself only while the automatic checks are on; the menu switch turns them off', async () => {
+    const url = await manifest(200, '{"version":"2.0.0"}');
+    const t = setup({ manifestUrl: url, answers: [1] });
+    t.send('settingsMenu');
+    const item = t.popups[0].find((i) => i.label === '업데이트·매대 상태 자동 확인');
+    expect(item?.checked).toBe(true);
+    item?.click?.();
+    expect(t.data.settings.autoSiteChecks).toBe(false);
+    expect(t.sent.at(-1)?.[0]).toBe('toast');
+    t.clock.run(5000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.boxes).toEqual([]);
+    // The manual check still works.
+    expect(await t.call('checkUpdate')).toMatchObject({ ok: true, hasUpdate: true });
   });
 
   it('runs once by itself 5000 ms after registration, but not in the self-check', async () => {

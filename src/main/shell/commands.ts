@@ -239,6 +239,8 @@ export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): vo
 
   if (!ctx.smoke) {
     deps.timers.set(() => {
+      // Read when the timer fires, so switching it off right after start still counts.
+      if (ctx.data.settings.autoSiteChecks === false) return;
       runUpdateCheck(host, deps).catch(() => {
         // The automatic check is silent when it fails.
       });

@@ -105,11 +105,39 @@ export function appMenuItems(ctx: MenuContext, app: AppRecord): MenuItem[] {
   ];
 }
 
-export function settingsMenuItems(ctx: Pick<HandlerContext, 'sendToShell'>, version: string): MenuItem[] {
+/** The switch of the automatic calls to the maker's site; manual checks stay available. */
+export function siteChecksItem(ctx: Pick<HandlerContext, 'sendToShell' | 'data' | 'saveData'>): MenuItem {
+  return {
+    label: '업데이트·매대 상태 자동 확인',
+    type: 'checkbox',
+    checked: ctx.data.settings.autoSiteChecks !== false,
+    click: () => {
+      const on = ctx.data.settings.autoSiteChecks === false;
+      ctx.data.settings.autoSiteChecks = on;
+      try {
+        ctx.saveData();
+      } catch {
+        // In force for this run; the next change writes again.
+      }
+      ctx.sendToShell(
+        'toast',
+        on
+          ? '시작할 때 업데이트와 매대 상태를 자동으로 확인합니다'
+          : '자동 확인을 껐습니다. 업데이트는 설정 메뉴의 ‘업데이트 확인’으로 직접 확인하세요',
+      );
+    },
+  };
+}
+
+export function settingsMenuItems(
+  ctx: Pick<HandlerContext, 'sendToShell' | 'data' | 'saveData'>,
+  version: string,
+): MenuItem[] {
   const act = (name: string) => () => ctx.sendToShell('settings-action', name);
   return [
     { label: '웹앱 직접 추가', click: act('add') },
     { label: `업데이트 확인  (v${version})`, click: act('update') },
+    siteChecksItem(ctx),
     SEP,
     { label: '백업 (.zip 저장)', click: act('backup') },
     { label: '복원 (.zip 불러오기)', click: act('restore') },

@@ -86,4 +86,20 @@ describe('shelf status', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(s.requests.map((r) => r.headers['cache-control'])).toEqual(['no-cache']);
   });
+
+  it('asks the automatic-checks setting at every timer and fetches nothing while it is off', async () => {
+    const { s } = await statusSite();
+    const t = setup(`${s.url}/api/shelf-status`);
+    let allowed = false;
+    t.shelf.start(() => allowed);
+    t.armed[0].fn();
+    t.armed[1].fn();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.requests).toEqual([]);
+    // The daily timer stays armed, so switching the setting back on resumes the checks.
+    allowed = true;
+    t.armed[2].fn();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.requests).toHaveLength(1);
+  });
 });

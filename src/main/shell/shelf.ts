@@ -48,12 +48,16 @@ export function createShelf(
     });
   };
 
-  function start(): void {
+  /** Arms the timers; `allowed` is asked at each of them (the automatic-checks setting). */
+  function start(allowed: () => boolean = () => true): void {
     if (started) return;
     started = true;
-    deps.timers.set(quietRefresh, FIRST_FETCH_MS);
+    const auto = () => {
+      if (allowed()) quietRefresh();
+    };
+    deps.timers.set(auto, FIRST_FETCH_MS);
     const daily = () => {
-      quietRefresh();
+      auto();
       deps.timers.set(daily, DAILY_MS);
     };
     deps.timers.set(daily, DAILY_MS);

@@ -80,7 +80,7 @@ export interface HandlerContext {
 
 /** The store's daily shelf status of the installed apps. */
 export interface ShelfService {
-  start(): void;
+  start(allowed?: () => boolean): void;
   get(): unknown;
   /** Whether the store reports the app at this address down (re-caching skips those). */
   isDown?(url: string): boolean;
@@ -316,7 +316,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   if (shelf) {
     ctx.shelf = shelf;
     host.messages.handle('shelf', () => shelf.get());
-    if (!smoke) shelf.start();
+    if (!smoke) shelf.start(() => data.settings.autoSiteChecks !== false);
   }
   const ocr = createOcr(app.programDir(), o.ocr);
   ctx.ocr = ocr;
