@@ -3,6 +3,8 @@ import type { Kind } from './world';
 
 export interface ChildRun {
   acked: Map<Kind, number>;
+  /** Operations acknowledged in all. */
+  count: number;
   /** File-system calls the operation made, when it ran to its end. */
   calls: number | null;
   error: string | null;
@@ -13,13 +15,16 @@ function collect(out: string): ChildRun {
   const acked = new Map<Kind, number>();
   let calls: number | null = null;
   let error: string | null = null;
+  let count = 0;
   for (const line of out.split('\n')) {
     const [word, x, y] = line.split(' ');
-    if (word === 'ack') acked.set(x as Kind, Math.max(acked.get(x as Kind) ?? -1, Number(y)));
-    else if (word === 'calls') calls = Number(x);
+    if (word === 'ack') {
+      acked.set(x as Kind, Math.max(acked.get(x as Kind) ?? -1, Number(y)));
+      count++;
+    } else if (word === 'calls') calls = Number(x);
     else if (word === 'error') error = line.slice(6);
   }
-  return { acked, calls, error };
+  return { acked, count, calls, error };
 }
 
 /** Runs the child until it ends (or kills itself); `killAfterMs` kills it from outside after the "go". */

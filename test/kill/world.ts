@@ -84,7 +84,7 @@ export async function buildBase(root: string): Promise<void> {
   w.docs.addPage({ url: p.gone, text: `지울 페이지 ${PAD}` });
   for (const d of w.docs.list()) w.docs.putVectors(d.id, [{ chunkIdx: 0, offset: 0, hash: 't0', vec: [1, 2, 3] }]);
   const apps = emptyData();
-  apps.apps.push({ ...createAppRecord({ id: 'app1', url: 'https://a.test/', name: '앱 t0' }, 0) });
+  apps.apps.push(createAppRecord({ id: 'app1', url: 'https://a.test/', name: '앱 t0' }, 0));
   saveApps(join(p.data, 'apps.json'), apps);
   w.wiki.put({ ...makePage(1, 't0', [], '', [], []), id: 'w' });
   w.wiki.save();
@@ -111,6 +111,7 @@ export async function runOp(w: World, kind: Kind, t: number, ack: () => void): P
       break;
     case 'apps': {
       const data = w.apps;
+      if (!data.apps[0]) data.apps.push(createAppRecord({ id: 'app1', url: 'https://a.test/', name: '' }, 0));
       data.apps[0].name = `앱 t${t}`;
       saveApps(join(p.data, 'apps.json'), data);
       break;
