@@ -1,13 +1,11 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
-import { siteEndpoints } from '../../src/lib/endpoints';
+import type { ChromiumHost } from '../../src/host/chromium';
 import type { WikiPage } from '../../src/lib/wiki/page';
 import { registerDocsIpc } from '../../src/main/docs-ipc';
 import type { WebView } from '../../src/main/port';
-import { registerIpc } from '../../src/main/shell/commands';
-import { startApp } from '../../src/main/shell/startup';
+import { startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
@@ -107,41 +105,20 @@ beforeAll(async () => {
   const userData = join(data.dir, 'data');
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'ai.json'), JSON.stringify({ mode: 'local', localUrl: model.url, localModel: 'm' }));
-  const endpoints = {
-    ...siteEndpoints(`127.0.0.1:${site.port}`),
-    updateManifest: `${site.url}/desktop/latest.json`,
-    shelfStatus: `${site.url}/api/shelf-status`,
-  };
-  host = createChromiumHost({
-    headless: true,
-    programDir: root,
-    resourcesDir: join(root, 'resources'),
-    version: '0.0.1',
-    argv: [],
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
-  });
-  host.onTrustedPage((p, kind) => trusted.push({ page: p, kind }));
-  const createView = host.createView.bind(host);
-  host.createView = async (o) => {
-    const v = await createView(o);
-    if (o.kind === 'shell') shell = v;
-    return v;
-  };
-  const started = await startApp({
-    host,
-    bridges: screen.bridges,
-    shellUrl: screen.shellUrl,
-    env: { BERISOL_USERDATA: userData },
+  const app = await startDockApp({
+    dir: data.dir,
+    site,
+    screen,
     hooks: {
-      registerIpc: (c) => registerIpc(c, { site: endpoints }),
       registerDocs: (c, findApp) => {
         docsApi = registerDocsIpc(c, findApp);
         return docsApi;
       },
     },
   });
-  if (!started) throw new Error('did not start');
+  host = app.host;
+  shell = app.shell;
+  host.onTrustedPage((p, kind) => trusted.push({ page: p, kind }));
   await until(async () => (await text('#aiState')) === 'AI: 로컬');
   // Every toast and every progress line the screen shows, in order.
   await page(`(() => {

@@ -1,6 +1,7 @@
 // The lower half of Home: the drop zone that adds files, the document count, the recache button
 // and the AI state line with the buttons that open the folder, knowledge-page and settings panels.
 import { createFolderBox, type FolderBox } from '../folders/box';
+import { ask as quiet } from '../shell/api';
 import { html, render } from '../ui/html';
 import {
   aiStateText,
@@ -29,15 +30,6 @@ export interface HomeFoot {
   refreshCount(): Promise<void>;
   setConfig(cfg: HomeConfig): void;
   folderNotice(payload: unknown): void;
-}
-
-async function quiet<T>(call: () => Promise<T | null | undefined>): Promise<T | null> {
-  try {
-    return (await call()) ?? null;
-  } catch {
-    // Counted as no reply, as everywhere on Home.
-    return null;
-  }
 }
 
 /** The dropped items that are files with a path; folders and pathless items are left out. */

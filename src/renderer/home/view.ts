@@ -2,7 +2,9 @@
 // sources, knowledge-page references and document previews. The drop zone and the foot line live
 // in foot.ts. Streamed text is shown escaped; Markdown is rendered only when an answer is done.
 import { mdToHtml } from '../../lib/markdown/render';
+import { ask as quiet } from '../shell/api';
 import { html, render, type SafeHtml, trusted } from '../ui/html';
+import { addStyle } from '../ui/style';
 import { MSG_WIKI_LIST_FAILED, wikiListMarkup } from '../wiki/list';
 import { createHomeFoot, type HomeFoot } from './foot';
 import { linkCitations } from './marks';
@@ -31,7 +33,7 @@ import {
   whereText,
   wikiRefHtml,
 } from './text';
-import type { HomeApi, HomeUi, Reply } from './types';
+import type { HomeApi, HomeUi } from './types';
 
 /** What the answer card shows: an answer (or its progress), a document preview, a knowledge page. */
 export type CardKind = 'answer' | 'preview' | 'wiki';
@@ -67,25 +69,8 @@ const LAYOUT = html`<h1 class="home-title">벼리솔 독 <small id="homeVersion"
 <h3 id="resultsHead" class="results-head" hidden>근거 문서</h3>
 <div id="results" class="results"></div>`;
 
-async function quiet<T>(call: () => Reply<T>): Promise<T | null> {
-  try {
-    return (await call()) ?? null;
-  } catch {
-    // A request the main side refused or that failed counts as no reply.
-    return null;
-  }
-}
-
-function installStyle(): void {
-  if (document.getElementById('homeStyle')) return;
-  const style = document.createElement('style');
-  style.id = 'homeStyle';
-  style.textContent = HOME_CSS;
-  document.head.append(style);
-}
-
 export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHandle {
-  installStyle();
+  addStyle('homeStyle', HOME_CSS);
   render(root, LAYOUT);
   const $ = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`) as T;
   const el = {
