@@ -12,6 +12,7 @@ import {
 import { type NoticeQueue, newerError } from '../fs/stored';
 import { HWP_PARSER } from './convert/hwp/index';
 import { parseFile } from './convert/index';
+import { rememberingRefusals } from './convert/refusals';
 import { fileRecord, type PageInput, pageRecord } from './store-build';
 import { chunksFile, mdFile, readChunks, readRecords, recordsFile, recordsJson, writeChunks } from './store-files';
 import { INDEX_FILE, isHwpType, loadIndex, markLegacy, readMarkdown } from './store-index';
@@ -93,7 +94,8 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
   const now = opts.now ?? Date.now;
   const setTimer = opts.setTimer ?? defaultTimer;
   const clearTimer = opts.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const parse: ParseFile = opts.parse ?? parseFile;
+  // Files refused for a limit are not converted again until they change.
+  const parse: ParseFile = opts.parse ?? rememberingRefusals(parseFile, join(dir, 'refused.json'));
   const parserId = opts.parserId ?? HWP_PARSER;
   const { ocrPdf } = opts;
   ensureDirSync(dir);

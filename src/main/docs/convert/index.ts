@@ -45,8 +45,45 @@ export interface ParseResult {
   parser?: string;
 }
 
-/** Expected conversion failures; the message is shown to the user for that file. */
-export class ConvertError extends Error {}
+/**
+ * Expected conversion failures; the message is shown to the user for that file. `limit` marks a
+ * refusal for a limit (a bomb, time, memory, a reader that died), which is remembered until the
+ * file changes.
+ */
+export class ConvertError extends Error {
+  readonly limit: boolean;
+  constructor(message: string, o: { limit?: boolean } = {}) {
+    super(message);
+    this.limit = o.limit ?? false;
+  }
+}
+
+/** Refusals of the sheet and PDF readers that are for a limit rather than for damage. */
+async function limitMessages(): Promise<Set<string>> {
+  const [sheet, pdf, hwp] = await Promise.all([import('./sheet'), import('./pdf'), import('./hwp')]);
+  return new Set([
+    sheet.SHEET_MEMORY,
+    sheet.SHEET_TIMEOUT,
+    ...sheet.LIMIT_REFUSALS,
+    pdf.PDF_BOMB,
+    pdf.PDF_MEMORY,
+    pdf.PDF_TIMEOUT,
+    hwp.MSG.tooLarge,
+    hwp.MSG.tooManyRecords,
+    hwp.MSG.tooManyElements,
+    hwp.MSG.tooManyParagraphs,
+    hwp.MSG.tooMuchText,
+    WORD_TIMEOUT,
+    WORD_MEMORY,
+  ]);
+}
+
+let limits: Promise<Set<string>> | undefined;
+
+async function refusal(message: string, died = false): Promise<ConvertError> {
+  limits ??= limitMessages();
+  return new ConvertError(message, { limit: died || (await limits).has(message) });
+}
 
 /** Time a word-processor document may take: a base, and more per megabyte of file. */
 export function wordTimeLimit(bytes: number): number {
@@ -67,11 +104,11 @@ async function readWordProcessor(bytes: Uint8Array, ext: string, signal?: AbortS
   } catch (err) {
     if (!(err instanceof IsolateFailure)) throw err;
     if (err.kind === 'stopped') throw stopped();
-    if (err.kind === 'refused' && err.message) throw new ConvertError(err.message);
-    if (err.kind === 'timeout') throw new ConvertError(WORD_TIMEOUT);
-    if (err.kind === 'memory') throw new ConvertError(WORD_MEMORY);
+    if (err.kind === 'refused' && err.message) throw await refusal(err.message);
+    if (err.kind === 'timeout') throw await refusal(WORD_TIMEOUT);
+    if (err.kind === 'memory') throw await refusal(WORD_MEMORY);
     // A reader that died on the file gives the same answer as a damaged file.
-    throw new ConvertError(ext === 'hwpx' ? MSG.corruptHwpx : MSG.corrupt);
+    throw await refusal(ext === 'hwpx' ? MSG.corruptHwpx : MSG.corrupt, true);
   }
   const metadata: ParseMetadata = {};
   if (out.title) metadata.title = out.title;
@@ -98,7 +135,7 @@ export async function parseFile(path: string, ctx: ParseContext = {}): Promise<P
       const { markdown, sheets } = await readWorkbook(bytes, ext, { signal: ctx.signal });
       return { markdown, metadata: { title: path.split(/[\\/]/).pop() ?? path, sheets }, type: 'xlsx' };
     } catch (err) {
-      if (err instanceof SheetError) throw new ConvertError(err.message);
+      if (err instanceof SheetError) throw await refusal(err.message);
       throw err;
     }
   }
@@ -108,7 +145,7 @@ export async function parseFile(path: string, ctx: ParseContext = {}): Promise<P
       const { markdown, metadata } = await readPdf(bytes, path, ctx);
       return { markdown, metadata, type: 'pdf' };
     } catch (err) {
-      if (err instanceof PdfError) throw new ConvertError(err.message);
+      if (err instanceof PdfError) throw await refusal(err.message);
       throw err;
     }
   }

@@ -1,7 +1,7 @@
 // A check of a PDF's compressed streams before the parser sees them: a file of one megabyte can
 // hold a stream that inflates to gigabytes, and the parser would hold all of it in memory. It
 // runs in the converters' worker, never on the main side.
-import { Unzlib } from 'fflate';
+import { Inflate } from 'fflate';
 
 /** Inflated size above which one picture stream makes the file refused. */
 export const MAX_STREAM_BYTES = 256 * 1024 * 1024;
@@ -24,14 +24,21 @@ export const STREAM_CAPS: StreamCaps = { image: MAX_STREAM_BYTES, content: MAX_C
 
 /** How far before a stream's data its dictionary is looked for. */
 const DICT_WINDOW = 4096;
-const STEP = 1 << 16;
+// Small input steps keep what one step can inflate to (about a thousand times its size) small.
+const STEP = 1 << 12;
 
 class Over extends Error {}
 
-/** Inflated size of one stream, or -1 once it passes the cap; damaged data counts as what came out. */
-function inflatedSize(data: Uint8Array, cap: number): number {
+/**
+ * Inflated size of one stream, or -1 once it passes the cap; damaged data counts as what came out.
+ * The zlib header is skipped and the checksum never looked at: a stream cut before its checksum
+ * still inflates in the parser, so it must be measured here too.
+ */
+function inflatedSize(stream: Uint8Array, cap: number): number {
+  const zlib = stream.length > 2 && (stream[0] & 0x0f) === 8 && ((stream[0] << 8) | stream[1]) % 31 === 0;
+  const data = zlib ? stream.subarray(2) : stream;
   let n = 0;
-  const z = new Unzlib((chunk) => {
+  const z = new Inflate((chunk) => {
     n += chunk.length;
     if (n > cap) throw new Over();
   });

@@ -115,6 +115,7 @@ export interface SheetResult {
 
 const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const NOT_A_WORKBOOK = '표 파일이 아니거나 손상되어 읽을 수 없음';
+export const NO_CELLS = '표에서 읽을 수 있는 칸을 찾지 못함 — 파일이 비었거나 손상되었어요 (원본을 열어 확인해 주세요)';
 export const SHEET_MEMORY = '표 파일을 읽는 데 메모리가 너무 많이 들어 멈췄어요';
 export const SHEET_TIMEOUT = '표 파일을 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 
@@ -193,6 +194,13 @@ const ZIP_PROBLEMS: Record<string, string> = {
   lie: '표 파일 안의 압축된 항목이 적힌 크기와 달라 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
 };
 
+/** Refusals for a limit rather than for damage. */
+export const LIMIT_REFUSALS: readonly string[] = [
+  ZIP_PROBLEMS['too-large'],
+  ZIP_PROBLEMS['too-many'],
+  ZIP_PROBLEMS.lie,
+];
+
 /**
  * Walks the archive in the converters' worker before the reader sees it: every entry checked
  * against what it declares, then inflated and counted. Gives the inflated size.
@@ -230,6 +238,7 @@ export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: Workbo
   });
   const date1904 = wb.date1904;
   const parts: string[] = [];
+  let anyCell = false;
   for (const [i, name] of wb.names.entries()) {
     const ws = wb.sheets[i];
     const empty = `## ${name}\n\n(빈 시트)`;
@@ -246,7 +255,10 @@ export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: Workbo
     }
     const c0 = columnIndex(/^[A-Z]+/.exec(fit.ref)?.[0] ?? 'A');
     const table = rowsToMarkdownTable(sheetRows(XLSX, ws, c0, fit.cols, date1904));
+    if (table) anyCell = true;
     parts.push(table ? `## ${name}\n\n${table}` : empty);
   }
+  // A damaged workbook often reads as sheets without a cell; nothing is stored for it.
+  if (!anyCell) throw new SheetError(NO_CELLS);
   return { markdown: parts.join('\n\n'), sheets: [...wb.names] };
 }

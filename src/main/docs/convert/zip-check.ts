@@ -36,7 +36,8 @@ const EOCD64_LOCATOR = 0x07064b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const MAX32 = 0xffffffff;
-const STEP = 1 << 16;
+// Small input steps keep what one step can inflate to (about a thousand times its size) small.
+const STEP = 1 << 13;
 
 const utf8 = new TextDecoder('utf-8');
 

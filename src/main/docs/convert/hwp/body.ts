@@ -13,6 +13,8 @@ export interface BodyContext {
   outline: { id: number };
   depthLimit: number;
   warn(text: string): void;
+  /** told of every paragraph; it refuses a document with absurdly many */
+  paragraph?: () => void;
 }
 
 export const DEEP_WARNING = '너무 깊게 겹친 표·글상자 안쪽은 읽지 않았어요';
@@ -38,6 +40,7 @@ export function readParagraphs(nodes: readonly RecordNode[], ctx: BodyContext, d
 }
 
 function readParagraph(node: RecordNode, ctx: BodyContext, depth: number, top: boolean): Paragraph {
+  ctx.paragraph?.();
   const h = createReader(node.data);
   const shapeId = h.u16(8);
   const styleId = h.u8(10);

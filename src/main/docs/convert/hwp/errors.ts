@@ -19,6 +19,7 @@ export const MSG = {
   empty: '글이 없는 빈 문서라 저장하지 않았어요 — 글을 넣어 저장한 뒤 다시 넣어 주세요',
   tooManyRecords: '문서 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
   tooManyElements: '문서 안의 태그가 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  tooManyParagraphs: '문서 안의 문단이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
   tooMuchText: '문서에서 나온 글이 너무 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
 } as const;
 
@@ -34,19 +35,24 @@ export interface Limits {
   records: number;
   /** XML elements of all HWPX parts of one document together. */
   elements: number;
+  /** Paragraphs of one document, in table cells, boxes and notes included. */
+  paragraphs: number;
   /** Characters of the Markdown one document may turn into. */
   output: number;
 }
 
 // The counts are checked while reading, so a bomb is refused after a bounded amount of work. The
-// largest real documents we have (a 50-fold copy of a table-heavy report, about 1 MB) use about
-// 1% of the record and element counts and 0.1% of the output; nesting in them stays under 20.
+// largest real document we have (a 50-fold copy of a table-heavy report, about 1 MB) has 105,575
+// records as HWP, 224,745 elements as HWPX, 24,451 paragraphs and 376,691 characters of
+// Markdown; the limits leave it a margin of about twenty, ten, sixteen and a hundred and seventy
+// times. A paragraph costs the most to read, so its limit is what stops a bomb of them early.
 export const DEFAULT_LIMITS: Limits = {
   entry: 128 * 1024 * 1024,
   total: 256 * 1024 * 1024,
   depth: 24,
   records: 2_000_000,
-  elements: 4_000_000,
+  elements: 2_500_000,
+  paragraphs: 400_000,
   output: 64 * 1024 * 1024,
 };
 
@@ -63,6 +69,8 @@ export function createBudget(limits: Limits) {
     records: counter(limits.records, MSG.tooManyRecords),
     /** XML elements opened so far. */
     elements: counter(limits.elements, MSG.tooManyElements),
+    /** Paragraphs read so far. */
+    paragraphs: counter(limits.paragraphs, MSG.tooManyParagraphs),
   };
 }
 

@@ -31,7 +31,7 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
 
   const info = readDocInfo(readRecords(doc.stream('DocInfo') ?? new Uint8Array(0), short, budget.records));
   const pages = createPageCounter();
-  const ctx = { info, pages, outline: { id: 0 }, depthLimit: limits.depth, warn };
+  const ctx = { info, pages, outline: { id: 0 }, depthLimit: limits.depth, warn, paragraph: budget.paragraphs };
 
   const storage = doc.header.distribution ? 'ViewText' : 'BodyText';
   const sections = doc.sections(storage);

@@ -27,6 +27,8 @@ export interface SectionContext {
   first: boolean;
   /** told of every element; it refuses a document with absurdly many */
   count?: () => void;
+  /** told of every paragraph, likewise */
+  paragraph?: () => void;
   warn(text: string): void;
 }
 
@@ -145,6 +147,7 @@ export function readHwpxSection(xml: string, ctx: SectionContext): Paragraph[] {
       case 'p': {
         const owner = ownerParas();
         if (!owner) return OTHER;
+        ctx.paragraph?.();
         const shape = ctx.header.paraShapes.get(a.paraPrIDRef ?? '');
         const level = ctx.header.styleOutline.get(a.styleIDRef ?? '');
         const styled: ParaShape | undefined = level !== undefined ? { kind: 'outline', level, ref: 0 } : undefined;

@@ -72,6 +72,7 @@ export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult 
       depthLimit: limits.depth,
       first: i === 0,
       count: budget.elements,
+      paragraph: budget.paragraphs,
       warn: (w) => warnings.add(w),
     });
     append(paras, section);
