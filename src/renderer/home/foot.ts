@@ -121,12 +121,21 @@ export function createHomeFoot(root: HTMLElement, api: HomeApi, ui: HomeUi): Hom
     ui.toast(recacheToastText(r));
     await refreshCount();
   });
-  const folders: FolderBox = createFolderBox($('folderBox'), api, { toast: ui.toast, refreshCount });
-  $('folderBtn').addEventListener('click', () => folders.toggle());
+  const folderBox = $('folderBox');
+  const folders: FolderBox = createFolderBox(folderBox, api, { toast: ui.toast, refreshCount });
+  // A panel opened from the foot line is brought into view: it may open below the window's edge.
+  const reveal = (panel: HTMLElement) => {
+    if (!panel.hidden) panel.scrollIntoView?.({ block: 'nearest' });
+  };
+  $('folderBtn').addEventListener('click', () => {
+    folders.toggle();
+    reveal(folderBox);
+  });
   $('wikiBtn').addEventListener('click', () => ui.onWikiList?.());
   $('aiBtn').addEventListener('click', () => {
     if (ui.onAiSettings) ui.onAiSettings(aiPanel);
     else aiPanel.hidden = !aiPanel.hidden;
+    reveal(aiPanel);
   });
 
   return {
