@@ -112,7 +112,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     el.sources.hidden = sources.value === '';
   }
 
-  function showAnswer(text: string, o: { plain?: boolean; finished?: boolean; kind?: CardKind } = {}): void {
+  function fillCard(content: SafeHtml, o: { finished?: boolean; kind?: CardKind }): void {
     const kind = o.kind ?? 'answer';
     el.card.hidden = false;
     el.badge.textContent = BADGES[kind];
@@ -121,11 +121,15 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
       el.doc.hidden = true;
       el.open.hidden = true;
     }
-    render(el.body, o.plain ? html`<p>${text}</p>` : trusted(mdToHtml(text)));
+    render(el.body, content);
     el.body.scrollTop = 0;
     setExtras();
     el.fresh.hidden = !o.finished;
     el.foot.hidden = !o.finished;
+  }
+
+  function showAnswer(text: string, o: { plain?: boolean; finished?: boolean; kind?: CardKind } = {}): void {
+    fillCard(o.plain ? html`<p>${text}</p>` : trusted(mdToHtml(text)), o);
   }
 
   function hideAnswer(): void {
@@ -181,12 +185,9 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
   }
 
   function showFinal(r: AskReply): void {
-    const answer = r.answer || MSG_NO_ANSWER;
-    const sources = sourcesHtml(r);
-    showAnswer(answer, { finished: true });
-    const count = (r.citations ?? []).length;
-    if (count) render(el.body, linkCitations(mdToHtml(answer), count));
-    setExtras({ notes: answerNotes(r), sources });
+    const last = Math.max(0, ...(r.citations ?? []).map((c) => Number(c?.n) || 0));
+    fillCard(linkCitations(mdToHtml(r.answer || MSG_NO_ANSWER), last), { finished: true });
+    setExtras({ notes: answerNotes(r), sources: sourcesHtml(r) });
     showWikiRefs(r.wiki);
   }
 
