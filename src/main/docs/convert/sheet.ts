@@ -11,6 +11,11 @@ export const MAX_INFLATED = 400 * 1024 * 1024;
 export const MAX_ENTRY = 256 * 1024 * 1024;
 /** Entries of one XLSX archive; a workbook of a hundred sheets with their parts has a few hundred. */
 export const MAX_ENTRIES = 10_000;
+/**
+ * Cells of all sheets of one workbook, counted in the archive before the reader sees it. The
+ * largest real workbook we have holds 200,000 cells and takes the reader three seconds.
+ */
+export const MAX_CELLS = 2_000_000;
 
 /** Upper bound of the time one workbook may take to be read. */
 export const SHEET_TIME_LIMIT_MS = 120_000;
@@ -192,6 +197,7 @@ const ZIP_PROBLEMS: Record<string, string> = {
   'too-large': `압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`,
   'too-many': '표 파일 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
   lie: '표 파일 안의 압축된 항목이 적힌 크기와 달라 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  'too-many-elements': `표 안의 칸이 너무 많아 읽지 않음 (${MAX_CELLS.toLocaleString('en-US')}칸 넘음)`,
 };
 
 /** Refusals for a limit rather than for damage. */
@@ -209,7 +215,16 @@ async function checkArchive(bytes: Uint8Array, signal: AbortSignal | undefined):
   const { IsolateFailure, runIsolated } = await import('./isolate');
   try {
     return await runIsolated<number>(
-      { kind: 'zip', bytes, caps: { entry: MAX_ENTRY, total: MAX_INFLATED, entries: MAX_ENTRIES } },
+      {
+        kind: 'zip',
+        bytes,
+        caps: {
+          entry: MAX_ENTRY,
+          total: MAX_INFLATED,
+          entries: MAX_ENTRIES,
+          counted: { names: /^xl\/worksheets\/[^/]+\.xml$/i, tag: 'c', limit: MAX_CELLS },
+        },
+      },
       { timeLimitMs: 30_000, signal },
     );
   } catch (err) {

@@ -11,9 +11,11 @@ export interface ZipCaps {
   total: number;
   /** most entries one archive may have */
   entries: number;
+  /** most elements named `counted.tag` in the entries whose names match `counted.names` */
+  counted?: { names: RegExp; tag: string; limit: number };
 }
 
-export type ZipProblem = 'damaged' | 'too-large' | 'too-many' | 'lie';
+export type ZipProblem = 'damaged' | 'too-large' | 'too-many' | 'lie' | 'too-many-elements';
 
 export class ZipRefusal extends Error {
   constructor(readonly problem: ZipProblem) {
@@ -145,9 +147,56 @@ export function inflateEntry(bytes: Uint8Array, e: ZipEntry, sink?: (chunk: Uint
   if (n !== e.size) throw new ZipRefusal('lie');
 }
 
+/**
+ * Counts the opening tags of one element name (with or without a namespace prefix) in XML that
+ * comes in chunks; a tag split between two chunks is still counted once.
+ */
+export function tagCounter(tag: string): (chunk: Uint8Array) => number {
+  const name = Buffer.from(tag);
+  let n = 0;
+  let inName = false;
+  let matched = 0;
+  let ok = false;
+  const ends = (b: number) => b === 0x20 || b === 0x3e || b === 0x2f || b === 0x09 || b === 0x0a || b === 0x0d;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (b === 0x3c) {
+        inName = true;
+        matched = 0;
+        ok = true;
+      } else if (!inName) {
+        // outside a tag's name
+      } else if (b === 0x3a) {
+        // A prefix ended: the local name starts here.
+        matched = 0;
+        ok = true;
+      } else if (ends(b)) {
+        if (ok && matched === name.length) n++;
+        inName = false;
+      } else if (ok && matched < name.length && b === name[matched]) matched++;
+      else ok = false;
+    }
+    return n;
+  };
+}
+
 /** Checks a whole archive: declarations first, then every entry inflated and counted. */
 export function checkZip(bytes: Uint8Array, caps: ZipCaps): ZipEntry[] {
   const entries = zipEntries(bytes, caps);
-  for (const e of entries) inflateEntry(bytes, e);
+  let counted = 0;
+  for (const e of entries) {
+    const c = caps.counted;
+    if (!c?.names.test(e.name)) {
+      inflateEntry(bytes, e);
+      continue;
+    }
+    const count = tagCounter(c.tag);
+    const before = counted;
+    inflateEntry(bytes, e, (chunk) => {
+      counted = before + count(chunk);
+      if (counted > c.limit) throw new ZipRefusal('too-many-elements');
+    });
+  }
   return entries;
 }
