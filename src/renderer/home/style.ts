@@ -38,7 +38,7 @@ export const HOME_CSS = `
 .wiki-tier { padding: 1px 6px; border-radius: 6px; background: #e8ebf1; color: #3c4250; font-size: 11px; }
 .wiki-tier.stale { background: #fff4e0; color: #8a5300; }
 .wiki-more { padding: 8px 10px; color: #5a6170; font-size: 12px; }
-.home-tail { position: sticky; bottom: -24px; max-width: 720px; margin-top: 8px; padding: 8px 0 32px; background: var(--paper, #f2f3f5); box-shadow: 0 -8px 8px -8px rgb(0 0 0 / 8%); }
+.home-tail { position: sticky; bottom: -24px; max-width: 720px; margin-top: 8px; padding: 8px 0 32px; background: var(--paper, #f2f3f5); }
 .drop-zone { margin: 0 0 8px; padding: 14px 18px; border: 2px dashed #c6cbd6; border-radius: 12px; color: #3c4250; text-align: center; }
 .drop-zone.over { border-color: #2f5bd3; background: #eef3ff; }
 .drop-sub { margin-top: 4px; font-size: 12px; color: #5a6170; }
