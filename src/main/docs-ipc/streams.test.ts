@@ -218,7 +218,10 @@ describe('local servers of either kind', () => {
     for (const s of [server, wide]) {
       const t = setup({ ai: { mode: 'local', localUrl: s.url, localProtocol: 'openai' } });
       await t.call('docsAdd', [longSheet()]);
-      expect((await t.call<AskReply>('homeAsk', { question: '김철수 점수 매출 보고' })).answer).toBe(WHOLE);
+      // The small context leaves the row with 91 out of the evidence, so the figure is marked after it.
+      expect((await t.call<AskReply>('homeAsk', { question: '김철수 점수 매출 보고' })).answer?.startsWith(WHOLE)).toBe(
+        true,
+      );
       const chat = s.requests.find((r) => r.url === '/v1/chat/completions')!;
       lengths.push(JSON.parse(chat.body.toString()).messages.at(-1).content.length);
     }
