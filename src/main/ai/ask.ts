@@ -154,28 +154,115 @@ const OPEN_APP_SUFFIX = ' (열린 웹앱)';
 
 const evidenceWords = (d: AskDoc): string => `${d.title}\n${d.path ?? ''}\n${d.text}`;
 
+/**
+ * The question's steps, each with its inputs and outputs in the open: budget, retrieval (with
+ * the memory's rewrite, seeds and one retry), reranking, numbered evidence, the gate, the prompt,
+ * generation and the answer check.
+ */
 export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
   const cfg: AiConfig = input.config ?? { mode: 'off' };
   const mode = cfg.mode || 'off';
-  const { docStore, signal, onToken } = input;
-
-  let budget: EvidenceBudget = budgetForMode(mode);
-  let onGpu = false;
-  if (mode === 'builtin') {
-    if (!deps.prepareBuiltin) throw new Error('내장 AI 엔진을 불러오지 못했습니다: 엔진이 없습니다');
-    const prepared = await deps.prepareBuiltin(cfg, input.dirs);
-    onGpu = prepared.gpu;
-    budget = ragBudget(prepared.preset, onGpu);
-  } else if (mode === 'local' && deps.localBudget) {
-    budget = await deps.localBudget(cfg, budget);
-  }
-
+  const { budget, onGpu } = await sizeBudget(cfg, mode, input.dirs, deps);
   const turns = input.turns ?? [];
   const { query, followUp } = rewriteQuery(input.question, turns);
+  const found = await retrieve(input, deps, budget, turns, query, followUp);
+  const ranked = await rerank(cfg, query, found.docs, deps, input.signal);
+  if (ranked.aborted) return { answer: '', mode, citations: [], cites: [] };
+  const docs = ranked.docs;
+  const ev = numberEvidence(input, docs);
+  const wikiPages = found.wiki?.pages ?? [];
+  if (mode === 'off' || !mode) {
+    return {
+      answer: null,
+      mode: 'off',
+      citations: ev.citations,
+      cites: ev.cites,
+      computed: ev.computed,
+      wiki: wikiPages,
+    };
+  }
+
+  const gate = decideGrounding(input.question, followUp, docs, ev, found, ranked.jev, input.docStore);
+  if (!gate.grounded) {
+    try {
+      input.onToken?.(NOT_FOUND_MSG);
+    } catch {
+      // The screen may be gone; the answer is still returned.
+    }
+    return {
+      answer: NOT_FOUND_MSG,
+      mode,
+      citations: [],
+      cites: [],
+      grounded: false,
+      groundReason: gate.reason,
+      jev: ranked.jev,
+      jevError: ranked.jevError,
+      wiki: [],
+    };
+  }
+
+  const prompt = buildPrompt(input, ev.evidence, budget, found.wiki, mode === 'builtin' ? onGpu : false, deps);
+  const answer = await generate(cfg, mode, input, prompt.system, prompt.user, deps);
+  const checked = checkAnswer(answer, input.question, ev);
+  return {
+    answer: checked.answer,
+    mode,
+    citations: ev.citations,
+    cites: checked.cites,
+    computed: ev.computed,
+    grounded: checked.grounded,
+    invalidCitations: checked.invalid,
+    unsupported: checked.unsupported,
+    groundReason: gate.reason,
+    jev: ranked.jev,
+    jevError: ranked.jevError,
+    wiki: wikiPages,
+    wikiOverview: prompt.wikiOverview,
+  };
+}
+
+/** The evidence budget of the backend that will answer; the built-in engine is prepared here. */
+async function sizeBudget(
+  cfg: AiConfig,
+  mode: string,
+  dirs: unknown,
+  deps: AskDeps,
+): Promise<{ budget: EvidenceBudget; onGpu: boolean }> {
+  if (mode === 'builtin') {
+    if (!deps.prepareBuiltin) throw new Error('내장 AI 엔진을 불러오지 못했습니다: 엔진이 없습니다');
+    const prepared = await deps.prepareBuiltin(cfg, dirs);
+    return { budget: ragBudget(prepared.preset, prepared.gpu), onGpu: prepared.gpu };
+  }
+  const budget = budgetForMode(mode);
+  if (mode === 'local' && deps.localBudget) return { budget: await deps.localBudget(cfg, budget), onGpu: false };
+  return { budget, onGpu: false };
+}
+
+interface Found {
+  docs: AskDoc[];
+  qvec: ArrayLike<number> | null;
+  wiki: WikiLookup | null;
+}
+
+/**
+ * Evidence for the (rewritten) query, seeded by the last turns and the knowledge pages, with
+ * exact-code chunks pinned. A question that does not point back and finds nothing is tried once
+ * more with the entities the last turns carried.
+ */
+async function retrieve(
+  input: AskInput,
+  deps: AskDeps,
+  budget: EvidenceBudget,
+  turns: Turn[],
+  query: string,
+  followUp: boolean,
+): Promise<Found> {
+  const { docStore } = input;
   const convSeeds = seedChunks(turns);
   const seedCap = Math.max(convSeeds.length, Math.ceil(budget.maxChunks / 2), 2);
 
-  const search = async (q: string) => {
+  const search = async (q: string): Promise<Found> => {
     let qvec: ArrayLike<number> | null = null;
     try {
       const v = deps.embed ? await deps.embed(q) : null;
@@ -220,34 +307,57 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     return { docs, qvec, wiki };
   };
 
-  let found = await search(query);
+  const found = await search(query);
   if (found.docs.length === 0 && !followUp) {
     const carried = carriedEntities(input.question, turns);
     if (carried.length) {
       const retry = await search(`${input.question} ${carried.join(' ')}`);
-      if (retry.docs.length) found = retry;
+      if (retry.docs.length) return retry;
     }
   }
-  let docs = found.docs;
+  return found;
+}
 
-  let jevResult: JevResult | null = null;
-  let jevError = '';
-  let jevRan = false;
-  if (docs.length && deps.callJev && jevActive(cfg)) {
-    try {
-      jevResult = await deps.callJev(cfg, query, docs, signal);
-      jevRan = !!jevResult;
-      if (jevResult) docs = rerankDocs(docs, jevResult);
-    } catch (err) {
-      if (signal?.aborted) return { answer: '', mode, citations: [], cites: [] };
-      jevError = err instanceof Error ? err.message : String(err);
-    }
+type JevSummary = { exists: number | null; top: number | null; model: string } | null;
+
+/** The judge service's order, when it is on; its failure is reported, a cancel ends the question. */
+async function rerank(
+  cfg: AiConfig,
+  query: string,
+  docs: AskDoc[],
+  deps: AskDeps,
+  signal?: AbortSignal,
+): Promise<{ docs: AskDoc[]; jev: JevSummary; jevError: string; aborted?: true }> {
+  if (!docs.length || !deps.callJev || !jevActive(cfg)) return { docs, jev: null, jevError: '' };
+  try {
+    const result = await deps.callJev(cfg, query, docs, signal);
+    if (!result) return { docs, jev: null, jevError: '' };
+    return {
+      docs: rerankDocs(docs, result),
+      jev: { exists: result.exists, top: result.ranked[0]?.p ?? null, model: result.model },
+      jevError: '',
+    };
+  } catch (err) {
+    if (signal?.aborted) return { docs, jev: null, jevError: '', aborted: true };
+    return { docs, jev: null, jevError: err instanceof Error ? err.message : String(err) };
   }
+}
 
+interface NumberedEvidence {
+  evidence: Evidence[];
+  citations: { n: number; title: string; source: string }[];
+  cites: CitePointer[];
+  computed: boolean;
+  liveCount: number;
+  extraCount: number;
+}
+
+/** All evidence numbered once: the computed result, the documents, the open apps, the tool results. */
+function numberEvidence(input: AskInput, docs: AskDoc[]): NumberedEvidence {
   let computedItem: Evidence | null = null;
-  if (docStore.tables) {
+  if (input.docStore.tables) {
     try {
-      const c = computeAnswer(input.question, docStore.tables());
+      const c = computeAnswer(input.question, input.docStore.tables());
       if (c) computedItem = { n: 0, title: c.title, source: c.source, type: 'computed', text: c.text };
     } catch {
       // A failed aggregation only means no computed result.
@@ -270,7 +380,6 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
   evidence.forEach((e, i) => {
     e.n = i + 1;
   });
-  const citations = evidence.map((e) => ({ n: e.n, title: e.title, source: e.source ?? '' }));
   const pointersOf = (d: AskDoc): CitePointer[] =>
     d.chunks.map((idx) => ({
       id: d.id,
@@ -281,25 +390,34 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
         .filter(Boolean),
       title: d.title,
     }));
-  const cites = docs.flatMap(pointersOf);
-  const jev =
-    jevRan && jevResult
-      ? { exists: jevResult.exists, top: jevResult.ranked[0]?.p ?? null, model: jevResult.model }
-      : null;
-  const wikiPages = found.wiki?.pages ?? [];
+  return {
+    evidence,
+    citations: evidence.map((e) => ({ n: e.n, title: e.title, source: e.source ?? '' })),
+    cites: docs.flatMap(pointersOf),
+    computed: !!computedItem,
+    liveCount: live.length,
+    extraCount: extra.length,
+  };
+}
 
-  if (mode === 'off' || !mode) {
-    return { answer: null, mode: 'off', citations, cites, computed: !!computedItem, wiki: wikiPages };
-  }
-
+/** The gate, from retrieval's signals alone. */
+function decideGrounding(
+  question: string,
+  followUp: boolean,
+  docs: AskDoc[],
+  ev: NumberedEvidence,
+  found: Found,
+  jev: JevSummary,
+  docStore: AskStore,
+) {
   const exactSeeds = found.wiki?.exactSeeds ?? new Set<string>();
-  const gate = groundingDecision({
+  return groundingDecision({
     topCos: docs.reduce((m, d) => Math.max(m, d.vecScore ?? 0), 0),
     docCount: docs.length,
     usedEmbeddings: !!found.qvec,
-    extraCount: extra.length,
-    liveCount: live.length,
-    computedCount: computedItem ? 1 : 0,
+    extraCount: ev.extraCount,
+    liveCount: ev.liveCount,
+    computedCount: ev.computed ? 1 : 0,
     gate: docStore.floors?.().gate,
     kwExact: docs.some((d) => d.exact),
     unembedded: docs.some((d) => d.unembedded),
@@ -308,86 +426,70 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     // A question that does not point back must find its own words in the evidence, whether the
     // chunks came from the search or only from the memory (seeds, carried entities). A marked
     // follow-up may lean on the last turn's chunks.
-    kwCovered: followUp ? undefined : keywordGrounded(input.question, docs.map(evidenceWords)),
+    kwCovered: followUp ? undefined : keywordGrounded(question, docs.map(evidenceWords)),
   });
-  if (!gate.grounded) {
-    try {
-      onToken?.(NOT_FOUND_MSG);
-    } catch {
-      // The screen may be gone; the answer is still returned.
-    }
-    return {
-      answer: NOT_FOUND_MSG,
-      mode,
-      citations: [],
-      cites: [],
-      grounded: false,
-      groundReason: gate.reason,
-      jev,
-      jevError,
-      wiki: [],
-    };
-  }
+}
 
+/** The cited prompt, dated by the clock, with the knowledge-page overview where it is allowed. */
+function buildPrompt(
+  input: AskInput,
+  evidence: Evidence[],
+  budget: EvidenceBudget,
+  wiki: WikiLookup | null,
+  onGpu: boolean,
+  deps: AskDeps,
+): { system: string; user: string; wikiOverview: boolean } {
   const opts: { maxChars?: number; overview?: string; today?: Date } = { today: (deps.now ?? (() => new Date()))() };
   if (budget.maxChars) opts.maxChars = budget.maxChars;
-  let wikiOverview = false;
   const w = input.wiki;
-  if (
-    found.wiki?.full.length &&
-    w?.overview &&
-    (!w.overviewAllowed || w.overviewAllowed(mode === 'builtin' ? onGpu : false))
-  ) {
+  if (wiki?.full.length && w?.overview && (!w.overviewAllowed || w.overviewAllowed(onGpu))) {
     try {
-      const text = w.overview(found.wiki.full, Math.floor((budget.maxChars || 8000) * 0.25));
-      if (text) {
-        opts.overview = text;
-        wikiOverview = true;
-      }
+      const text = w.overview(wiki.full, Math.floor((budget.maxChars || 8000) * 0.25));
+      if (text) opts.overview = text;
     } catch {
       // The overview is only an orientation; leave it out.
     }
   }
   const { system, user, overviewChars } = buildRagMessages(input.question, evidence, opts);
-  wikiOverview = wikiOverview && overviewChars > 0;
+  return { system, user, wikiOverview: !!opts.overview && overviewChars > 0 };
+}
 
-  // Numbers change every turn: an earlier answer's "[2]" would point at another source now.
-  const history = (input.history ?? []).map((t) => (t.answer ? { ...t, answer: stripMarkers(t.answer) } : t));
-  let answer: string;
+/** The answer from the configured backend, streamed to the caller. */
+async function generate(
+  cfg: AiConfig,
+  mode: string,
+  input: AskInput,
+  system: string,
+  user: string,
+  deps: AskDeps,
+): Promise<string> {
+  const { onToken, signal } = input;
   if (mode === 'builtin') {
     if (!deps.callBuiltin) throw new Error('내장 AI 엔진을 불러오지 못했습니다: 엔진이 없습니다');
-    answer = await deps.callBuiltin(cfg, input.dirs, system, user, onToken, signal);
-  } else if (mode === 'local') {
-    answer = await deps.callLocal(cfg, system, user, history, onToken, signal);
-  } else {
-    answer = await deps.callExternal(cfg, system, user, history, onToken, signal);
+    return deps.callBuiltin(cfg, input.dirs, system, user, onToken, signal);
   }
+  // Numbers change every turn: an earlier answer's "[2]" would point at another source now.
+  const history = (input.history ?? []).map((t) => (t.answer ? { ...t, answer: stripMarkers(t.answer) } : t));
+  if (mode === 'local') return deps.callLocal(cfg, system, user, history, onToken, signal);
+  return deps.callExternal(cfg, system, user, history, onToken, signal);
+}
 
+/**
+ * The citation check over the answer, and the pointers narrowed to the documents the model
+ * really cited, so documents it did not use do not pull the next turn's retrieval.
+ */
+function checkAnswer(answer: string, question: string, ev: NumberedEvidence) {
   const checked = verifyCitations(
     answer,
-    evidence.map((e) => ({ n: e.n, title: e.title, source: e.source, text: e.text || e.snippet || '' })),
-    { question: input.question },
+    ev.evidence.map((e) => ({ n: e.n, title: e.title, source: e.source, text: e.text || e.snippet || '' })),
+    { question },
   );
   const usedDocs = new Set(
     checked.used
-      .map((n) => evidence[n - 1])
+      .map((n) => ev.evidence[n - 1])
       .filter((e): e is Evidence & { id: string } => !!e?.id)
       .map((e) => e.id),
   );
-  const narrowed = usedDocs.size ? cites.filter((c) => usedDocs.has(c.id)) : cites;
-  return {
-    answer: checked.answer,
-    mode,
-    citations,
-    cites: narrowed,
-    computed: !!computedItem,
-    grounded: checked.grounded,
-    invalidCitations: checked.invalid,
-    unsupported: checked.unsupported,
-    groundReason: gate.reason,
-    jev,
-    jevError,
-    wiki: wikiPages,
-    wikiOverview,
-  };
+  const cites = usedDocs.size ? ev.cites.filter((c) => usedDocs.has(c.id)) : ev.cites;
+  return { ...checked, cites };
 }
