@@ -4,6 +4,7 @@ import {
   addressesOf,
   DEFAULT_ADDRESSES,
   DEFAULT_LIMITS,
+  defaultThreads,
   limitsOf,
   nextAiConfig,
   pubConfig,
@@ -202,5 +203,19 @@ describe('server and engine settings', () => {
     ['not text', { hubHost: 7 }],
   ])('an unusable address counts as the default: %s', (_n, cfg) => {
     expect(addressesOf(cfg as AiConfig)).toEqual(DEFAULT_ADDRESSES);
+  });
+});
+
+describe('defaultThreads', () => {
+  it.each([
+    [16, 0, 4],
+    [6, 0, 3],
+    [2, 0, 1],
+    [1, 0, 1],
+    [16, 10, 3],
+    [16, 21, 1],
+    [8, Number.NaN, 4],
+  ])('%i cores at load %d → %i', (cores, load, want) => {
+    expect(defaultThreads(cores, load)).toBe(want);
   });
 });

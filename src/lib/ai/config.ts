@@ -126,12 +126,14 @@ export function localTemperatureOf(cfg: AiConfig): number | null {
 }
 
 /**
- * The engine's threads when the user set none: half the cores, at most four. On a busy machine
- * the runtime's own choice (every core) lets threads wait on each other far more than they compute;
- * `npm run bench` measures the rule against every thread count.
+ * The engine's threads when the user set none: half of the cores that other work leaves idle, at
+ * least one and at most four. The runtime's own choice (every core) collapses as soon as other
+ * programs keep some cores busy, because its threads wait on each other at every layer of every
+ * token; `npm run bench -- threads` measures this rule against every thread count, idle and busy.
  */
-export function defaultThreads(cores: number): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+export function defaultThreads(cores: number, load = 0): number {
+  const idle = cores - Math.max(0, Number.isFinite(load) ? load : 0);
+  return Math.max(1, Math.min(4, Math.floor(idle / 2)));
 }
 
 /** CPU threads for the built-in engine; 0 means the program's measured default. */

@@ -187,7 +187,10 @@ describe('built-in answers', () => {
   );
 
   it('computes with the threads of the setting, the preset or the default, and reloads when it changes', async () => {
-    const e = engine({ chatPresetOf: (cfg) => ({ ...presetOf(cfg), threads: 0 }), cores: () => 8 });
+    const e = engine({
+      chatPresetOf: (cfg) => ({ ...presetOf(cfg), threads: 0 }),
+      machine: () => ({ cores: 8, load: 0 }),
+    });
     await e.prepareBuiltin(cfgOf(), dirs);
     expect(e.chatThreads()).toBe(4);
     await e.prepareBuiltin({ ...cfgOf(), builtin: { modelId: 'chat.gguf', gpu: 'cpu', threads: 1 } }, dirs);

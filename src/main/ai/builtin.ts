@@ -1,5 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs';
-import { availableParallelism, freemem } from 'node:os';
+import { availableParallelism, freemem, loadavg } from 'node:os';
 import type { ChatWrapper, LlamaContext, LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
 import {
   type AiConfig,
@@ -64,8 +64,8 @@ export interface BuiltinEngineOptions {
   readGgufInfo?: ReadGgufInfo;
   /** For `complete` over the local and external backends. */
   backends?: BackendDeps;
-  /** Cores the thread default is taken from. */
-  cores?: () => number;
+  /** The cores and the load the thread default is taken from (the load average of the last minute). */
+  machine?: () => { cores: number; load: number };
 }
 
 interface ChatSide {
@@ -114,10 +114,14 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
   const freeMemory = opts.freeMemory ?? freemem;
   const chatPresetOf = opts.chatPresetOf ?? ((cfg: AiConfig) => getPreset(chatModelIdOf(cfg)));
   const embedPresetOf = opts.embedPresetOf ?? ((cfg: AiConfig) => getEmbedPreset(cfg.embed?.modelId));
-  const cores = opts.cores ?? availableParallelism;
-  /** The user's setting, else the preset's, else the measured default. */
-  const threadsFor = (cfg: AiConfig, preset: { threads?: number }) =>
-    builtinThreadsOf(cfg) || (preset.threads && preset.threads > 0 ? preset.threads : defaultThreads(cores()));
+  const machine = opts.machine ?? (() => ({ cores: availableParallelism(), load: loadavg()[0] }));
+  /** The user's setting, else the preset's, else the default for the machine as it is now. */
+  const threadsFor = (cfg: AiConfig, preset: { threads?: number }) => {
+    if (builtinThreadsOf(cfg)) return builtinThreadsOf(cfg);
+    if (preset.threads && preset.threads > 0) return preset.threads;
+    const m = machine();
+    return defaultThreads(m.cores, m.load);
+  };
   const readInfo: ReadGgufInfo =
     opts.readGgufInfo ??
     (async (path) => {
