@@ -5,21 +5,17 @@
 // Also the cost of one acknowledged operation against one flushed overwrite of the same bytes.
 //   npm run bench -- kill              (KILLS=1000 npm run bench -- kill for more random kills)
 
-import { closeSync, cpSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { createNoticeQueue } from '../src/main/fs/stored';
 import { runChild } from '../test/kill/spawn';
-import { buildBase, KINDS, type Kind, ONE_SHOT, openWorld, runOp, verify } from '../test/kill/world';
+import { KINDS, type Kind, ONE_SHOT, openWorld, runOp, startingState, verify } from '../test/kill/world';
 import { fmt, median, report, timeIt } from './lib';
 
 const KILLS = Number(process.env.KILLS) || 240;
-const dir = mkdtempSync(join(tmpdir(), 'bench-kill-'));
-const work = join(dir, 'work');
-const start = join(dir, 'start');
-await buildBase(work);
-cpSync(work, start, { recursive: true });
+const { dir, restore, remove } = await startingState(tmpdir(), 'bench-kill-');
 const child = join(dir, 'child.cjs');
 buildSync({
   entryPoints: [join(process.cwd(), 'test', 'kill', 'child.ts')],
@@ -30,12 +26,6 @@ buildSync({
   outfile: child,
   logLevel: 'error',
 });
-
-function restore(): string {
-  rmSync(work, { recursive: true, force: true });
-  cpSync(start, work, { recursive: true });
-  return work;
-}
 
 const faults: string[] = [];
 
@@ -95,5 +85,5 @@ for (const kind of KINDS) {
   });
 }
 console.log(`(${fmt(KILLS, 0)} random kills; set KILLS for more)`);
-rmSync(dir, { recursive: true, force: true });
+remove();
 if (faults.length) process.exit(1);

@@ -1,29 +1,21 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createNoticeQueue } from '../src/main/fs/stored';
-import { buildBase, type Kind, openWorld, paths, readTag, runOp } from './kill/world';
+import { type Kind, openWorld, paths, readTag, runOp, startingState } from './kill/world';
 
 // Every store started over a damaged file of its own: one fixture per kind of damage. The damaged
 // bytes are always kept aside (never replaced by the next save) and the user is told once, in
 // words naming the data; a byte-order mark is read as the encoding's mark; a file of a newer
 // version is read as far as it can be and never written.
 
-let dir: string;
+let restore: () => string;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'berisol-damaged-'));
-  await buildBase(join(dir, 'work'));
-  cpSync(join(dir, 'work'), join(dir, 'start'), { recursive: true });
-  return () => rmSync(dir, { recursive: true, force: true });
+  const state = await startingState(tmpdir(), 'berisol-damaged-');
+  restore = state.restore;
+  return state.remove;
 });
-
-function restore(): string {
-  const work = join(dir, 'work');
-  rmSync(work, { recursive: true, force: true });
-  cpSync(join(dir, 'start'), work, { recursive: true });
-  return work;
-}
 
 type Damage = 'truncated' | 'random bytes' | 'empty' | 'wrong shape' | 'BOM' | 'folder' | 'newer';
 

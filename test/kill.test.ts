@@ -1,36 +1,26 @@
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript } from './helpers/child';
 import { runKilledAt } from './kill/inprocess';
 import { runChild } from './kill/spawn';
-import { buildBase, KINDS, type Kind, ONE_SHOT, verify } from './kill/world';
+import { KINDS, type Kind, ONE_SHOT, startingState, verify } from './kill/world';
 
 // Every main operation of the stores, stopped before each of its file-system calls in turn: after
 // each stop the data folder must open as a new start opens it, with no damage reported, with what
 // belongs together agreeing, and with the operation either whole (always, when it was
-// acknowledged) or not there at all. Stored records name their files by full path, so each run
-// restores the starting state into the same folder. A stop in the process leaves the disk as a kill
+// acknowledged) or not there at all. A stop in the process leaves the disk as a kill
 // does but models no power cut, so the folder may live in memory, where flushes cost nothing.
 
-let dir: string;
+let restore: () => string;
 let child: string;
 beforeAll(async () => {
-  const parent = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-  dir = mkdtempSync(join(parent, 'berisol-kill-'));
-  await buildBase(join(dir, 'work'));
-  cpSync(join(dir, 'work'), join(dir, 'start'), { recursive: true });
-  child = bundleScript(join(import.meta.dirname, 'kill', 'child.ts'), dir);
-  return () => rmSync(dir, { recursive: true, force: true });
+  const state = await startingState(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'berisol-kill-');
+  restore = state.restore;
+  child = bundleScript(join(import.meta.dirname, 'kill', 'child.ts'), state.dir);
+  return state.remove;
 });
-
-function restore(): string {
-  const work = join(dir, 'work');
-  rmSync(work, { recursive: true, force: true });
-  cpSync(join(dir, 'start'), work, { recursive: true });
-  return work;
-}
 
 const ackedTag = (kind: Kind, tag: number) => (kind === 'ai' ? tag + 0.5 : tag);
 

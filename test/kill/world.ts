@@ -4,7 +4,7 @@
 // notice, that what belongs together agrees, and that each kind holds at least its last
 // acknowledged tag (a later, unacknowledged one may already be there too).
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppRecord, emptyData } from '../../src/lib/apps/records';
 import { docId, hash16 } from '../../src/lib/docs/chunk';
@@ -89,6 +89,27 @@ export async function buildBase(root: string): Promise<void> {
   w.wiki.put({ ...makePage(1, 't0', [], '', [], []), id: 'w' });
   w.wiki.save();
   w.docs.flush();
+}
+
+/**
+ * The starting state built once in a new folder below `parent`. Stored records name their files by
+ * full path, so `restore` puts it back into the same folder each time and returns that folder.
+ */
+export async function startingState(parent: string, prefix: string) {
+  const dir = mkdtempSync(join(parent, prefix));
+  const work = join(dir, 'work');
+  const start = join(dir, 'start');
+  await buildBase(work);
+  cpSync(work, start, { recursive: true });
+  return {
+    dir,
+    restore(): string {
+      rmSync(work, { recursive: true, force: true });
+      cpSync(start, work, { recursive: true });
+      return work;
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** One operation of a kind with tag `t`; `ack` is called once it is acknowledged. */
