@@ -6,11 +6,13 @@
 // each half of the set: the share of answerable questions that reach the model and the share of
 // unanswerable ones refused, for the earlier rule (any keyword hit is grounded) as the baseline
 // and for the gate now in the pipeline, both over the same retrieval in the same run. The first
-// half was used to choose the rule; the held-out half was written with it and not tuned on.
+// half was used to choose the rule; the held-out half was written after it, partly over two
+// documents the tuning never saw, and run once.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { budgetForMode } from '../src/lib/ai/budget';
+import { KEYWORD_COVERAGE_MIN, keywordCoverage } from '../src/lib/ai/gate';
 import { type AskDeps, ask } from '../src/main/ai/ask';
 import { createDocBase } from '../src/main/docs';
 import { fmt, SHARED_FIXTURES } from './lib';
@@ -24,6 +26,9 @@ const FILES = [
   'office/korean-report.pdf',
   'office/korean-long.pdf',
   'office/pdfkit-korean.pdf',
+  // Seen only by the held-out questions: none of the tuning was done with them in view.
+  'hwp/set-a/table-bug.hwp',
+  'office/exceljs-korean.xlsx',
 ];
 const TEXTS = ['ocr/page1.txt', 'ocr/dense.txt'];
 
@@ -69,6 +74,22 @@ const HALVES: Half[] = [
       '배 수량은 몇 개야?',
       '금액 합계는 얼마야?',
       '둘째 쪽 본문에 나오는 숫자는?',
+      '누리라는 이름은 무슨 뜻이야?',
+      '한국형발사체 개발 목표 연도는 언제야?',
+      '명칭 공모 기간은 언제부터 언제까지였어?',
+      '발사체 선호도 조사에는 몇 명이 참여했어?',
+      '항우연 원장은 누구야?',
+      '모주는 어떤 학생을 대상으로 한 플랫폼이야?',
+      '모주 참가자 박태수의 학번은?',
+      '모주의 유사 프로그램과의 차별점은?',
+      '오늘 회의는 몇 시에 시작해?',
+      '검토 의견은 언제까지 보내야 해?',
+      '보고서는 총 몇 쪽이야?',
+      '위원회는 보고를 받은 뒤 며칠 안에 의견을 내야 해?',
+      '운영비 집행액은 얼마야?',
+      '문서 관리 규정 제15조는 어떻게 개정돼?',
+      '사과는 국산이야 수입이야?',
+      '한글 2005 예제 파일의 머리말은?',
     ],
     unanswerable: [
       '화성 탐사선 발사 일정은?',
@@ -103,29 +124,6 @@ const HALVES: Half[] = [
       '교육청 장학금 신청 기한은?',
       '태풍 피해 복구 예산은?',
       '프린터 토너 교체 방법은?',
-    ],
-  },
-  {
-    name: 'held-out half',
-    answerable: [
-      '누리라는 이름은 무슨 뜻이야?',
-      '한국형발사체 개발 목표 연도는 언제야?',
-      '명칭 공모 기간은 언제부터 언제까지였어?',
-      '발사체 선호도 조사에는 몇 명이 참여했어?',
-      '항우연 원장은 누구야?',
-      '모주는 어떤 학생을 대상으로 한 플랫폼이야?',
-      '모주 참가자 박태수의 학번은?',
-      '모주의 유사 프로그램과의 차별점은?',
-      '오늘 회의는 몇 시에 시작해?',
-      '검토 의견은 언제까지 보내야 해?',
-      '보고서는 총 몇 쪽이야?',
-      '위원회는 보고를 받은 뒤 며칠 안에 의견을 내야 해?',
-      '운영비 집행액은 얼마야?',
-      '문서 관리 규정 제15조는 어떻게 개정돼?',
-      '사과는 국산이야 수입이야?',
-      '한글 2005 예제 파일의 머리말은?',
-    ],
-    unanswerable: [
       '누리호 발사 비용은 얼마야?',
       '인공위성 궤도 변경 방법은?',
       '청소년 금융 교육 예산 규모는?',
@@ -142,6 +140,45 @@ const HALVES: Half[] = [
       '여름 휴가철 고속도로 통행료는?',
       '액체엔진 연소 시험 결과는?',
       '2019년 발사 계획은?',
+    ],
+  },
+  {
+    name: 'held-out half',
+    answerable: [
+      '동아리 활동시간은 언제야?',
+      '동아리 개설 신청서는 몇 학년도 양식이야?',
+      '프로젝트 보고서 작성 요령 알려줘',
+      '동아리 프로젝트 보고서 명단은 어떻게 작성해?',
+      '이 양식을 쓰는 학교 이름은?',
+      '김철수 점수는 몇 점이야?',
+      '김철수 점수 기록 날짜는 언제야?',
+      '누리 명칭을 정한 방법은?',
+      '한국형발사체 엔진 추력은 몇 톤이야?',
+      '과학기술정보통신부 담당 사무관은 누구야?',
+      '모주에서 교사는 무슨 역할을 해?',
+      '주소가 어디인지 알려줘',
+      '인건비 전년 대비 증감률은?',
+      '정확도 점검 결과 보정 방법은?',
+      '사과 수량은?',
+      '부칙 제1조 내용은?',
+    ],
+    unanswerable: [
+      '동아리 예산 지원 금액은 얼마야?',
+      '동아리 회식 장소는?',
+      '축구 동아리 지도교사는 누구야?',
+      '김철수 연봉은 얼마야?',
+      '학교 급식 메뉴 알려줘',
+      '기말고사 시험 범위는?',
+      '프로젝트 결과 발표회 일정은?',
+      '누리호 발사 성공 확률은?',
+      '과기정통부 장관 취임일은?',
+      '주식 투자 손실 보상 규정은?',
+      '전자 문서 암호화 방식은?',
+      '민원실 전화번호는?',
+      '점수 평균은 얼마야?',
+      '도서관 대출 기간은 며칠이야?',
+      '위원회 위원장은 누구야?',
+      '2027년 동아리 활동 목표는?',
     ],
   },
 ];
@@ -172,7 +209,7 @@ const countingDeps: AskDeps = {
 const budget = budgetForMode('external');
 
 /** Whether a question reaches the model: by the earlier rule, and through the pipeline now. */
-async function judge(question: string): Promise<{ before: boolean; now: boolean }> {
+async function judge(question: string): Promise<{ before: boolean; now: boolean; share: number }> {
   const docs = await base.searchWithText(question, budget.limit, {
     charsEach: budget.charsEach,
     chunksPerDoc: budget.chunksPerDoc,
@@ -184,7 +221,13 @@ async function judge(question: string): Promise<{ before: boolean; now: boolean 
   const calls = modelCalls;
   const r = await ask({ question, docStore: base, config: { mode: 'external' } }, countingDeps);
   if (process.env.BENCH_VERBOSE) console.log(`    ${question} → ${r.groundReason} (${docs.length} hits)`);
-  return { before: docs.length > 0, now: modelCalls > calls };
+  const share = docs.length
+    ? keywordCoverage(
+        question,
+        docs.map((d) => `${d.title}\n${d.path}\n${d.text}`),
+      ).share
+    : 0;
+  return { before: docs.length > 0, now: modelCalls > calls, share };
 }
 
 const pct = (n: number, of: number) => `${fmt((100 * n) / Math.max(1, of), 1)} %`;
@@ -192,9 +235,9 @@ const docCount = base.list().length;
 console.log(`base: ${docCount} documents from the shared samples`);
 for (const half of HALVES) {
   // One at a time: the model calls are counted per question.
-  const a: { before: boolean; now: boolean }[] = [];
+  const a: { before: boolean; now: boolean; share: number }[] = [];
   for (const q of half.answerable) a.push(await judge(q));
-  const u: { before: boolean; now: boolean }[] = [];
+  const u: { before: boolean; now: boolean; share: number }[] = [];
   for (const q of half.unanswerable) u.push(await judge(q));
   const passBefore = a.filter((j) => j.before).length;
   const passNow = a.filter((j) => j.now).length;
@@ -208,6 +251,12 @@ for (const half of HALVES) {
   console.log(
     `  unanswerable refused: ${pct(refuseNow, u.length)}  baseline any-hit rule: ${pct(refuseBefore, u.length)}`,
   );
+  // The same evidence at other coverage floors: what the choice of the floor trades.
+  const floors = [KEYWORD_COVERAGE_MIN, 0.65, 0.8].map(
+    (f) =>
+      `${fmt(f, 2)}: ${pct(a.filter((j) => j.share >= f).length, a.length)} answered / ${pct(u.filter((j) => j.share < f).length, u.length)} refused`,
+  );
+  console.log(`  by coverage floor  ${floors.join('   ')}`);
   if (process.env.BENCH_VERBOSE) {
     half.answerable.forEach((q, i) => {
       if (!a[i].now) console.log(`    lost: ${q}`);

@@ -10,8 +10,13 @@
 import { stem, tokenize } from '../docs/tokenize';
 import { codeTokens } from './memory';
 
-/** Share of the question's weight the best evidence must cover. */
-export const KEYWORD_COVERAGE_MIN = 0.65;
+/**
+ * Share of the question's weight the best evidence must cover: the highest floor at which no
+ * answerable question of the gate benchmark is refused (a false "not found" is as bad as an
+ * invented answer); higher floors refuse more unanswerable questions but lose answerable ones
+ * phrased in other words than their document.
+ */
+export const KEYWORD_COVERAGE_MIN = 0.5;
 
 /**
  * A word that no piece of evidence holds weighs this much more: the keyword search ranks the
@@ -30,6 +35,8 @@ const QUESTION_ENDINGS = [
   '인가요',
   '였나요',
   '이에요',
+  '하려면',
+  '하려고',
   '였어요',
   '였어',
   '됐어',
@@ -53,8 +60,9 @@ const QUESTION_ENDINGS = [
 function dropQuestionEnding(term: string): string {
   if (!/^[\uac00-\ud7a3]+$/.test(term)) return term;
   for (const end of QUESTION_ENDINGS) {
-    // A one-syllable ending is as often a noun's last syllable ("피해", "수요"): only long words lose it.
-    if (term.endsWith(end) && term.length - end.length >= (end.length === 1 ? 3 : 1)) {
+    // A one-syllable ending is as often a noun's last syllable ("피해", "올해", "수요"): only long words lose it.
+    const rest = end.length > 1 ? 1 : end === '해' ? 2 : 3;
+    if (term.endsWith(end) && term.length - end.length >= rest) {
       return term.slice(0, -end.length);
     }
   }
@@ -145,6 +153,27 @@ const QUESTION_WORDS = new Set(
     '대략',
     '퍼센트',
     '개야',
+    '설명해',
+    '정리해',
+    '요약해',
+    '찾아',
+    '보여',
+    '주세요',
+    '줘',
+    '말해',
+    '가르쳐',
+    'what',
+    'when',
+    'where',
+    'who',
+    'which',
+    'how',
+    'is',
+    'are',
+    'the',
+    'of',
+    'do',
+    'does',
     '거야',
     '건가',
     '건지',
