@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { type AiConfig, type AiConfigInput, addressesOf } from '../../lib/ai/config';
 import { fitBudget } from '../../lib/ai/local';
-import { getEmbedPreset } from '../../lib/ai/presets';
 import type { HistoryTurn, TokenCallback } from '../../lib/ai/stream';
 import { renderOverview } from '../../lib/wiki/page';
 import { wikiPolicy } from '../../lib/wiki/policy';
@@ -19,6 +18,7 @@ import { type BuiltinEngine, createBuiltinEngine } from '../ai/builtin';
 import { type BuiltinInfo, builtinInfo } from '../ai/builtin-status';
 import { decryptJevKey, decryptKey, loadAiConfig, publicAiConfig, setAiConfig } from '../ai/config';
 import { createEmbedder, type EmbedInfo } from '../ai/embed';
+import { embedLocal, localEmbedModel, localEmbedPath } from '../ai/local-embed';
 import { createDownloadSlot } from '../ai/model-downloads';
 import { callJev } from '../ai/rerank';
 import type { DocBase } from '../docs';
@@ -128,8 +128,18 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
   });
 
   let wikiEngine: ReturnType<typeof createWikiEngine> | null = null;
+  // The local server's embeddings stand in for the built-in embedding model when the user named one.
+  const embedEngine: Parameters<typeof createEmbedder>[0]['engine'] = {
+    embedTexts: (cfg, d, texts) =>
+      localEmbedModel(cfg) ? embedLocal(cfg, texts, { fetch: o.fetch }) : engine.embedTexts(cfg, d, texts),
+    prepareEmbedEngine: (cfg, d) =>
+      localEmbedModel(cfg) ? Promise.resolve({ gpu: true }) : engine.prepareEmbedEngine(cfg, d),
+    embedModelPath: (cfg, d) => (localEmbedModel(cfg) ? localEmbedPath(cfg) : engine.embedModelPath(cfg, d)),
+    // A server has no chunk budget of a CPU engine.
+    builtinBackend: () => (localEmbedModel(config) ? 'gpu' : engine.builtinBackend()),
+  };
   const embedder = createEmbedder({
-    engine,
+    engine: embedEngine,
     store: docs,
     config: () => config,
     dirs,
@@ -166,7 +176,7 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
     complete: (system, user, signal) => engine.complete({ cfg: config, dirs, system, user, signal }),
     embed: (texts) => embedder.embed(texts, config, dirs),
     embedReady: () => embedder.embedReady(config, dirs),
-    embedModelId: () => getEmbedPreset(config.embed?.modelId).id,
+    embedModelId: () => embedEngine.embedModelPath(config, dirs).preset.id,
     notify: (status) => send('wiki-progress', status),
     setTimer: timers.set,
     clearTimer: timers.clear,
