@@ -180,7 +180,8 @@ export function buildRagMessages(
     return { system, user: `문서: (없음)\n\n질문: ${question}`, usedDocs: 0, overviewChars: 0 };
   }
   let overview = '';
-  const ov = opts.overview?.trim() ? opts.overview : '';
+  // The overview is written from documents too, and is fenced the same way.
+  const ov = opts.overview?.trim() ? fenceEvidence(opts.overview) : '';
   if (ov) {
     const room = Math.min(Math.floor(budget * OVERVIEW_SHARE), budget - total);
     if (room >= OVERVIEW_MIN) overview = ov.slice(0, room);
