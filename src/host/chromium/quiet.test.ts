@@ -25,6 +25,7 @@ describe('quiet launch', () => {
     '--safebrowsing-disable-auto-update',
     `--gcm-checkin-url=${NOWHERE}`,
     `--variations-server-url=${NOWHERE}`,
+    '--disable-blink-features=FileSystemAccessLocal',
   ])('%s', (flag) => expect(args).toContain(flag));
 
   it('points services without an off switch at an address the engine refuses before connecting', () => {

@@ -53,6 +53,10 @@ export function quietSwitches(extraDisabledFeatures: readonly string[] = []): st
     `--gcm-mcs-endpoint=${NOWHERE}`,
     // One list: a second --disable-features would replace the first.
     `--disable-features=${[...QUIET_FEATURES, ...extraDisabledFeatures].join(',')}`,
+    // Not traffic, but the same edge: the pages' own file pickers would write wherever the user is
+    // led to click, the program's folders included. Without them a site saves through a download,
+    // which the program places (its origin-private storage stays, inside the profile).
+    '--disable-blink-features=FileSystemAccessLocal',
   ];
 }
 

@@ -13,6 +13,9 @@ export const ELECTRON_QUIET_SWITCHES: readonly (readonly [string, string?])[] = 
     'disable-features',
     'NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,AutofillServerCommunication',
   ],
+  // The pages' own file pickers would write wherever the user is led to click; downloads are placed
+  // by the program instead.
+  ['disable-blink-features', 'FileSystemAccessLocal'],
 ];
 
 export function applyQuietSwitches(commandLine: { appendSwitch(name: string, value?: string): void }): void {
