@@ -7,12 +7,17 @@ describe('redactText', () => {
   it.each([
     ['a stored key echoed by a server', `Incorrect API key provided: ${KEY}.`, `Incorrect API key provided: ${MASK}.`],
     ['the key twice', `${KEY}/${KEY}`, `${MASK}/${MASK}`],
-    ['a bearer token', 'auth failed for Bearer abc.def-ghi_jkl', `auth failed for Bearer ${MASK}`],
+    ['a bearer token', 'auth failed for Bearer eyJhbGci.def-ghi_jkl9', `auth failed for Bearer ${MASK}`],
     ['a header line', 'x-api-key: 0123456789abcdef', `x-api-key: ${MASK}`],
     ['a JSON field', '{"api_key":"0123456789abcdef"}', `{"api_key":"${MASK}"}`],
     ['a query parameter', 'GET /v1?access_token=0123456789abcdef&x=1', `GET /v1?access_token=${MASK}&x=1`],
     ['a provider key by its prefix', 'got sk-ant-api03-abcdefghijklmnop', `got ${MASK}`],
     ['ordinary Korean text', '차량 유지비 예산은 300만원이다.', '차량 유지비 예산은 300만원이다.'],
+    [
+      'ordinary English after the words',
+      'Bearer instruments; authorization: required',
+      'Bearer instruments; authorization: required',
+    ],
     ['a short word that is also a stored value', 'the key is short', 'the key is short'],
   ])('%s', (_, text, expected) => expect(redactText(text, [KEY, 'short'])).toBe(expected));
 

@@ -7,10 +7,18 @@ export const MASK = '[가림]';
 export const MIN_SECRET_LENGTH = 8;
 const MAX_DEPTH = 32;
 
+// A token holds a digit somewhere; ordinary words after "Bearer" or "api key:" are left alone.
+const TOKEN = String.raw`(?=[^\s"',;}&]*\d)[^\s"',;}&]{8,}`;
 const PATTERNS: readonly [RegExp, string][] = [
   // An authorization header or its value, as a server or a library may repeat it.
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, `$1 ${MASK}`],
-  [/\b(authorization|x-api-key|api[-_]?key|access[-_]?token)(["']?\s*[:=]\s*["']?)[^\s"',;}&]{8,}/gi, `$1$2${MASK}`],
+  [new RegExp(String.raw`\bBearer\s+${TOKEN}`, 'gi'), `Bearer ${MASK}`],
+  [
+    new RegExp(
+      String.raw`\b(authorization|x-api-key|api[-_ ]?key|access[-_]?token)(["']?\s*[:=]\s*["']?)${TOKEN}`,
+      'gi',
+    ),
+    `$1$2${MASK}`,
+  ],
   // Provider keys by their usual prefixes.
   [/\bsk-[A-Za-z0-9_-]{16,}/g, MASK],
 ];
