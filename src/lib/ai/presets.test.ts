@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DAMAGED,
   DEFAULT_EMBED_MODEL_ID,
   DEFAULT_MODEL_ID,
   EMBED_MODELS,
@@ -101,5 +102,14 @@ describe('fileStatus', () => {
     [p, null, null, { status: 'absent', path: '', bytes: 0, total: 1000 }],
   ])('preset %j, file %j, part %j', (preset, size, partSize, out) => {
     expect(fileStatus(preset, { path: '/m/f', size, partSize })).toEqual(out);
+  });
+  it('a file of the right size that failed to load is no longer ready', () => {
+    expect(fileStatus(p, { path: '/m/f', size: 1000, partSize: null, damaged: true })).toEqual({
+      status: 'error',
+      path: '',
+      bytes: 0,
+      total: 1000,
+      error: DAMAGED,
+    });
   });
 });

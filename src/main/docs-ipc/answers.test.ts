@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/helpers/server';
 import { createBuiltinEngine, MSG_NOT_READY } from '../ai/builtin';
-import type { Gather } from './answers';
+import { type Gather, userError } from './answers';
 import { type AskReply, ollama, servers, setup, XLSX } from './ipc-fixture';
 
 describe('answering', () => {
@@ -189,5 +189,20 @@ describe('two questions at once', () => {
       ['answer-start', { reqId: 2 }],
     ]);
     expect(t.kinds('answer-done').map(([, p]) => p)).toEqual([{ reqId: 2 }, { reqId: 1 }]);
+  });
+});
+
+describe('error texts', () => {
+  it.each([
+    [new Error('fetch failed'), /^AI 답변을 만들지 못했어요 \(fetch failed\)\. 잠시 뒤 다시 질문하고/],
+    [new Error('terminated'), /^AI 답변을 만들지 못했어요 \(terminated\)/],
+    [new SyntaxError('Unexpected token < in JSON at position 0'), /^AI 답변을 만들지 못했어요/],
+    [
+      new Error('로컬 AI 서버(127.0.0.1:1)에 연결할 수 없어요.'),
+      /^로컬 AI 서버\(127\.0\.0\.1:1\)에 연결할 수 없어요\.$/,
+    ],
+    ['', /^AI 답변을 만들지 못했어요\. 잠시 뒤/],
+  ])('%s reaches the user in Korean', (err, want) => {
+    expect(userError(err)).toMatch(want);
   });
 });
