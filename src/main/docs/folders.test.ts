@@ -17,6 +17,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
+import { createNoticeQueue } from '../fs/stored';
 import {
   createFolderSync,
   FOLDER_MSG,
@@ -556,5 +557,20 @@ describe('with the document store', () => {
     const again = realStore(env.docsDir);
     createFolderSync({ ...minimalOptions(env), store: again });
     expect(again.list().map((d) => d.folderId)).toEqual([id]);
+  });
+
+  it('keeps the usable entries of a partly damaged folder list, the original aside, and says so once', () => {
+    const env = setup();
+    const file = join(env.docsDir, 'folders.json');
+    const raw = JSON.stringify({ folders: [{ id: 'f1', path: env.userDir }, { id: 7 }, null] });
+    writeFileSync(file, raw);
+    const damage = createNoticeQueue();
+    const sync = createFolderSync({ ...minimalOptions(env), damage });
+    expect(sync.list().map((f) => f.id)).toEqual(['f1']);
+    const [told] = damage.drain();
+    expect(told.text).toContain('연결한 폴더 목록');
+    expect(readFileSync(told.keptAs as string, 'utf8')).toBe(raw);
+    createFolderSync({ ...minimalOptions(env), damage });
+    expect(damage.drain()).toEqual([]);
   });
 });

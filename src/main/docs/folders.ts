@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join, parse, relative, resolve } from 'node:path';
 import { FILE_GAP_MS, isInside, type Limits, type PathRules, type PlannedDoc, planSync } from '../../lib/docs/folders';
-import { writeJsonAtomic } from '../fs/atomic';
+import { writeJsonAtomic, writeJsonAtomicSync } from '../fs/atomic';
 import { isRecord, type NoticeQueue, readStoredJson, setAside } from '../fs/stored';
 import { type WalkFs, walk } from './folders-walk';
 
@@ -102,20 +102,24 @@ export type ScanResult =
     }
   | { ok: false; error: string };
 
-/** The linked folders; a damaged list is kept aside and reported, and the program starts without it. */
-function loadFolders(file: string, notices?: NoticeQueue): FolderRecord[] {
+/**
+ * The linked folders; a damaged list is kept aside and reported, and the program starts without it.
+ * `repaired`: entries were left out, and the list must be written again at once.
+ */
+function loadFolders(file: string, notices?: NoticeQueue): { list: FolderRecord[]; repaired: boolean } {
   const opts = { what: FOLDERS_WHAT, notices };
   const r = readStoredJson(file, opts);
-  if (r.state !== 'ok') return [];
+  if (r.state !== 'ok') return { list: [], repaired: false };
   const list = isRecord(r.value) ? r.value.folders : undefined;
   if (!Array.isArray(list)) {
     setAside(file, opts, 'move');
-    return [];
+    return { list: [], repaired: false };
   }
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const usable = list.filter((f) => f && typeof f.id === 'string' && typeof f.path === 'string');
-  if (usable.length < list.length) setAside(file, opts, 'copy', r.bytes);
-  return usable.map((f) => ({
+  const repaired = usable.length < list.length;
+  if (repaired) setAside(file, opts, 'copy', r.bytes);
+  const folders = usable.map((f) => ({
     id: f.id,
     path: f.path,
     addedAt: num(f.addedAt),
@@ -125,6 +129,7 @@ function loadFolders(file: string, notices?: NoticeQueue): FolderRecord[] {
     big: num(f.big),
     truncated: f.truncated === true,
   }));
+  return { list: folders, repaired };
 }
 
 export function createFolderSync(opts: FolderSyncOptions) {
@@ -134,16 +139,13 @@ export function createFolderSync(opts: FolderSyncOptions) {
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
   const newId = opts.newId ?? (() => randomBytes(6).toString('hex'));
   const file = join(opts.docsDir, FOLDERS_FILE);
-  let folders = loadFolders(file, opts.damage);
+  const loaded = loadFolders(file, opts.damage);
+  let folders = loaded.list;
   let running: { id: string; ac: AbortController; unowned?: Set<string> } | null = null;
-  let saving: Promise<void> = Promise.resolve();
 
+  /** Writes of the list run in call order (the file layer keeps them so): the last one wins. */
   function save(): Promise<void> {
-    // Writes go one after another: two at once would share the temporary file.
-    const snapshot = { folders: folders.map((f) => ({ ...f })) };
-    const write = saving.then(() => writeJsonAtomic(file, snapshot, 2));
-    saving = write.catch(() => {});
-    return write;
+    return writeJsonAtomic(file, { folders: folders.map((f) => ({ ...f })) }, 2);
   }
 
   function list(): FolderView[] {
@@ -355,6 +357,14 @@ export function createFolderSync(opts: FolderSyncOptions) {
       n += ids.length;
     }
     return n;
+  }
+  // Written at once, so that the same damage is not found and reported again at the next start.
+  if (loaded.repaired) {
+    try {
+      writeJsonAtomicSync(file, { folders }, 2);
+    } catch {
+      // The kept copy holds everything; the next change writes the list again.
+    }
   }
   try {
     adopt();

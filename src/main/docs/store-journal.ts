@@ -160,10 +160,13 @@ export function backfillRecFiles(dir: string, names: readonly string[], docs: re
   }
 }
 
-/** The files of a document, the pending ones included. */
+/**
+ * The files of a document, the pending ones included, in the order a removal deletes them: the
+ * record copy first, so that a removal cut short never leaves a copy a rebuild would bring back.
+ */
 export function filesOf(dir: string, id: string): string[] {
   const main = [mdFile(dir, id), chunksFile(dir, id), recordsFile(dir, id)];
-  return [...main, pendingOf(main[0]), pendingOf(main[2]), recFile(dir, id)];
+  return [recFile(dir, id), ...main, pendingOf(main[0]), pendingOf(main[2])];
 }
 
 export const DOCS_WHAT = '문서 목록';
