@@ -30,6 +30,8 @@ export class IsolateFailure extends Error {
 
 export interface RunOptions {
   timeLimitMs: number;
+  /** word from the running job; a number returned is the job's new time limit, counted from its start */
+  onNote?: (note: unknown) => number | undefined;
   memoryMb?: number;
   signal?: AbortSignal;
 }
@@ -145,11 +147,21 @@ export function runIsolated<T>(job: Job, opts: RunOptions): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     onAbort = () => reject(new IsolateFailure('stopped', '멈춤'));
     opts.signal?.addEventListener('abort', onAbort, { once: true });
-    timer = setTimeout(() => reject(new IsolateFailure('timeout', 'time limit')), opts.timeLimitMs);
-    timer.unref?.();
+    const started = Date.now();
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => reject(new IsolateFailure('timeout', 'time limit')), Math.max(0, ms));
+      timer.unref?.();
+    };
+    arm(opts.timeLimitMs);
     listen(t, {
       message: (m: Reply) => {
         if (m.id !== id) return;
+        if ('note' in m) {
+          const ms = opts.onNote?.(m.note);
+          if (ms !== undefined) arm(ms - (Date.now() - started));
+          return;
+        }
         healthy = true;
         if (m.ok) resolve(m.value as T);
         else if ('refusal' in m) reject(new IsolateFailure('refused', m.refusal, m.zip));

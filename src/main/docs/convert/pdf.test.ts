@@ -167,11 +167,12 @@ describe('inspectPdf on hostile or broken input', () => {
   });
 
   it.each([
-    [0, 60_000],
-    [100, 85_000],
-    [1_000_000, 600_000],
-  ])('allows a document of %i pages %i ms', (pages, ms) => {
-    expect(pdfTimeLimit(pages)).toBe(ms);
+    [0, 0, 8_000],
+    [100, 0, 33_000],
+    [100, 10 << 20, 38_000],
+    [1_000_000, 0, 600_000],
+  ])('allows a document of %i pages and %i bytes %i ms', (pages, bytes, ms) => {
+    expect(pdfTimeLimit(pages, bytes)).toBe(ms);
   });
 
   it('stops when asked', async () => {

@@ -5,10 +5,12 @@ import type { ZipCaps } from './zip-check';
 export type Job =
   | { kind: 'word'; bytes: Uint8Array }
   | { kind: 'zip'; bytes: Uint8Array; caps: ZipCaps }
-  | { kind: 'pdf-streams'; bytes: Uint8Array; caps: StreamCaps };
+  | { kind: 'pdf'; bytes: Uint8Array; caps: StreamCaps };
 
 export type Reply =
   | { id: number; ok: true; value: unknown }
+  /** word while the job runs (a PDF's page count), for its time limit */
+  | { id: number; note: unknown }
   /** a refusal in the reader's own words (for ZIP walks: the kind of problem) */
   | { id: number; ok: false; refusal: string; zip?: boolean }
   /** anything else the reader threw */

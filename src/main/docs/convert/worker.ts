@@ -3,13 +3,15 @@
 // with a heap limit, one job at a time; whatever a hostile file does here ends this thread only.
 import { parentPort } from 'node:worker_threads';
 import { HwpError, readHwp, readHwpx } from './hwp';
+import { PDF_BOMB, PdfError } from './pdf-errors';
+import { readPdfDocument } from './pdf-read';
 import { streamsWithin } from './pdf-streams';
 import type { Job, Reply } from './worker-jobs';
 import { checkZip, ZipRefusal } from './zip-check';
 
 const isZip = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 
-function run(job: Job): unknown {
+function run(job: Job, note: (value: unknown) => void): unknown {
   switch (job.kind) {
     case 'word': {
       // HWPX is a ZIP package and HWP 5 a compound file; a file renamed to the other extension still reads.
@@ -18,19 +20,23 @@ function run(job: Job): unknown {
     }
     case 'zip':
       return checkZip(job.bytes, job.caps).reduce((n, e) => n + e.size, 0);
-    case 'pdf-streams':
-      return streamsWithin(job.bytes, job.caps);
+    case 'pdf':
+      // A stream that would inflate past its cap is refused before the parser holds it.
+      if (!streamsWithin(job.bytes, job.caps)) throw new PdfError(PDF_BOMB);
+      return readPdfDocument(job.bytes, note);
   }
 }
 
+function failure(id: number, err: unknown): Reply {
+  if (err instanceof HwpError || err instanceof PdfError) return { id, ok: false, refusal: err.message };
+  if (err instanceof ZipRefusal) return { id, ok: false, refusal: err.problem, zip: true };
+  return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+}
+
 parentPort?.on('message', ({ id, job }: { id: number; job: Job }) => {
-  let reply: Reply;
-  try {
-    reply = { id, ok: true, value: run(job) };
-  } catch (err) {
-    if (err instanceof HwpError) reply = { id, ok: false, refusal: err.message };
-    else if (err instanceof ZipRefusal) reply = { id, ok: false, refusal: err.problem, zip: true };
-    else reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-  parentPort?.postMessage(reply);
+  const post = (reply: Reply) => parentPort?.postMessage(reply);
+  new Promise((resolve) => resolve(run(job, (note) => post({ id, note })))).then(
+    (value) => post({ id, ok: true, value }),
+    (err: unknown) => post(failure(id, err)),
+  );
 });

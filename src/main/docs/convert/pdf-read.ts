@@ -1,0 +1,135 @@
+// The PDF reader proper, run in the converters' worker: pdfjs parses in this same thread, and the
+// text layer is laid out here, so that neither the parser nor a page of millions of drawing
+// commands ever costs the main side anything but the finished text.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { badCharCount, classifyPdf, type PageStats } from './pdf-classify';
+import { PDF_DAMAGED, PDF_ENCRYPTED, PdfError, type PdfInspection } from './pdf-errors';
+import { layoutPages } from './pdf-layout';
+import { analyseOps } from './pdf-ops';
+import { type PageInput, type RawItem, uprightPage } from './pdf-page';
+
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let pdfjs: Promise<Pdfjs> | undefined;
+function loadPdfjs(): Promise<Pdfjs> {
+  pdfjs ??= (async () => {
+    const [lib, worker] = await Promise.all([
+      import('pdfjs-dist/legacy/build/pdf.mjs'),
+      // @ts-expect-error the parser's worker module has no type declarations
+      import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
+    ]);
+    // With its worker module loaded here, pdfjs parses in this thread instead of starting another.
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    return lib;
+  })();
+  return pdfjs;
+}
+
+/** The package's own folder, found at run time, so its character maps and fonts are used wherever it is installed. */
+function pdfjsDir(): string {
+  return dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+}
+
+function userError(err: unknown): Error {
+  if (err instanceof PdfError) return err;
+  const e = err as { name?: string; message?: string };
+  if (e?.name === 'PasswordException') return new PdfError(PDF_ENCRYPTED);
+  if (e?.name === 'InvalidPDFException') return new PdfError(PDF_DAMAGED);
+  return new PdfError(`PDF 를 읽지 못함: ${e?.message ?? String(err)}`);
+}
+
+/** Reads a whole document; `onPageCount` is told the page count as soon as it is known. */
+export async function readPdfDocument(bytes: Uint8Array, onPageCount: (pages: number) => void): Promise<PdfInspection> {
+  const lib = await loadPdfjs();
+  const dir = pdfjsDir();
+  const task = lib.getDocument({
+    data: bytes,
+    cMapUrl: join(dir, 'cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: join(dir, 'standard_fonts/'),
+    wasmUrl: join(dir, 'wasm/'),
+    iccUrl: join(dir, 'iccs/'),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    isOffscreenCanvasSupported: false,
+    isImageDecoderSupported: false,
+    verbosity: 0,
+  });
+  try {
+    return await read(lib, task, onPageCount);
+  } catch (err) {
+    throw userError(err);
+  } finally {
+    await task.destroy().catch(() => {});
+  }
+}
+
+async function read(
+  lib: Pdfjs,
+  task: ReturnType<Pdfjs['getDocument']>,
+  onPageCount: (pages: number) => void,
+): Promise<PdfInspection> {
+  const doc = await task.promise;
+  const count = doc.numPages;
+  onPageCount(count);
+  const inputs: PageInput[] = [];
+  const stats: PageStats[] = [];
+  // Pages are asked for a little ahead, so that the parser thread works while this side lays out.
+  const ask = (n: number) => {
+    const p = doc.getPage(n).then(async (page) => {
+      const [content, ops] = await Promise.all([page.getTextContent(), page.getOperatorList()]);
+      return { page, content, ops };
+    });
+    // A page asked for ahead of a stop or a failure settles on its own; its answer is of no use then.
+    p.catch(() => {});
+    return p;
+  };
+  const AHEAD = 2;
+  const pending: ReturnType<typeof ask>[] = [];
+  for (let n = 1; n <= Math.min(count, AHEAD); n++) pending.push(ask(n));
+  for (let n = 1; n <= count; n++) {
+    const next = pending.shift() as ReturnType<typeof ask>;
+    if (n + AHEAD <= count) pending.push(ask(n + AHEAD));
+    const { page, content, ops } = await next;
+    const view = page.view;
+    const items: RawItem[] = [];
+    let text = '';
+    for (const item of content.items) {
+      if (!('str' in item)) continue;
+      text += item.str;
+      items.push(item);
+    }
+    const drawn = analyseOps(ops.fnArray, ops.argsArray, lib.OPS, view);
+    const chars = text.replace(/\s+/g, '').length;
+    stats.push({
+      chars,
+      invisibleChars: Math.min(chars, drawn.invisibleChars),
+      badChars: badCharCount(text),
+      images: drawn.images,
+      imageCoverage: drawn.imageCoverage,
+      paths: drawn.paths,
+    });
+    inputs.push(uprightPage(items, drawn.rules, view));
+    page.cleanup();
+  }
+  let title: string | undefined;
+  try {
+    const meta = await doc.getMetadata();
+    const info = meta.info as { Title?: unknown } | undefined;
+    const t = (typeof info?.Title === 'string' && info.Title) || meta.metadata?.get('dc:title') || '';
+    title = t.trim() || undefined;
+  } catch {
+    // A damaged information dictionary costs only the title.
+  }
+  const pageTexts = layoutPages(inputs).map((t) => t.trim());
+  return {
+    pageTexts,
+    markdown: pageTexts.filter(Boolean).join('\n\n'),
+    pages: count,
+    title,
+    ...classifyPdf(stats),
+    stats,
+  };
+}
