@@ -399,17 +399,9 @@ export async function generateLocal(
   }
 }
 
-export async function callLocal(
-  cfg: AiConfig,
-  system: string,
-  user: string,
-  history: HistoryTurn[] | null,
-  onToken: TokenCallback,
-  signal?: AbortSignal,
-  deps: Pick<BackendDeps, 'fetch'> = {},
-): Promise<string> {
-  return wholeText(await generateLocal(cfg, system, user, history, onToken, signal, deps));
-}
+/** The answer as a whole text, for callers that need a complete one (knowledge pages). */
+export const callLocal = async (...a: Parameters<typeof generateLocal>): Promise<string> =>
+  wholeText(await generateLocal(...a));
 
 const PROVIDER_NAMES: Record<string, string> = { openai: 'OpenAI', gemini: 'Gemini', claude: 'Claude' };
 
@@ -483,14 +475,5 @@ export async function generateExternal(
   );
 }
 
-export async function callExternal(
-  cfg: AiConfig,
-  system: string,
-  user: string,
-  history: HistoryTurn[] | null,
-  onToken: TokenCallback,
-  signal: AbortSignal | undefined,
-  deps: BackendDeps,
-): Promise<string> {
-  return wholeText(await generateExternal(cfg, system, user, history, onToken, signal, deps));
-}
+export const callExternal = async (...a: Parameters<typeof generateExternal>): Promise<string> =>
+  wholeText(await generateExternal(...a));

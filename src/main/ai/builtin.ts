@@ -411,16 +411,8 @@ export function createBuiltinEngine(opts: BuiltinEngineOptions = {}) {
     }
   }
 
-  async function callBuiltin(
-    cfg: AiConfig,
-    dirs: ModelDirs,
-    system: string,
-    user: string,
-    onToken?: TokenCallback,
-    signal?: AbortSignal,
-  ): Promise<string> {
-    return wholeText(await generateBuiltin(cfg, dirs, system, user, onToken, signal));
-  }
+  const callBuiltin = async (...a: Parameters<typeof generateBuiltin>): Promise<string> =>
+    wholeText(await generateBuiltin(...a));
 
   /** Vectors of the given texts, one after another on the embedding queue. */
   function embedTexts(cfg: AiConfig, dirs: ModelDirs, texts: readonly string[]): Promise<number[][]> {

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { type AiConfig, type AiConfigInput, addressesOf } from '../../lib/ai/config';
 import { fitBudget } from '../../lib/ai/local';
-import type { HistoryTurn, TokenCallback } from '../../lib/ai/stream';
 import { renderOverview } from '../../lib/wiki/page';
 import { wikiPolicy } from '../../lib/wiki/policy';
 import { AI_CONFIG_FILE } from '../ai/addresses';
@@ -68,27 +67,11 @@ export interface RuntimeOptions {
   timers?: Timers;
 }
 
-type Remote = (
-  cfg: AiConfig,
-  system: string,
-  user: string,
-  history: HistoryTurn[] | null,
-  onToken: TokenCallback,
-  signal?: AbortSignal,
-) => Promise<Generated>;
-
 /** The three backends with how each answer ended. */
 export interface Generators {
-  local: Remote;
-  external: Remote;
-  builtin(
-    cfg: AiConfig,
-    dirs: unknown,
-    system: string,
-    user: string,
-    onToken: TokenCallback,
-    signal?: AbortSignal,
-  ): Promise<Generated>;
+  local(...a: Parameters<AskDeps['callLocal']>): Promise<Generated>;
+  external(...a: Parameters<AskDeps['callExternal']>): Promise<Generated>;
+  builtin(...a: Parameters<NonNullable<AskDeps['callBuiltin']>>): Promise<Generated>;
 }
 
 export interface RuntimeContext {
@@ -96,6 +79,8 @@ export interface RuntimeContext {
   secrets: Secrets;
   docs: DocBase;
   send(kind: string, payload?: unknown): void;
+  /** A yes-or-no question to the user, for the rare choice that gives something up. */
+  confirm?(message: string, detail: string): Promise<boolean>;
 }
 
 export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
@@ -264,6 +249,7 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
           clearTurns: () => turnsCleared(),
           enqueueAll: () => quietly(() => wiki.enqueueAll()),
           builtinStatus,
+          confirm: rc.confirm,
         },
         (next) => {
           config = next;
