@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createNoticeQueue } from '../fs/stored';
 import type { Secrets } from '../port';
-import { decryptKey, encryptKey, KEY_MSG, loadAiConfig, publicAiConfig, setAiConfig } from './config';
+import { createKeyFileSecrets, KEY_FILE } from '../secrets/keyfile';
+import { decryptKey, encryptKey, KEY_MSG, loadAiConfig, publicAiConfig, REPLACE_KEY_FILE, setAiConfig } from './config';
 
 // A reversible stand-in for the per-user protection; "another machine" fails to open.
 const secrets = (machine = 'm1'): Secrets => ({
@@ -135,5 +136,37 @@ describe('setAiConfig', () => {
     let held: unknown = null;
     await expect(setAiConfig({}, { mode: 'local' }, deps, (c) => (held = c))).rejects.toThrow();
     expect(held).toMatchObject({ mode: 'local' });
+  });
+
+  it.each([
+    ['the user agrees', true],
+    ['the user declines', false],
+  ])('a typed key over an unusable key file: a new key file is made only when %s', async (_, yes) => {
+    const dir = tempDir();
+    const keys = join(dir, 'keys');
+    const old = createKeyFileSecrets({ dir: keys, notices: createNoticeQueue() });
+    old.encrypt('x');
+    writeFileSync(join(keys, KEY_FILE), 'short');
+    const secrets = createKeyFileSecrets({ dir: keys, notices: createNoticeQueue() });
+    const asked: string[] = [];
+    const deps = {
+      ...setupDeps(dir),
+      secrets,
+      confirm: async (message: string) => {
+        asked.push(message);
+        return yes;
+      },
+    };
+    const pub = await setAiConfig({}, { mode: 'external', apiKey: 'sk-new' }, deps, () => {});
+    expect(asked).toEqual([REPLACE_KEY_FILE.message]);
+    const saved = JSON.parse(readFileSync(deps.file, 'utf8'));
+    if (yes) {
+      expect(pub).toMatchObject({ hasKey: true, unreadableKeys: [] });
+      expect(decryptKey(secrets, saved)).toBe('sk-new');
+      expect(readdirSync(keys).filter((n) => n.startsWith(`${KEY_FILE}.damaged-`))).toHaveLength(1);
+    } else {
+      expect(pub).toMatchObject({ hasKey: false, keyMessage: KEY_MSG.notStored });
+      expect(readFileSync(join(keys, KEY_FILE), 'utf8')).toBe('short');
+    }
   });
 });

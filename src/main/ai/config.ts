@@ -85,6 +85,35 @@ export interface SetConfigDeps {
   /** Asks the knowledge-page engine to re-plan. */
   enqueueAll(): void;
   builtinStatus(cfg: AiConfig): BuiltinStatus;
+  /** Asks the user a yes-or-no question (a message box); without it nothing is replaced. */
+  confirm?(message: string, detail: string): Promise<boolean>;
+}
+
+/** A key protection whose unusable key file can be replaced (the key file; keyrings have none). */
+interface Replaceable {
+  problem(): string | null;
+  replace(): { ok: boolean };
+}
+
+const replaceableOf = (s: Secrets): Replaceable | null => {
+  const r = s as Partial<Replaceable>;
+  return typeof r.problem === 'function' && typeof r.replace === 'function' ? (r as Replaceable) : null;
+};
+
+export const REPLACE_KEY_FILE = {
+  message: '키 보관 파일을 쓸 수 없어 새 키를 저장할 수 없어요. 키 보관 파일을 새로 만들까요?',
+  detail:
+    '지금 파일은 옆에 보관해 둡니다. 새 파일을 만들면 전에 저장한 키는 더 열 수 없으니 필요한 키를 다시 입력해 주세요.',
+};
+
+/** A key was typed but cannot be sealed: the user may choose a new key file (the old one is kept). */
+async function offerNewKeyFile(input: AiConfigInput, deps: SetConfigDeps): Promise<void> {
+  const typed = [input.apiKey, input.jevKey].some((k) => typeof k === 'string' && k.trim() !== '');
+  const keys = replaceableOf(deps.secrets);
+  if (!typed || !deps.confirm || !keys || deps.secrets.isAvailable()) return;
+  const problem = keys.problem();
+  if (!problem) return;
+  if (await deps.confirm(REPLACE_KEY_FILE.message, `${problem}\n\n${REPLACE_KEY_FILE.detail}`)) keys.replace();
 }
 
 /**
@@ -97,6 +126,7 @@ export async function setAiConfig(
   deps: SetConfigDeps,
   commit: (cfg: AiConfig) => void,
 ): Promise<ReturnType<typeof publicAiConfig>> {
+  await offerNewKeyFile(input, deps);
   let notStored = false;
   const next = nextAiConfig(current, input, (k) => {
     const enc = encryptKey(deps.secrets, k);

@@ -34,7 +34,18 @@ export function registerDocsIpc(
   const docs = ctx.docStore ?? createDocBase(dirs.DOCS);
   const send = (kind: string, payload?: unknown) => ctx.sendToShell(kind, payload);
   const views = ctx.viewManager ?? null;
-  const rt = createAiRuntime({ dirs, docs, secrets: host.secrets, send }, options);
+  const confirm = async (message: string, detail: string) =>
+    (
+      await host.dialogs.messageBox({
+        type: 'warning',
+        message,
+        detail,
+        buttons: ['새로 만들기', '취소'],
+        defaultId: 1,
+        cancelId: 1,
+      })
+    ).response === 0;
+  const rt = createAiRuntime({ dirs, docs, secrets: host.secrets, send, confirm }, options);
   const answers = createAnswers({ rt, docs, dirs, send, views, gather: options.gather });
   const capture = createCapture({
     rt,
