@@ -4,7 +4,8 @@
 // `parseFile` in a child process that the parent watches, so that a death is counted rather than
 // ending the run. Printed: deaths, uncaught errors, foreign (non-converter) errors, the longest
 // main-side event-loop stall, the longest time per file, the peak memory over idle, and whether
-// the real files still convert exactly as the in-process readers convert them.
+// the real files still convert exactly as the in-process readers convert them. The readers and
+// their threads are warmed up first, as the program has them after its first few files.
 //   BENCH_FUZZ_SEED (default 17), BENCH_FUZZ_N mutants per format (default 40)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -292,6 +293,12 @@ async function child(from: number, real: boolean): Promise<void> {
   process.on('unhandledRejection', (err) => say({ uncaught: String((err as Error)?.stack ?? err) }));
   const all = fixtures();
   const dir = mkdtempSync(join(tmpdir(), 'berisol-fuzz-'));
+  // One file of each format first: loading the readers and starting their threads is paid once at
+  // start-up, not by the file that happens to come first.
+  for (const format of FORMATS) {
+    const f = all.find((x) => x.format === format);
+    if (f) await parseFile(f.path).catch(() => {});
+  }
   try {
     if (real) {
       // The real files: isolated conversion against the in-process reader, as it ran before.
