@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { siteOptions } from '../../main/ai/addresses';
-import { registerDocsIpc } from '../../main/docs-ipc';
+import { docsHooks } from '../../main/mcp/hooks';
 import { registerIpc } from '../../main/shell/commands';
 import { iconBackfill } from '../../main/shell/installer';
 import { createShelf } from '../../main/shell/shelf';
@@ -24,7 +24,7 @@ startApp({
     registerIpc: (ctx) => registerIpc(ctx, siteOptions(ctx.dirs)),
     createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell, siteOptions(ctx.dirs)),
     iconBackfill: (ctx) => iconBackfill(ctx),
-    registerDocs: (ctx, findApp) => registerDocsIpc(ctx, findApp),
+    ...docsHooks(),
   },
 }).catch((err) => {
   process.stderr.write(`벼리솔 독을 시작하지 못했습니다: ${err instanceof Error ? err.message : String(err)}\n`);

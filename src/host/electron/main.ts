@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from 'electron';
 import { siteOptions } from '../../main/ai/addresses';
-import { registerDocsIpc } from '../../main/docs-ipc';
+import { docsHooks } from '../../main/mcp/hooks';
 import type { Host } from '../../main/port';
 import { registerIpc } from '../../main/shell/commands';
 import { iconBackfill } from '../../main/shell/installer';
@@ -45,7 +45,7 @@ void run(
         registerIpc: (ctx) => registerIpc(ctx, siteOptions(ctx.dirs)),
         createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell, siteOptions(ctx.dirs)),
         iconBackfill: (ctx) => iconBackfill(ctx),
-        registerDocs: (ctx, findApp) => registerDocsIpc(ctx, findApp),
+        ...docsHooks(),
       },
     }),
   app.isPackaged
