@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
@@ -140,5 +140,40 @@ describe('legacy marking by converter identity', () => {
     expect(readIndex().docs[0]).toMatchObject({ parserChecked: PARSER });
     expect(readIndex().docs[0].legacy).toBeUndefined();
     expect(open().legacyDocs()).toEqual([]);
+  });
+});
+
+describe('what a start recovers from the files on disk', () => {
+  const parseText = async (p: string) => ({ markdown: readFileSync(p, 'utf8'), metadata: {}, type: 'pdf' });
+  const never = { setTimer: () => null, clearTimer: () => {} };
+
+  it('keeps documents whose list was not written yet, and rebuilds a missing list without a word', async () => {
+    const src = join(docs, '..', 'a.pdf');
+    writeFileSync(src, '첫 문서 본문');
+    const first = createDocStore(docs, { parse: parseText, parserId: PARSER, ...never });
+    await first.addFiles([src], { deferSave: true });
+    // No flush: the program stops before the list is written.
+    const notices = createNoticeQueue();
+    expect(
+      createDocStore(docs, { parse, parserId: PARSER, notices })
+        .list()
+        .map((d) => d.source),
+    ).toEqual([src]);
+    rmSync(join(docs, 'index.json'));
+    expect(
+      createDocStore(docs, { parse, parserId: PARSER, notices })
+        .list()
+        .map((d) => d.source),
+    ).toEqual([src]);
+    expect(notices.drain()).toEqual([]);
+  });
+
+  it('marks a listed document whose text file is gone to be read again, and says which', () => {
+    writeIndex({ schemaVersion: 3, docs: [rec('/d/a.pdf', { hash: 'h', updatedAt: 1, title: '보고서' })] });
+    rmSync(join(docs, `${docId('/d/a.pdf')}.md`));
+    const notices = createNoticeQueue();
+    const store = createDocStore(docs, { parse, parserId: PARSER, notices });
+    expect(store.legacyDocs().map((d) => d.source)).toEqual(['/d/a.pdf']);
+    expect(notices.drain()[0].text).toContain('보고서');
   });
 });

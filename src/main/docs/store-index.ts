@@ -121,8 +121,8 @@ export function loadIndex(dir: string, now: () => number, notices?: NoticeQueue)
   index.docs = index.docs.filter(Boolean);
   const { missing } = settlePending(dir, names, index.docs);
   local.drain();
-  if (rebuild && index.docs.length)
-    tell(notices, file, DOCS_NOTICE.rebuilt(index.docs.length, keptAs), keptAs ?? undefined);
+  // A list that is only missing (a crash before its first write) is rebuilt without a word.
+  if (keptAs && index.docs.length) tell(notices, file, DOCS_NOTICE.rebuilt(index.docs.length, keptAs), keptAs);
   else if (keptAs) tell(notices, file, NOTICE.damaged(DOCS_WHAT, keptAs), keptAs);
   if (missing.length) tell(notices, file, DOCS_NOTICE.missing(missing.map((d) => d.title || d.source)));
   backfillRecFiles(dir, names, index.docs);

@@ -172,8 +172,8 @@ export function filesOf(dir: string, id: string): string[] {
 export const DOCS_WHAT = '문서 목록';
 
 export const DOCS_NOTICE = {
-  rebuilt: (n: number, keptAs: string | null) =>
-    `문서 목록 파일을 읽을 수 없어 문서 ${n}개의 기록에서 목록을 다시 만들었어요.${keptAs ? ` 원래 파일은 ${keptAs}에 보관했어요.` : ''}`,
+  rebuilt: (n: number, keptAs: string) =>
+    `문서 목록 파일을 읽을 수 없어 문서 ${n}개의 기록에서 목록을 다시 만들었어요. 원래 파일은 ${keptAs}에 보관했어요.`,
   missing: (titles: string[]) =>
     `문서 ${titles.length}개의 본문 파일이 없어져 원본에서 다시 읽도록 표시했어요: ${titles.slice(0, 3).join(', ')}${titles.length > 3 ? ' 등' : ''}. 원본이 없으면 목록에서 지워 주세요.`,
   mismatch: (title: string) => `‘${title}’ 문서의 본문이 기록과 맞지 않아 원본에서 다시 읽도록 표시했어요.`,
