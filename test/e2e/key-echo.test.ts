@@ -1,13 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
-import { siteEndpoints } from '../../src/lib/endpoints';
+import type { ChromiumHost } from '../../src/host/chromium';
 import { MASK } from '../../src/lib/redact';
 import { registerDocsIpc } from '../../src/main/docs-ipc';
 import type { WebView } from '../../src/main/port';
-import { registerIpc } from '../../src/main/shell/commands';
-import { startApp } from '../../src/main/shell/startup';
+import { startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
@@ -75,44 +73,19 @@ beforeAll(async () => {
       }),
     );
   });
-  host = createChromiumHost({
-    headless: true,
-    programDir: root,
-    resourcesDir: join(root, 'resources'),
-    version: '0.0.1',
-    argv: [],
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
+  const app = await startDockApp({
+    dir: data.dir,
+    site,
+    screen,
+    hooks: { registerDocs: (c, findApp) => registerDocsIpc(c, findApp) },
   });
-  const createView = host.createView.bind(host);
-  host.createView = async (o) => {
-    const v = await createView(o);
-    if (o.kind === 'shell') {
-      shell = v;
-      const notify = v.notify.bind(v);
-      v.notify = (kind, payload) => {
-        notices.push(JSON.stringify([kind, payload]));
-        notify(kind, payload);
-      };
-    }
-    return v;
+  host = app.host;
+  shell = app.shell;
+  const notify = shell.notify.bind(shell);
+  shell.notify = (kind, payload) => {
+    notices.push(JSON.stringify([kind, payload]));
+    notify(kind, payload);
   };
-  const endpoints = {
-    ...siteEndpoints(`127.0.0.1:${site.port}`),
-    updateManifest: `${site.url}/desktop/latest.json`,
-    shelfStatus: `${site.url}/api/shelf-status`,
-  };
-  const started = await startApp({
-    host,
-    bridges: screen.bridges,
-    shellUrl: screen.shellUrl,
-    env: { BERISOL_USERDATA: join(data.dir, 'data') },
-    hooks: {
-      registerIpc: (c) => registerIpc(c, { site: endpoints }),
-      registerDocs: (c, findApp) => registerDocsIpc(c, findApp),
-    },
-  });
-  if (!started) throw new Error('did not start');
   await until(() => page<boolean>(`typeof shellAPI === 'object'`));
 }, 120_000);
 
