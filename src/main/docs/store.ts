@@ -218,7 +218,7 @@ export function createDocStore(dir: string, opts: DocStoreOptions = {}) {
       old.seenAt = now();
       if (rec.appId !== undefined && rec.appId !== old.appId) {
         old.appId = rec.appId;
-        commit([old]);
+        writeRecFile(dir, old);
         save();
       }
       if (table) {
