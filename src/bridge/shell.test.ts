@@ -50,6 +50,7 @@ const OPERATIONS = [
   'docsList',
   'docsSearch',
   'docsGet',
+  'docsOpenFile',
   'docsRemove',
   'docsFolders',
   'docsAddFolder',
