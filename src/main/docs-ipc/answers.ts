@@ -33,14 +33,13 @@ export interface AnswerDeps {
 }
 
 /**
- * `incomplete`: the answer is not whole (cut for length, cut off by the server, or a time limit);
- * `incompleteReason` then says why in the user's words.
+ * `incomplete`: the answer was cut off (by the server, or by a time limit) and holds only what
+ * came; `incompleteReason` then says why in the user's words.
  */
 export type HomeAskReply =
   | (AskResult & { mcpErrors?: GatherResult['errors']; incomplete?: true; incompleteReason?: string })
   | { error: string };
 
-export const LENGTH_REASON = '답변이 길어 끝까지 받지 못했어요. 질문을 좁혀서 다시 물어보세요.';
 const HANGUL = /[\uac00-\ud7a3]/;
 
 /** Errors from libraries arrive in English; the user gets them inside a sentence that says what to do. */
@@ -141,9 +140,10 @@ export function createAnswers(d: AnswerDeps) {
         rt.timers.set(() => quietly(() => rt.embedder.reindexMissing()), GPU_REINDEX_MS);
       }
       const reply: HomeAskReply = tools.errors.length ? { ...result, mcpErrors: tools.errors } : { ...result };
-      if (seen.end === 'length' || seen.end === 'cut' || seen.end === 'timeout') {
+      // A length stop carries its own mark in the text; only an answer cut off is incomplete.
+      if (seen.end === 'cut' || seen.end === 'timeout') {
         reply.incomplete = true;
-        reply.incompleteReason = seen.notice ?? LENGTH_REASON;
+        reply.incompleteReason = seen.notice ?? '';
       }
       return reply;
     } catch (err) {

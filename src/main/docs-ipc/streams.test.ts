@@ -134,7 +134,7 @@ type Expect = { answer: string; incomplete?: RegExp } | { error: RegExp; partial
 const outcomes: [Misbehaviour, Expect][] = [
   ['none', { answer: WHOLE }],
   ['wholeJson', { answer: WHOLE }],
-  ['lengthStop', { answer: `${WHOLE}\n\n${LENGTH_MARK}`, incomplete: /길어/ }],
+  ['lengthStop', { answer: `${WHOLE}\n\n${LENGTH_MARK}` }],
   ['cleanCut', { answer: WHOLE, incomplete: /끝나지 않고 끊겼어요/ }],
   ['stall', { answer: PIECES[0], incomplete: /1초 동안 멈춰/ }],
   ['noFirstByte', { error: /1초 동안 응답이 없어요/ }],
