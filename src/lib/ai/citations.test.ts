@@ -35,6 +35,7 @@ describe('figuresOf', () => {
     ['5월 17일에', ['md:05-17']],
     ['전화 02-1234-5678', ['c:0212345678']],
     ['12가 3456 차량', ['c:12가3456']],
+    ['고객 87 만족, 버전 1234.56.78', ['n:87', 'n:1234.56', 'n:78']],
   ])('%s', (text, keys) => {
     expect(figuresOf(text).flatMap((f) => f.keys)).toEqual(keys);
   });
@@ -62,7 +63,8 @@ describe('verifyCitations reading the figures', () => {
     source: 'c',
     text: '담당: 김민수 (02-1234-5678), 차량 12가3456, 만족도 87%',
   };
-  const both = [sales, contact];
+  const table = { n: 3, title: '예산', source: 'b', text: '예산 집행 현황(단위: 백만 원) 인건비 1,234 운영비 567' };
+  const both = [sales, contact, table];
   const marked = (sentence: string, figures: string[]) => `${sentence}${UNSUPPORTED_NOTE(figures)}`;
 
   it.each([
@@ -101,6 +103,7 @@ describe('verifyCitations reading the figures', () => {
       true,
     ],
     ['a bracketed year is not a citation', '[2024] 회계연도 매출은 12억 [1]', '[2024] 회계연도 매출은 12억 [1]', true],
+    ['an amount in the unit its table states', '운영비는 567백만 원 [3]', '운영비는 567백만 원 [3]', true],
     [
       'a near-miss marker is read and checked',
       '매출 12억 [1번], 만족도 87% 【2】',

@@ -55,7 +55,8 @@ const DATE_YM = /(\d{4})\s*년\s*(\d{1,2})\s*월/g;
 const DATE_MD = /(\d{1,2})\s*월\s*(\d{1,2})\s*일/g;
 const CODE = /\d{2,3}\s?[가-힣]\s?\d{4}|\d{2,4}(?:-\d{2,4}){1,3}|[A-Za-z]+-?\d+(?:-\d+)*/g;
 const NUMBER = /\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?/g;
-const SCALED = /^\s*(천만|백만|조|억|만|천)/;
+// Written right after the digits ("125만"): a space before 만 is as often a word ("87 만족").
+const SCALED = /^(천만|백만|조|억|만|천)/;
 const SCALED_REST = /^\s*(\d+(?:\.\d+)?)\s*(천만|백만|만|천)/;
 
 /** The figures of a text, left to right, each read once. */
@@ -72,12 +73,16 @@ export function figuresOf(text: string): Figure[] {
       if (f) spans.push({ start, end, figure: f });
     }
   };
-  take(DATE_FULL, (m) => ({
-    raw: m[0].trim(),
-    keys: [`d:${m[1]}-${pad2(m[2])}-${pad2(m[3])}`],
-  }));
-  take(DATE_YM, (m) => ({ raw: m[0], keys: [`ym:${m[1]}-${pad2(m[2])}`] }));
-  take(DATE_MD, (m) => ({ raw: m[0], keys: [`md:${pad2(m[1])}-${pad2(m[2])}`] }));
+  const year = (y: string) => /^(?:19|20)\d{2}$/.test(y);
+  const month = (mo: string) => Number(mo) >= 1 && Number(mo) <= 12;
+  const day = (d: string) => Number(d) >= 1 && Number(d) <= 31;
+  take(DATE_FULL, (m) =>
+    year(m[1]) && month(m[2]) && day(m[3])
+      ? { raw: m[0].trim(), keys: [`d:${m[1]}-${pad2(m[2])}-${pad2(m[3])}`] }
+      : null,
+  );
+  take(DATE_YM, (m) => (year(m[1]) && month(m[2]) ? { raw: m[0], keys: [`ym:${m[1]}-${pad2(m[2])}`] } : null));
+  take(DATE_MD, (m) => (month(m[1]) && day(m[2]) ? { raw: m[0], keys: [`md:${pad2(m[1])}-${pad2(m[2])}`] } : null));
   take(CODE, (m) => {
     const compact = m[0].replace(/\s+/g, '').toLowerCase();
     // A bare word-number pair ("mp3") is a name, not a code worth checking.
@@ -111,10 +116,20 @@ export function figuresOf(text: string): Figure[] {
   return spans.sort((a, b) => a.start - b.start).map((s) => s.figure);
 }
 
-/** Every normal form a text holds, including the parts of its dates (a date also gives its year). */
+const UNIT_NOTE = /단위\s*[:：]?\s*(천만|백만|천|만|억|조)\s*원/g;
+
+/**
+ * Every normal form a text holds, including the parts of its dates (a date also gives its year).
+ * A table that states its unit ("단위: 백만 원") holds its numbers in that unit as well.
+ */
 export function figureKeys(text: string): Set<string> {
   const keys = new Set<string>();
+  const units = [...(text ?? '').matchAll(UNIT_NOTE)].map((m) => SCALE[m[1]]);
   for (const f of figuresOf(text)) {
+    for (const k of f.keys) {
+      const plain = /^n:([\d.]+)$/.exec(k);
+      if (plain) for (const u of units) keys.add(numKey(Number(plain[1]) * u));
+    }
     for (const k of f.keys) {
       keys.add(k);
       const d = /^d:(\d{4})-(\d{2})-(\d{2})$/.exec(k);
