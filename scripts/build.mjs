@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles the program into dist/: the main side per host, the bridge scripts and the shell screen.
 // Entries that do not exist yet are skipped, so the build grows with the program.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -25,7 +25,21 @@ const entries = [
 let built = 0;
 for (const e of entries) {
   if (!existsSync(join(root, e.in))) continue;
-  await build({ entryPoints: [join(root, e.in)], outfile: join(dist, e.out), logLevel: 'warning', ...e.opts });
+  const r = await build({
+    entryPoints: [join(root, e.in)],
+    outfile: join(dist, e.out),
+    logLevel: 'warning',
+    write: false,
+    ...e.opts,
+  });
+  // Each file is renamed into place, so a program started from dist/ while another build runs (tests
+  // build in parallel) never reads a half-written bundle.
+  for (const f of r.outputFiles) {
+    mkdirSync(dirname(f.path), { recursive: true });
+    const tmp = `${f.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, f.contents);
+    renameSync(tmp, f.path);
+  }
   built++;
 }
 for (const asset of ['index.html', 'style.css']) {
