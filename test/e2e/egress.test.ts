@@ -157,6 +157,7 @@ describe.skipIf(!!problem)('egress: what the program sends, in a network of loop
     async (c) => {
       const home = dataFolder(c.settings);
       const { out, report } = await inNamespace(c.command(home), c.seconds, programEnv(home));
+      if (!report.traced) console.warn('egress test: strace is missing, connections to literal addresses go unseen');
       if (c.done) expect(out).toMatch(c.done);
       else expect(report.timedOut).toBe(true);
       const all = destinations(report);
