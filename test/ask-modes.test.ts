@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AiConfig } from '../src/lib/ai/config';
+import { pushTurn } from '../src/lib/ai/memory';
 import { DEFAULT_MODEL_ID, getPreset } from '../src/lib/ai/presets';
+import { NOT_FOUND_MSG } from '../src/lib/ai/prompts';
 import { type AskDeps, ask } from '../src/main/ai/ask';
 import { callExternal, callLocal } from '../src/main/ai/backends';
 import { createBuiltinEngine } from '../src/main/ai/builtin';
@@ -90,5 +92,23 @@ describe('ask in every mode', () => {
     expect(r.answer).toContain(TINY_CHAT_ANSWER);
     expect(pieces.join('')).toContain(TINY_CHAT_ANSWER);
     expect(engine.builtinBackend()).toBe('cpu');
+  });
+});
+
+describe('keyword-only questions after an answered one', () => {
+  it('refuses unrelated questions without a model call, and answers a follow-up through the memory', async () => {
+    const config: AiConfig = { mode: 'local', localUrl: ollama.url };
+    const first = await ask({ question: '차량 유지비 예산은?', docStore: base, config }, deps());
+    expect(first.grounded).toBe(true);
+    const turns = pushTurn([], { question: '차량 유지비 예산은?', answer: first.answer ?? '', cites: first.cites });
+    const calls = ollama.requests.length;
+    for (const question of ['내일 서울 날씨 어때?', '점심 메뉴 추천해 줘', '환율이 얼마야?', '회의실 예약 방법은?']) {
+      const r = await ask({ question, docStore: base, config, turns }, deps());
+      expect([question, r.answer, r.grounded]).toEqual([question, NOT_FOUND_MSG, false]);
+    }
+    expect(ollama.requests.length).toBe(calls);
+    const follow = await ask({ question: '그럼 작년은?', docStore: base, config, turns }, deps());
+    expect(follow.grounded).toBe(true);
+    expect(ollama.requests.length).toBe(calls + 1);
   });
 });
