@@ -15,6 +15,7 @@ import {
   MSG_NO_MODELS_DIR,
   MSG_NOT_READY,
   MSG_RESTARTED,
+  msgStall,
 } from './builtin';
 import { MSG_BAD_MODEL } from './builtin-gguf';
 
@@ -185,6 +186,24 @@ describe('built-in answers', () => {
       expect(pieces).toHaveLength(after);
     },
   );
+
+  it('ends an answer that stalls at the stall limit, keeping what came', async () => {
+    const cfg = { ...cfgOf('loop.gguf'), limits: { stallSec: 1 } };
+    // Holds the engine's thread at the third piece for longer than the limit, as a stalled machine would.
+    const stallAtThird = () => {
+      let n = 0;
+      return () => {
+        if (++n !== 3) return;
+        const until = Date.now() + 1200;
+        while (Date.now() < until) {}
+      };
+    };
+    const got = await shared.generateBuiltin(cfg, dirs, 's', 'u', stallAtThird());
+    expect(got).toMatchObject({ end: 'timeout', notice: msgStall(1) });
+    expect(got.text.startsWith('가나다')).toBe(true);
+    // Where a whole answer is needed (knowledge pages), a cut one is a failure.
+    await expect(shared.callBuiltin(cfg, dirs, 's', 'u', stallAtThird())).rejects.toThrow(msgStall(1));
+  });
 
   it('computes with the threads of the setting, the preset or the default, and reloads when it changes', async () => {
     const e = engine({
