@@ -63,6 +63,7 @@ describe('where a download is saved', () => {
     name: string;
     setup?: { downloads?: boolean; win32?: boolean };
     prepare?: (m: M) => void;
+    rulesOf?: (m: M) => M['rules'];
     suggested: string;
     choices: (m: M) => Choice[];
     buttons?: number[];
@@ -146,6 +147,16 @@ describe('where a download is saved', () => {
       refusals: 1,
     },
     {
+      name: 'a data folder named through a link is still refused',
+      prepare: (m) => symlinkSync(m.data, join(m.home, 'data-link')),
+      rulesOf: (m) => ({ own: [join(m.home, 'data-link'), m.program], guarded: [] }),
+      suggested: 'ai.json',
+      choices: (m) => [join(m.data, 'ai.json'), 'accept'],
+      proposed: (m) => [join(m.downloads, 'ai.json'), join(m.home, 'ai.json')],
+      saved: (m) => join(m.home, 'ai.json'),
+      refusals: 1,
+    },
+    {
       name: "the program's folder is refused",
       suggested: 'main.mjs',
       choices: (m) => [join(m.program, 'main.mjs'), 'cancel'],
@@ -181,7 +192,8 @@ describe('where a download is saved', () => {
     const m = machine(c.setup);
     c.prepare?.(m);
     const s = scripted(c.choices(m), c.buttons);
-    const saver = createDownloadSaver({ dialogs: s.dialogs, downloads: m.downloads, home: m.home, rules: m.rules });
+    const rules = c.rulesOf?.(m) ?? m.rules;
+    const saver = createDownloadSaver({ dialogs: s.dialogs, downloads: m.downloads, home: m.home, rules });
     const path = await saver.askSavePath({ url: 'https://site.test/f', suggestedFilename: c.suggested });
     expect(path).toBe(c.saved(m));
     expect(s.proposals).toEqual(c.proposed(m));

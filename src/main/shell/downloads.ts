@@ -44,7 +44,10 @@ function realFolder(p: string): string {
 
 export function createDownloadSaver(deps: SaverDeps) {
   const exists = deps.exists ?? existsSync;
-  const refused = (folder: string) => refusedFolder(realFolder(folder), deps.rules);
+  // Both sides with links resolved: a data folder reached through a link is still the data folder.
+  const both = (list: readonly (string | null)[]) => list.flatMap((p) => (p ? [p, realFolder(p)] : []));
+  const rules: SaveRules = { own: both(deps.rules.own), guarded: both(deps.rules.guarded) };
+  const refused = (folder: string) => refusedFolder(realFolder(folder), rules);
   const free = (dir: string, name: string) =>
     join(
       dir,
