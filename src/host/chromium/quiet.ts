@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // The engine on its own calls its vendor's services: the network time, component and variations
@@ -105,7 +105,10 @@ async function mergeJsonFile(file: string, over: Json): Promise<void> {
   } catch {
     // Missing or damaged: the engine makes a new one around these values.
   }
-  await writeFile(file, JSON.stringify(deepMerge(current, over)), { mode: 0o600 });
+  // Through a temporary file: a start cut short must not leave the engine a damaged profile.
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, JSON.stringify(deepMerge(current, over)), { mode: 0o600 });
+  await rename(tmp, file);
 }
 
 /** Lays the quiet preferences into a profile before its browser starts (the engine reads them at start). */
