@@ -139,6 +139,11 @@ describe('answer texts', () => {
   it.each([
     [{ answer: 'x', citations: cited, grounded: true }, []],
     [{ answer: 'x', citations: cited, grounded: true, incomplete: true }, [MSG_INCOMPLETE]],
+    [
+      { answer: 'x', citations: cited, incomplete: true, incompleteReason: '로컬 AI 서버가 1초 동안 응답이 없어요' },
+      [MSG_INCOMPLETE, '로컬 AI 서버가 1초 동안 응답이 없어요'],
+    ],
+    [{ answer: 'x', citations: cited, incomplete: true, incompleteReason: 'terminated' }, [MSG_INCOMPLETE]],
     [{ answer: 'x', citations: cited, grounded: false }, [MSG_UNSUPPORTED]],
     // The not-found answer has no sources: it is a refusal, not an unsupported answer.
     [{ answer: '찾지 못했어요', citations: [], grounded: false }, []],

@@ -37,6 +37,8 @@ export interface AskReply {
   cites?: { id?: string; title?: string }[];
   grounded?: boolean;
   incomplete?: boolean;
+  /** Why an incomplete answer was cut off, in the user's words. */
+  incompleteReason?: string;
 }
 
 export interface RecacheStatus {
@@ -111,7 +113,11 @@ export function aiErrorText(error: unknown): string {
 /** The marks under a final answer: cut short, or not backed by the sources. */
 export function answerNotes(r: AskReply): string[] {
   const notes: string[] = [];
-  if (r.incomplete) notes.push(MSG_INCOMPLETE);
+  if (r.incomplete) {
+    notes.push(MSG_INCOMPLETE);
+    const why = typeof r.incompleteReason === 'string' ? r.incompleteReason.trim() : '';
+    if (/[가-힣]/.test(why)) notes.push(why);
+  }
   if (r.grounded === false && (r.citations?.length ?? 0) > 0) notes.push(MSG_UNSUPPORTED);
   return notes;
 }
