@@ -102,6 +102,7 @@ describe('verifyCitations reading the figures', () => {
       '1. 기업 3곳 중 12억 [1]',
       true,
     ],
+    ['a long numbered list', '12. 매출 12억 [1]\n13. 만족도 87% [2]', '12. 매출 12억 [1]\n13. 만족도 87% [2]', true],
     ['a bracketed year is not a citation', '[2024] 회계연도 매출은 12억 [1]', '[2024] 회계연도 매출은 12억 [1]', true],
     ['an amount in the unit its table states', '운영비는 567백만 원 [3]', '운영비는 567백만 원 [3]', true],
     [

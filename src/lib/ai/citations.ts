@@ -181,6 +181,8 @@ export function sentences(answer: string): Sentence[] {
       if (ch !== '.' && ch !== '?' && ch !== '!') continue;
       if (i + 1 < line.length && !/\s/.test(line[i + 1])) continue;
       if (ch === '.' && /\d/.test(line[i - 1] ?? '') && /^\s*\d/.test(line.slice(i + 1))) continue;
+      // "12. 매출 …" is a numbered list item, not a sentence "12.".
+      if (ch === '.' && /^\s*\d+$/.test(line.slice(cut, i))) continue;
       parts.push(line.slice(cut, i + 1));
       cut = i + 1;
     }
