@@ -17,12 +17,11 @@ const SPARES = 2;
 
 export type FailureKind = 'refused' | 'timeout' | 'memory' | 'died' | 'stopped';
 
-/** Why a job did not come back with a value. `refusal` is the reader's own message, for 'refused'. */
+/** Why a job did not come back with a value; for 'refused' the message is the reader's own. */
 export class IsolateFailure extends Error {
   constructor(
     readonly kind: FailureKind,
     message: string,
-    readonly zip = false,
   ) {
     super(message);
   }
@@ -164,7 +163,7 @@ export function runIsolated<T>(job: Job, opts: RunOptions): Promise<T> {
         }
         healthy = true;
         if (m.ok) resolve(m.value as T);
-        else if ('refusal' in m) reject(new IsolateFailure('refused', m.refusal, m.zip));
+        else if ('refusal' in m) reject(new IsolateFailure('refused', m.refusal));
         else reject(new IsolateFailure('died', m.error));
       },
       error: (err: Error & { code?: string }) =>

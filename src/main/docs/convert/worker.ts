@@ -1,13 +1,14 @@
-// The converters' worker: the readers of word-processor documents, and the walks over ZIP
-// archives and PDF streams that decide whether a file may be read at all. It runs in a thread
-// with a heap limit, one job at a time; whatever a hostile file does here ends this thread only.
+// The converters' worker: every reader (word-processor documents, workbooks, PDFs), with the
+// walks over ZIP archives and PDF streams that decide whether a file may be read at all. It runs
+// in a thread with a heap limit, one job at a time; whatever a hostile file does here ends this
+// thread only.
 import { parentPort } from 'node:worker_threads';
 import { HwpError, readHwp, readHwpx } from './hwp';
 import { PDF_BOMB, PdfError } from './pdf-errors';
 import { readPdfDocument } from './pdf-read';
 import { streamsWithin } from './pdf-streams';
+import { convertWorkbook, SheetError } from './sheet-read';
 import type { Job, Reply } from './worker-jobs';
-import { checkZip, ZipRefusal } from './zip-check';
 
 const isZip = (b: Uint8Array) => b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 
@@ -18,8 +19,8 @@ function run(job: Job, note: (value: unknown) => void): unknown {
       const out = isZip(job.bytes) ? readHwpx(job.bytes) : readHwp(job.bytes);
       return { markdown: out.markdown, title: out.title, type: out.type, warnings: out.warnings };
     }
-    case 'zip':
-      return checkZip(job.bytes, job.caps).reduce((n, e) => n + e.size, 0);
+    case 'sheet':
+      return convertWorkbook(job.bytes, job.ext, note);
     case 'pdf':
       // A stream that would inflate past its cap is refused before the parser holds it.
       if (!streamsWithin(job.bytes, job.caps)) throw new PdfError(PDF_BOMB);
@@ -28,8 +29,8 @@ function run(job: Job, note: (value: unknown) => void): unknown {
 }
 
 function failure(id: number, err: unknown): Reply {
-  if (err instanceof HwpError || err instanceof PdfError) return { id, ok: false, refusal: err.message };
-  if (err instanceof ZipRefusal) return { id, ok: false, refusal: err.problem, zip: true };
+  if (err instanceof HwpError || err instanceof PdfError || err instanceof SheetError)
+    return { id, ok: false, refusal: err.message };
   return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
 }
 
