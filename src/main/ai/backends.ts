@@ -108,6 +108,12 @@ function statusHint(status: number, local: boolean): string {
   return '';
 }
 
+/** "로컬 AI 404: …" and the like: the status, the server's words, and what to do. */
+function statusLine(spec: Pick<StreamSpec, 'server' | 'local'>, status: number, detail: string): string {
+  const refused = !spec.local && status === 401 ? ' (키가 거부됨 — 제공자/키가 맞는지 확인)' : '';
+  return `${spec.server.prefix} ${status}${refused}${detail ? `: ${detail}` : ''}${statusHint(status, spec.local)}`;
+}
+
 /** A failure already told in the user's words: it propagates as it is. */
 class Refusal extends Error {}
 
@@ -163,11 +169,6 @@ async function bodyDetail(res: Response): Promise<string> {
   }
 }
 
-export async function errDetail(res: Response): Promise<string> {
-  const d = await bodyDetail(res);
-  return d ? `: ${d}` : '';
-}
-
 export interface BackendDeps {
   /** Decrypts the provider key of the configuration ('' when none or unreadable). */
   decryptKey(cfg: AiConfig): string;
@@ -214,11 +215,7 @@ async function streamed(
     const res = await doFetch(spec.url, { ...spec.init, signal: both });
     if (!res.ok) {
       const detail = await bodyDetail(res);
-      throw new StatusError(
-        `${spec.server.prefix} ${res.status}${spec.local ? '' : res.status === 401 ? ' (키가 거부됨 — 제공자/키가 맞는지 확인)' : ''}${detail ? `: ${detail}` : ''}${statusHint(res.status, spec.local)}`,
-        res.status,
-        detail,
-      );
+      throw new StatusError(statusLine(spec, res.status, detail), res.status, detail);
     }
     responded = true;
     if (/text\/html/i.test(res.headers.get('content-type') ?? '')) {

@@ -8,6 +8,7 @@ import type { AskDeps, WikiAdapter } from '../ai/ask';
 import {
   callExternal,
   callLocal,
+  forgetLocalServers,
   type Generated,
   generateExternal,
   generateLocal,
@@ -238,6 +239,8 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
       turnsCleared = fn;
     },
     setConfig(input: unknown) {
+      // A saved address or protocol may name another server: what was learned of the old one goes.
+      forgetLocalServers();
       const record = input && typeof input === 'object' ? (input as AiConfigInput) : {};
       return setAiConfig(
         config,
