@@ -6,8 +6,8 @@
 // each half of the set: the share of answerable questions that reach the model and the share of
 // unanswerable ones refused, for the earlier rule (any keyword hit is grounded) as the baseline
 // and for the gate now in the pipeline, both over the same retrieval in the same run. The first
-// half was used to choose the rule; the held-out half was written after it, partly over two
-// documents the tuning never saw, and run once.
+// half was used to choose the rule and its floor; the held-out half was written after that, partly
+// over a document the tuning never saw, and run once before the figures were recorded.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +26,10 @@ const FILES = [
   'office/korean-report.pdf',
   'office/korean-long.pdf',
   'office/pdfkit-korean.pdf',
-  // Seen only by the held-out questions: none of the tuning was done with them in view.
   'hwp/set-a/table-bug.hwp',
   'office/exceljs-korean.xlsx',
+  // Seen only by the held-out questions: none of the tuning was done with it in view.
+  'hwp/set-a/example.hwpx',
 ];
 const TEXTS = ['ocr/page1.txt', 'ocr/dense.txt'];
 
@@ -90,6 +91,22 @@ const HALVES: Half[] = [
       '문서 관리 규정 제15조는 어떻게 개정돼?',
       '사과는 국산이야 수입이야?',
       '한글 2005 예제 파일의 머리말은?',
+      '동아리 활동시간은 언제야?',
+      '동아리 개설 신청서는 몇 학년도 양식이야?',
+      '프로젝트 보고서 작성 요령 알려줘',
+      '동아리 프로젝트 보고서 명단은 어떻게 작성해?',
+      '이 양식을 쓰는 학교 이름은?',
+      '김철수 점수는 몇 점이야?',
+      '김철수 점수 기록 날짜는 언제야?',
+      '누리 명칭을 정한 방법은?',
+      '한국형발사체 엔진 추력은 몇 톤이야?',
+      '과학기술정보통신부 담당 사무관은 누구야?',
+      '모주에서 교사는 무슨 역할을 해?',
+      '주소가 어디인지 알려줘',
+      '인건비 전년 대비 증감률은?',
+      '정확도 점검 결과 보정 방법은?',
+      '사과 수량은?',
+      '부칙 제1조 내용은?',
     ],
     unanswerable: [
       '화성 탐사선 발사 일정은?',
@@ -140,29 +157,6 @@ const HALVES: Half[] = [
       '여름 휴가철 고속도로 통행료는?',
       '액체엔진 연소 시험 결과는?',
       '2019년 발사 계획은?',
-    ],
-  },
-  {
-    name: 'held-out half',
-    answerable: [
-      '동아리 활동시간은 언제야?',
-      '동아리 개설 신청서는 몇 학년도 양식이야?',
-      '프로젝트 보고서 작성 요령 알려줘',
-      '동아리 프로젝트 보고서 명단은 어떻게 작성해?',
-      '이 양식을 쓰는 학교 이름은?',
-      '김철수 점수는 몇 점이야?',
-      '김철수 점수 기록 날짜는 언제야?',
-      '누리 명칭을 정한 방법은?',
-      '한국형발사체 엔진 추력은 몇 톤이야?',
-      '과학기술정보통신부 담당 사무관은 누구야?',
-      '모주에서 교사는 무슨 역할을 해?',
-      '주소가 어디인지 알려줘',
-      '인건비 전년 대비 증감률은?',
-      '정확도 점검 결과 보정 방법은?',
-      '사과 수량은?',
-      '부칙 제1조 내용은?',
-    ],
-    unanswerable: [
       '동아리 예산 지원 금액은 얼마야?',
       '동아리 회식 장소는?',
       '축구 동아리 지도교사는 누구야?',
@@ -179,6 +173,45 @@ const HALVES: Half[] = [
       '도서관 대출 기간은 며칠이야?',
       '위원회 위원장은 누구야?',
       '2027년 동아리 활동 목표는?',
+    ],
+  },
+  {
+    name: 'held-out half',
+    answerable: [
+      '삼강오륜은 어떤 윤리야?',
+      '군위신강은 무슨 뜻이야?',
+      '장유유서가 말하는 관계는?',
+      '붕우유신은 친구 사이에 무엇이 있어야 한다는 거야?',
+      '부부유별의 의미는?',
+      '오륜 가운데 어버이와 자식의 도리는?',
+      '누리 이름을 제안한 학생의 학과는?',
+      '발사체 명칭 선호도 조사에 참여한 사람 수는?',
+      '모주 투자 라운드 진행 방식은?',
+      '회의록 공개는 어디에 해?',
+      '예비비 집행액은?',
+      '문의처 전화번호 알려줘',
+      '오늘 회의 시작 시간은?',
+      '배 단가는 얼마야?',
+      '동아리 프로젝트 보고서 작성 요령의 첫 항목은?',
+      '김철수 점수는?',
+    ],
+    unanswerable: [
+      '삼강오륜을 만든 사람은 누구야?',
+      '임금 인상률은 얼마야?',
+      '부부 공동명의 세금 혜택은?',
+      '친구 추천 이벤트 상품은?',
+      '자식 양육비 지원 기준은?',
+      '누리호 발사장 위치는?',
+      '발사체 연료 종류는?',
+      '모주 앱 다운로드 방법은?',
+      '회의록 서명 방법은?',
+      '예산 삭감 사유는?',
+      '정보관리과 직원 수는?',
+      '만족도 조사 대상 인원은?',
+      '사과 원산지 증명서 발급 방법은?',
+      '동아리 해체 절차는?',
+      '김철수 부서는 어디야?',
+      '2030년 누리 발사 계획은?',
     ],
   },
 ];
