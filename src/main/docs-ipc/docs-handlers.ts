@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocBase } from '../docs';
+import { crawlSite, type Rendered } from '../docs/crawl';
 import { createFolderSync } from '../docs/folders';
 import type { Dialogs } from '../port';
 import type { Dirs } from '../shell/datadir';
@@ -17,7 +18,9 @@ export const MSG_NO_APP = '열린 앱이 없습니다';
 export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
 export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
 export const MSG_NOT_CRAWLABLE = '크롤할 수 있는 주소가 아닙니다';
-export const MSG_CRAWL_LATER = '이 버전은 앱 전체 크롤을 아직 지원하지 않습니다';
+export const MSG_CRAWL_BUSY = '이미 이 앱을 색인하고 있어요. 끝난 뒤 다시 눌러 주세요.';
+export const CRAWL_PAGES = 30;
+export const CRAWL_DEPTH = 2;
 export const MSG_OPEN_GONE = '원본 파일을 찾지 못했어요. 옮겨졌거나 지워졌다면 다시 추가해 주세요.';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 이 형식을 여는 프로그램이 설치되어 있는지 확인해 주세요.';
 const SEARCH_LIMIT = 10;
@@ -27,6 +30,10 @@ const OPENABLE = /\.(hwp|hwpx|xls|xlsx|pdf)$/i;
 
 export interface PageReader {
   readActivePage?(): Promise<{ title: string; url: string; text: string; truncated: boolean } | null>;
+  getActiveId?(): string | undefined;
+  /** The page as rendered in the hidden crawl view, with the active app's storage and login. */
+  renderCapture?(url: string): Promise<Rendered | null>;
+  disposeCrawlWindow?(): void;
 }
 
 export interface DocsHandlerDeps {
@@ -116,11 +123,29 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     return rec ? { ok: true, title: rec.title } : { ok: false, error: MSG_EMPTY_PAGE };
   }
 
+  let crawling = false;
   async function docsCrawlApp() {
-    if (!d.views?.readActivePage) return { ok: false, error: MSG_NO_APP };
-    const page = await d.views.readActivePage();
-    if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
-    return { ok: false, error: MSG_CRAWL_LATER };
+    const v = d.views;
+    if (!v?.readActivePage || (v.getActiveId && !v.getActiveId())) return { ok: false, error: MSG_NO_APP };
+    if (crawling) return { ok: false, error: MSG_CRAWL_BUSY };
+    crawling = true;
+    try {
+      const page = await v.readActivePage();
+      if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
+      const render = v.renderCapture?.bind(v);
+      const r = await crawlSite(page.url, docs, {
+        maxPages: CRAWL_PAGES,
+        maxDepth: CRAWL_DEPTH,
+        render,
+        onPage: (n) => quietly(() => send('toast', `색인 중… ${n}쪽`)),
+      });
+      changed();
+      quietly(() => rt.embedder.reindexMissing());
+      return { ok: true, added: r.added, visited: r.visited, rendered: r.rendered };
+    } finally {
+      crawling = false;
+      quietly(() => v.disposeCrawlWindow?.());
+    }
   }
 
   return {

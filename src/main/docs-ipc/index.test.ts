@@ -106,7 +106,6 @@ describe('the open page', () => {
   it.each([
     ['app://hello/index.html', '크롤할 수 있는 주소가 아닙니다'],
     ['about:blank', '크롤할 수 있는 주소가 아닙니다'],
-    ['https://a.test/', '이 버전은 앱 전체 크롤을 아직 지원하지 않습니다'],
   ])('crawling from %s replies %s', async (url, error) => {
     const t = setup({ views: reader({ title: 't', url, text: 'x', truncated: false }) });
     expect(await t.call('docsCrawlApp')).toEqual({ ok: false, error });
