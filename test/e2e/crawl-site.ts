@@ -1,6 +1,7 @@
 // A small site on 127.0.0.1 with the traps a crawl meets: pages linked in a loop, links and a
 // redirect to another origin (another port), a page that shows its text only when rendered, a very
 // large page, a file download, and more links than a crawl may take.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type LoopbackServer, startServer } from '../helpers/server';
 
 export const BODY = (name: string) =>
@@ -23,7 +24,8 @@ export async function startSite(): Promise<Site> {
   const other = await startServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(page('남의 사이트', BODY('남'), []));
   });
-  const home = await startServer((req, res) => {
+  const home = await startServer((req, res) => void serve(req, res));
+  function serve(req: IncomingMessage, res: ServerResponse): unknown {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const html = (title: string, body: string, links: string[] = []) =>
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(title, body, links));
@@ -77,9 +79,9 @@ export async function startSite(): Promise<Site> {
         );
       default:
         if (/^\/w\d+$/.test(path)) return html(path, BODY(path), [`${path}-deeper`]);
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('없음');
+        return res.writeHead(404, { 'Content-Type': 'text/plain' }).end('없음');
     }
-  });
+  }
   return {
     home,
     other,
