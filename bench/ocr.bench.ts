@@ -1,13 +1,14 @@
 // Text recognition: seconds per page and character accuracy on scanned Korean samples with their
 // ground truth, next to Debian's tesseract (Korean data, --psm 6, one thread) on the same images.
-// Accuracy ignores white space; "no punct" also drops . , ( ) that the Korean model cannot write.
+// Accuracy ignores white space; "no punct" also drops . , ( ) that the Korean ONNX model cannot
+// write. The PDF part goes through the worker, which reads with the WebAssembly reader.
 //   npm run bench -- ocr          (OCR_FIXTURES=<folder> to use another sample folder)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { charAccuracy, MISSING_PUNCT, squeeze } from '../src/main/docs/ocr/accuracy';
 import { createOcr } from '../src/main/docs/ocr/index';
-import { createPageReader, ocrThreads } from '../src/main/docs/ocr/pipeline';
+import { createPageReader, type Engine, ocrThreads } from '../src/main/docs/ocr/pipeline';
 import { loadImageFile } from '../src/main/docs/ocr/render';
 import { bundledWorker } from '../src/main/docs/ocr/test-worker';
 import { fmt, now, report, SHARED_FIXTURES } from './lib';
@@ -64,17 +65,20 @@ console.log(
   `ground truth: ${truthChars} characters without spaces, ${punctChars} of them (${fmt((100 * punctChars) / truthChars)}%) . , ( ) the model has no class for`,
 );
 
-// Our pipeline on the images, in this thread, with the worker's thread count and with one thread.
-const ours: Record<number, Row[]> = {};
-for (const threads of [...new Set([ocrThreads(), 1])]) {
-  const reader = await createPageReader(ocrDir, threads);
+// Our readers on the images, in this thread: the ONNX models with the worker's thread count and
+// with one thread, and the WebAssembly reader (one thread, the worker's choice for this model).
+const ours: Record<string, Row[]> = {};
+const readers: [string, Engine, number][] = [...new Set([ocrThreads(), 1])].map((t) => [`onnx ${t} thr`, 'models', t]);
+readers.push(['wasm 1 thr', 'wasm', 1]);
+for (const [label, engine, threads] of readers) {
+  const reader = await createPageReader(ocrDir, { threads, engine });
   await reader.read(await loadImageFile(join(fixtures, images[0].file))); // warm-up
-  ours[threads] = [];
+  ours[label] = [];
   for (const img of images) {
     const grey = await loadImageFile(join(fixtures, img.file));
     const t = now();
     const r = await reader.read(grey);
-    ours[threads].push({
+    ours[label].push({
       name: img.file,
       sec: (now() - t) / 1000,
       raw: charAccuracy(img.truth, r.text),
@@ -101,8 +105,7 @@ if (!haveBase) console.log('tesseract with Korean data is not installed: no base
 console.log('\nper image (seconds, accuracy %, accuracy % without . , ( )):');
 for (let i = 0; i < images.length; i++) {
   const cols = Object.entries(ours).map(
-    ([th, rows]) =>
-      `ours ${th} thr ${fmt(rows[i].sec)} s ${fmt(rows[i].raw * 100, 1)} / ${fmt(rows[i].clean * 100, 1)}`,
+    ([th, rows]) => `${th} ${fmt(rows[i].sec)} s ${fmt(rows[i].raw * 100, 1)} / ${fmt(rows[i].clean * 100, 1)}`,
   );
   if (haveBase)
     cols.push(`tesseract ${fmt(base[i].sec)} s ${fmt(base[i].raw * 100, 1)} / ${fmt(base[i].clean * 100, 1)}`);
@@ -113,21 +116,21 @@ const inputDesc = `${images.length} images`;
 for (const [th, rows] of Object.entries(ours)) {
   const b = haveBase ? base : undefined;
   report({
-    name: `recognition, ${th} thread(s), seconds per page`,
+    name: `recognition, ${th}, seconds per page`,
     input: inputDesc,
     value: mean(rows.map((r) => r.sec)),
     unit: 's',
     baseline: b && { name: 'tesseract kor --psm 6, 1 thread', value: mean(b.map((r) => r.sec)) },
   });
   report({
-    name: `recognition, ${th} thread(s), character accuracy`,
+    name: `recognition, ${th}, character accuracy`,
     input: inputDesc,
     value: 100 * mean(rows.map((r) => r.raw)),
     unit: '%',
     baseline: b && { name: 'tesseract', value: 100 * mean(b.map((r) => r.raw)) },
   });
   report({
-    name: `recognition, ${th} thread(s), accuracy without . , ( )`,
+    name: `recognition, ${th}, accuracy without . , ( )`,
     input: inputDesc,
     value: 100 * mean(rows.map((r) => r.clean)),
     unit: '%',

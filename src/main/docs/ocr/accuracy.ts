@@ -30,3 +30,25 @@ export function charAccuracy(truth: string, got: string, dropPunct = false): num
   if (t.length === 0) return g.length === 0 ? 1 : 0;
   return Math.max(0, 1 - levenshtein(t, g) / [...t].length);
 }
+
+/** Numbers as written: digits with their separators and decimal points ("1,234,000", "12.5"). */
+const NUMBER = /\d+(?:[.,]\d+)*/g;
+
+/**
+ * How many of the truth's numbers the text holds exactly, each occurrence counted once: a number
+ * that lost its separator or decimal point ("1234000", "125") is not the same number.
+ */
+export function numbersRead(truth: string, got: string): { exact: number; total: number } {
+  const want = truth.match(NUMBER) ?? [];
+  const have = new Map<string, number>();
+  for (const n of got.match(NUMBER) ?? []) have.set(n, (have.get(n) ?? 0) + 1);
+  let exact = 0;
+  for (const n of want) {
+    const left = have.get(n) ?? 0;
+    if (left > 0) {
+      exact++;
+      have.set(n, left - 1);
+    }
+  }
+  return { exact, total: want.length };
+}

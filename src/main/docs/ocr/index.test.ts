@@ -32,13 +32,13 @@ describe('recognition of scanned pages', () => {
     expect(r.markdown.startsWith('<!-- page: 1 -->\n')).toBe(true);
     expect(r.pageTexts).toHaveLength(1);
     expect(r.markdown).toContain(r.pageTexts[0].text);
-    // Floors well under what the models reach here (about 97% and 99%), above a broken pipeline.
-    expect(charAccuracy(truth, r.markdown)).toBeGreaterThan(0.9);
+    // Floors under what the reader reaches here (about 100%), above a reader that loses the marks.
+    expect(charAccuracy(truth, r.markdown)).toBeGreaterThan(0.97);
     expect(charAccuracy(truth, r.markdown, true)).toBeGreaterThan(0.95);
     // Lines come out in reading order.
     const lines = r.pageTexts[0].text.split('\n');
     expect(lines).toHaveLength(15);
-    expect(squeeze(lines[0])).toBe('대한민국은민주공화국이다');
+    expect(squeeze(lines[0])).toBe('대한민국은민주공화국이다.');
     expect(squeeze(lines[14], true)).toContain('바랍니다');
   });
 

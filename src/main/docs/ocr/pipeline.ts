@@ -1,7 +1,10 @@
 // The page pipeline inside the recognition worker: load the two models once, then for each page
 // image detect the text lines, cut and straighten each one, recognise it, and put the lines in
-// reading order.
+// reading order. A recognition model whose dictionary lacks the marks that numbers and citations
+// need (. , ( )) would store "12.5%" as "125%": then, where its files are present, the WebAssembly
+// reader (which writes them) reads the pages instead.
 
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +12,7 @@ import { detectLines } from './detect';
 import { cropLine, type GreyImage } from './image';
 import { pageText } from './layout';
 import { recModelShape, recognizeLine } from './recognize';
+import { createWasmReader, WASM_FILES } from './wasm-reader';
 
 export const MODEL_FILES = { det: 'det.onnx', rec: 'rec-ko.onnx', dict: 'rec-ko.dict.txt' };
 
@@ -24,6 +28,8 @@ export interface PageResult {
 }
 
 export interface PageReader {
+  /** Which reader reads the pages. */
+  engine: 'models' | 'wasm';
   read(img: GreyImage, stopped?: () => boolean): Promise<PageResult>;
   close(): Promise<void>;
 }
@@ -40,7 +46,60 @@ export function ocrThreads(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 2));
 }
 
-export async function createPageReader(ocrDir: string, threads = ocrThreads()): Promise<PageReader> {
+/** Marks a page's text cannot do without: decimal points, separators, full stops, brackets. */
+export const NEEDED_MARKS = ['.', ',', '(', ')'];
+
+/** `models`: the ONNX detector and recogniser; `wasm`: the WebAssembly reader; `auto` chooses. */
+export type Engine = 'auto' | 'models' | 'wasm';
+
+export interface ReaderOptions {
+  threads?: number;
+  engine?: Engine;
+}
+
+export function dictionaryHasMarks(dictText: string): boolean {
+  const entries = new Set(dictText.split('\n').map((l) => l.replace(/\r$/, '')));
+  return NEEDED_MARKS.every((m) => entries.has(m));
+}
+
+export async function createPageReader(ocrDir: string, options: ReaderOptions = {}): Promise<PageReader> {
+  const engine = options.engine ?? 'auto';
+  if (engine === 'wasm' || (engine === 'auto' && existsSync(join(ocrDir, WASM_FILES.data)))) {
+    let dictText = '';
+    try {
+      dictText = await readFile(join(ocrDir, MODEL_FILES.dict), 'utf8');
+    } catch {
+      // No ONNX dictionary: nothing to compare, the WebAssembly reader it is.
+    }
+    if (engine === 'wasm' || !dictionaryHasMarks(dictText)) {
+      const wasm = await createWasmReader(ocrDir).catch((err) => {
+        if (engine === 'wasm') throw err;
+        return null; // a broken WebAssembly reader leaves the ONNX models, which still read
+      });
+      if (wasm) return wasmPageReader(wasm);
+    }
+  }
+  return onnxPageReader(ocrDir, options.threads ?? ocrThreads());
+}
+
+function wasmPageReader(wasm: Awaited<ReturnType<typeof createWasmReader>>): PageReader {
+  return {
+    engine: 'wasm',
+    async read(img, stopped = () => false) {
+      // The reader takes the page in one call: a stop is seen before it starts, and after.
+      if (stopped()) throw new Stopped();
+      const lines = wasm.read(img).filter((l) => l.conf >= DROP_SCORE);
+      if (stopped()) throw new Stopped();
+      const lowConf = lines.filter((l) => l.conf < LOW_SCORE).length;
+      return { text: lines.map((l) => l.text).join('\n'), lowConf, lines: lines.length };
+    },
+    async close() {
+      wasm.close();
+    },
+  };
+}
+
+async function onnxPageReader(ocrDir: string, threads: number): Promise<PageReader> {
   const ort = await import('onnxruntime-node');
   const options = {
     executionProviders: ['cpu'],
@@ -64,6 +123,7 @@ export async function createPageReader(ocrDir: string, threads = ocrThreads()): 
   const { height } = recModelShape(rec);
   const cache: { table?: string[] } = {};
   return {
+    engine: 'models',
     async read(img, stopped = () => false) {
       const boxes = await detectLines(det, ort.Tensor, img);
       const lines: { quad: (typeof boxes)[number]['quad']; text: string }[] = [];
