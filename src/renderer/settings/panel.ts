@@ -2,6 +2,7 @@
 // external provider and key, semantic search, evidence reranking and knowledge pages. Every decision
 // is the main side's; the panel draws what it reports and never holds a stored key.
 import { ask as quiet } from '../shell/api';
+import { mountToolBox, type ToolApi } from '../tools/box';
 import { html, render } from '../ui/html';
 import { addStyle } from '../ui/style';
 import {
@@ -372,6 +373,10 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
       api.on('embed-progress', drawEmbed);
       api.on('wiki-progress', (s) => drawWiki(s as WikiStatus));
       await load();
+      void mountToolBox($('toolServerBox'), api as unknown as ToolApi, {
+        toast: ui.toast,
+        savedMode: () => config.mode,
+      }).load();
     },
     toggle() {
       panel.hidden = !panel.hidden;
