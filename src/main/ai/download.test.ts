@@ -245,6 +245,8 @@ describe('hubs that misbehave', () => {
     /** The reply's error, or null for a ready model. */
     error: string | null;
     requests: number;
+    /** Only the stall case waits briefly; the others keep the real limit, so a loaded machine cannot fake one. */
+    stallMs?: number;
     check?: (dir: string, s: LoopbackServer) => void;
   };
   const cases: [string, Case][] = [
@@ -325,6 +327,7 @@ describe('hubs that misbehave', () => {
         sha: BIG_DIGEST,
         error: null,
         requests: 2,
+        stallMs: 300,
         check: (dir, s) => {
           expect(s.requests[1].headers.range).toBe(`bytes=${MIB}-`);
           expect(readFileSync(join(dir, 'tiny.gguf')).equals(BIG)).toBe(true);
@@ -347,7 +350,7 @@ describe('hubs that misbehave', () => {
       toast,
       readyToast: '내장 AI 모델 준비 완료',
       beforeRemove: () => {},
-      downloadOptions: { hubHost: server.url, sleep: noWait, stallMs: 300 },
+      downloadOptions: { hubHost: server.url, sleep: noWait, stallMs: c.stallMs },
     });
     const reply = await slot.start();
     if (c.error === null) {
