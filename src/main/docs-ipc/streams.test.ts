@@ -21,7 +21,7 @@ function longSheet(): string {
 }
 
 // Every protocol's server with a switch for each way a stream goes wrong, asked through the real
-// question handler. The limits are one second so that the time-limit cases stay short.
+// question handler. The time-limit cases run with one-second limits so that they stay short.
 
 type Misbehaviour = 'none' | 'noFirstByte' | 'stall' | 'cleanCut' | 'errorEvent' | 'lengthStop' | 'html' | 'wholeJson';
 type Protocol = 'ollama' | 'openai' | 'anthropic';
@@ -148,7 +148,9 @@ describe.each(backends)('$name', (b) => {
     const viaLoopback: typeof fetch | undefined = b.hosts
       ? (url, init) => fetch(String(url).replace(b.hosts as string, server.url), init)
       : undefined;
-    const t = setup({ ai: { ...b.ai(server.url), limits: LIMITS }, fetch: viaLoopback });
+    // Only the time-limit cases shorten the limits, so a loaded machine cannot fake a timeout elsewhere.
+    const limits = how === 'stall' || how === 'noFirstByte' ? LIMITS : undefined;
+    const t = setup({ ai: { ...b.ai(server.url), limits }, fetch: viaLoopback });
     await t.call('docsAdd', [XLSX]);
     const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수는?' });
     const done = t.kinds('answer-done');
