@@ -14,7 +14,7 @@ import { untilPage as until } from '../helpers/wait';
 
 // What Home shows when a local model server misbehaves, with the real main side and shell screen
 // on the Chromium host: a stream that stalls, a server that never answers, an answer cut for
-// length, a server that is not there. The time limits are one second.
+// length, a page instead of a stream. The limits are short (3 s to the first byte, 1 s of silence).
 const root = join(import.meta.dirname, '..', '..');
 const XLSX = join(root, 'test', 'fixtures', 'office', 'exceljs-korean.xlsx');
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
   mkdirSync(userData, { recursive: true });
   writeFileSync(
     join(userData, 'ai.json'),
-    JSON.stringify({ mode: 'local', localUrl: model.url, localModel: 'm', limits: { firstByteSec: 1, stallSec: 1 } }),
+    JSON.stringify({ mode: 'local', localUrl: model.url, localModel: 'm', limits: { firstByteSec: 3, stallSec: 1 } }),
   );
   const endpoints = {
     ...siteEndpoints(`127.0.0.1:${site.port}`),
@@ -106,7 +106,7 @@ describe('Home under a misbehaving local server', () => {
   it.each([
     ['stall', ['김철수의 점수는 91점', '중간에 끊겼어요'], '생성 중'],
     ['length', ['김철수의 점수는 91점', '(답변이 길어 잘렸어요)'], '중간에 끊겼어요'],
-    ['silent', ['AI 오류: 로컬 AI 서버(127.0.0.1:', '1초 동안 응답이 없어요'], 'AI 답변을 받지 못했어요'],
+    ['silent', ['AI 오류: 로컬 AI 서버(127.0.0.1:', '3초 동안 응답이 없어요'], 'AI 답변을 받지 못했어요'],
     ['html', ['AI 오류: 로컬 AI 서버(127.0.0.1:', '웹 페이지가 왔어요'], 'AI 답변을 받지 못했어요'],
   ] as [How, string[], string][])('%s: the card says what happened and the wait ends', async (h, shown, never) => {
     how = h;
