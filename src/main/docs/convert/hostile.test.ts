@@ -135,13 +135,13 @@ describe('remembered refusals', () => {
 
 describe('documents without text', () => {
   it.each([
-    ['an HWP with one empty paragraph', 'empty.hwp', () => hwpDocument(hwpParagraph('')), MSG.empty],
+    ['an HWP with one empty paragraph', 'empty.hwp', () => hwpDocument(hwpParagraph('')), null],
     ['an HWP whose section holds no paragraph', 'none.hwp', () => hwpDocument(new Uint8Array(0)), MSG.corrupt],
     [
       'an HWPX with one empty paragraph',
       'empty.hwpx',
       () => hwpxDocument('<hs:sec xmlns:hs="s" xmlns:hp="p"><hp:p/></hs:sec>'),
-      MSG.empty,
+      null,
     ],
     [
       'an HWPX whose section holds no paragraph',
@@ -149,9 +149,11 @@ describe('documents without text', () => {
       () => hwpxDocument('<hs:sec xmlns:hs="s"></hs:sec>'),
       MSG.corruptHwpx,
     ],
-  ])('%s is refused, not stored blank', async (_, name, make, message) => {
+  ])('%s is kept with a warning only when really empty', async (_, name, make, damaged) => {
     const path = join(tempDir(), name);
     writeFileSync(path, make());
-    await expect(parseFile(path)).rejects.toThrow(new ConvertError(message));
+    const r = parseFile(path);
+    if (damaged) await expect(r).rejects.toThrow(new ConvertError(damaged));
+    else expect((await r).metadata.warning).toContain(MSG.empty);
   });
 });

@@ -1,7 +1,8 @@
 // Runs converter jobs in worker threads with a heap limit and a time limit. A thread that ran out
 // of either, or died, is ended and reported as such; the program goes on. A thread that finished
 // cleanly waits a while for the next job, since a folder scan converts many small files in a row.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,36 +40,47 @@ let script: string | undefined;
 
 /**
  * The worker's script: beside the bundled program (dist/<host>/main.mjs → dist/convert-worker.mjs),
- * or, when the program runs from its sources (tests, benchmarks), bundled once for this process.
+ * or, when the program runs from its sources (tests, benchmarks), bundled into .cache/convert.
  */
 function workerScript(): string {
   if (script && existsSync(script)) return script;
   const here = fileURLToPath(import.meta.url);
-  const built = join(dirname(here), '..', 'convert-worker.mjs');
-  if (!here.endsWith('.ts') && existsSync(built)) {
-    script = built;
-    return built;
+  const beside = join(dirname(here), '..', 'convert-worker.mjs');
+  if (!here.endsWith('.ts') && existsSync(beside)) {
+    script = beside;
+    return beside;
   }
   const source = here.endsWith('.ts')
     ? join(dirname(here), 'worker.ts')
     : join(process.cwd(), 'src', 'main', 'docs', 'convert', 'worker.ts');
   if (!existsSync(source)) throw new IsolateFailure('died', `converter worker not found beside ${here}`);
   const root = join(dirname(source), '..', '..', '..', '..');
-  const out = join(root, '.cache', 'convert', `worker-${process.pid}-${Math.random().toString(36).slice(2, 8)}.mjs`);
-  mkdirSync(dirname(out), { recursive: true });
   // Only reached from sources, where the bundler is installed with the development tools.
   const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-  buildSync({
+  const built = buildSync({
     entryPoints: [source],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile: out,
+    write: false,
+    outfile: 'worker.mjs',
     logLevel: 'error',
-  });
-  process.once('exit', () => rmSync(out, { force: true }));
+  }).outputFiles[0].contents;
+  // Named by its content: processes running the same sources share one file, and none is left over.
+  const out = join(
+    root,
+    '.cache',
+    'convert',
+    `worker-${createHash('sha256').update(built).digest('hex').slice(0, 16)}.mjs`,
+  );
+  if (!existsSync(out)) {
+    mkdirSync(dirname(out), { recursive: true });
+    const tmp = `${out}.${process.pid}.tmp`;
+    writeFileSync(tmp, built);
+    renameSync(tmp, out);
+  }
   script = out;
   return out;
 }

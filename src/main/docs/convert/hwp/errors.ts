@@ -16,7 +16,7 @@ export const MSG = {
   tooLarge: '압축을 푼 내용이 너무 커서 읽지 않음',
   distribution: '배포용 문서의 암호를 풀지 못함',
   noBody: '본문을 찾지 못함',
-  empty: '글이 없는 빈 문서라 저장하지 않았어요 — 글을 넣어 저장한 뒤 다시 넣어 주세요',
+  empty: '글이 없는 문서예요 (표 틀·그림·도형만 있거나 비어 있음) — 찾을 글이 없으니 원본을 확인해 주세요',
   tooManyRecords: '문서 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
   tooManyElements: '문서 안의 태그가 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
   tooManyParagraphs: '문서 안의 문단이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
@@ -122,15 +122,18 @@ export function inflateCapped(data: Uint8Array, budget: Budget, bad: string): Ui
 
 /**
  * The Markdown of a document, refused when it is longer than any real document's. A document
- * with no text is refused too: as damaged when it has no paragraph at all (every saved document
- * has one) or was cut short, as empty otherwise, so that nothing is stored as a blank document.
+ * with no text is refused as damaged when it has no paragraph at all (every saved document has
+ * one) or was cut short; one that is really empty is kept, with a warning that says so.
  */
 export function checkedOutput(
   markdown: string,
   limits: Limits,
-  read: { paragraphs: number; cut: boolean; damaged: string },
+  read: { paragraphs: number; cut: boolean; damaged: string; warn: (text: string) => void },
 ): string {
   if (markdown.length > limits.output) throw new HwpError(MSG.tooMuchText);
-  if (markdown.trim() === '') throw new HwpError(read.paragraphs === 0 || read.cut ? read.damaged : MSG.empty);
+  if (markdown.trim() === '') {
+    if (read.paragraphs === 0 || read.cut) throw new HwpError(read.damaged);
+    read.warn(MSG.empty);
+  }
   return markdown;
 }

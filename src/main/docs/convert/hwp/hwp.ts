@@ -54,6 +54,7 @@ export function readHwpDocument(bytes: Uint8Array, limits: Limits): ReadResult {
       paragraphs: paras.length,
       cut: warnings.has(CUT_WARNING),
       damaged: MSG.corrupt,
+      warn,
     }),
     title: doc.title(),
     warnings: [...warnings],

@@ -82,6 +82,7 @@ export function readHwpxDocument(bytes: Uint8Array, limits: Limits): ReadResult 
       paragraphs: paras.length,
       cut: false,
       damaged: MSG.corruptHwpx,
+      warn: (w) => warnings.add(w),
     }),
     title: pkg.title,
     warnings: [...warnings],
