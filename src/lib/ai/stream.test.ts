@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emit, historyToMessages, isAbort, sseData } from './stream';
+import { emit, errorText, historyToMessages, isAbort, sseData } from './stream';
 
 describe('stream helpers', () => {
   it.each([
@@ -44,5 +44,18 @@ describe('stream helpers', () => {
       { role: 'user', content: 'q2' },
       { role: 'assistant', content: 'a3' },
     ]);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [{ error: 'model crashed' }, 'model crashed'],
+    [{ error: { message: 'Overloaded', type: 'overloaded_error' } }, 'Overloaded'],
+    [{ type: 'error', error: { type: 'rate_limit_error' } }, 'rate_limit_error'],
+    [[{ error: { code: 400, message: 'API key not valid', status: 'INVALID_ARGUMENT' } }], 'API key not valid'],
+    [{ choices: [] }, ''],
+    ['Not Found', ''],
+  ])('%j → %j', (v, want) => {
+    expect(errorText(v)).toBe(want);
   });
 });

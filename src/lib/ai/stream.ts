@@ -68,7 +68,9 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The message inside an error object of any of the protocols, or '' when the value holds none. */
-export function errorText(v: unknown): string {
+export function errorText(value: unknown): string {
+  // Some servers report errors as a list of error objects.
+  const v = Array.isArray(value) ? value[0] : value;
   if (!isObj(v)) return '';
   const e = v.error;
   if (typeof e === 'string') return e.trim() || 'error';
