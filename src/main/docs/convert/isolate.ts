@@ -44,7 +44,9 @@ let script: string | undefined;
  */
 function workerScript(): string {
   if (script && existsSync(script)) return script;
-  const here = fileURLToPath(import.meta.url);
+  // A script bundled as CommonJS (a test's child process) has no module address: its sources are
+  // then looked for from the working folder.
+  const here = import.meta.url ? fileURLToPath(import.meta.url) : join(process.cwd(), 'bundled.cjs');
   const beside = join(dirname(here), '..', 'convert-worker.mjs');
   if (!here.endsWith('.ts') && existsSync(beside)) {
     script = beside;
@@ -56,7 +58,7 @@ function workerScript(): string {
   if (!existsSync(source)) throw new IsolateFailure('died', `converter worker not found beside ${here}`);
   const root = join(dirname(source), '..', '..', '..', '..');
   // Only reached from sources, where the bundler is installed with the development tools.
-  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  const { buildSync } = createRequire(here)('esbuild') as typeof import('esbuild');
   const built = buildSync({
     entryPoints: [source],
     bundle: true,
