@@ -58,7 +58,12 @@ export async function startSite(): Promise<Site> {
       case '/loop2':
         return html('고리2', BODY('고리2'), ['/loop1']);
       case '/spa':
-        return html('앱', '', ['/never-in-html']);
+        // The text and its link exist only once the script has run, as in a single-page app.
+        return html(
+          '앱',
+          `<script>addEventListener('DOMContentLoaded', () => document.body.insertAdjacentHTML('beforeend',
+            ${JSON.stringify(`<p>${BODY('렌더된 앱')}</p><a href="/rendered-child">more</a>`)}))</script>`,
+        );
       case '/big':
         return html('큰 쪽', `큰 쪽 ${'가나다라마바사 '.repeat(800_000)}`);
       case '/export':
