@@ -1,9 +1,8 @@
 import { pushTurn, type Turn } from '../../lib/ai/memory';
-import { type AskDeps, type AskResult, ask } from '../ai/ask';
-import { type AnswerEnd, finishText, type Generated } from '../ai/backends';
+import { type AskResult, ask } from '../ai/ask';
 import type { DocBase } from '../docs';
 import type { Dirs } from '../shell/datadir';
-import type { AiRuntime } from './runtime';
+import type { AiRuntime, AnswerOutcome } from './runtime';
 import { asText, messageOf, quietly } from './util';
 
 // Questions from Home: one request number per question, the streamed pieces as notices under that
@@ -49,24 +48,6 @@ export function userError(err: unknown): string {
   return `AI 답변을 만들지 못했어요${text ? ` (${text.slice(0, 200)})` : ''}. 잠시 뒤 다시 질문하고, 계속되면 AI 설정을 확인하세요.`;
 }
 
-/** The ask pipeline's backends for one question, noting how the answer ended. */
-function trackedDeps(rt: AiRuntime, seen: { end?: AnswerEnd; notice?: string }): AskDeps {
-  const note = (g: Generated, onToken: Parameters<AskDeps['callLocal']>[4]) => {
-    seen.end = g.end;
-    seen.notice = g.notice;
-    return finishText(g, onToken);
-  };
-  return {
-    ...rt.askDeps,
-    callLocal: async (cfg, system, user, history, onToken, signal) =>
-      note(await rt.generate.local(cfg, system, user, history, onToken, signal), onToken),
-    callExternal: async (cfg, system, user, history, onToken, signal) =>
-      note(await rt.generate.external(cfg, system, user, history, onToken, signal), onToken),
-    callBuiltin: async (cfg, dirs, system, user, onToken, signal) =>
-      note(await rt.generate.builtin(cfg, dirs, system, user, onToken, signal), onToken),
-  };
-}
-
 export function createAnswers(d: AnswerDeps) {
   const { rt, docs, dirs, send } = d;
   const gather: Gather = d.gather ?? (async () => ({ items: [], errors: [] }));
@@ -100,7 +81,7 @@ export function createAnswers(d: AnswerDeps) {
         started = true;
       }
       let result: AskResult;
-      const seen: { end?: AnswerEnd; notice?: string } = {};
+      const seen: AnswerOutcome = {};
       try {
         result = await ask(
           {
@@ -117,7 +98,7 @@ export function createAnswers(d: AnswerDeps) {
             signal: ctl?.signal,
             onToken: on ? (text) => quietly(() => send('answer-fragment', { reqId, text })) : undefined,
           },
-          trackedDeps(rt, seen),
+          rt.askDepsFor(seen),
         );
       } finally {
         // A newer question's handle is left alone.

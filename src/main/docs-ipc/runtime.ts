@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { type AiConfig, type AiConfigInput, addressesOf } from '../../lib/ai/config';
 import { fitBudget } from '../../lib/ai/local';
+import type { TokenCallback } from '../../lib/ai/stream';
 import { renderOverview } from '../../lib/wiki/page';
 import { wikiPolicy } from '../../lib/wiki/policy';
 import { AI_CONFIG_FILE } from '../ai/addresses';
 import type { AskDeps, WikiAdapter } from '../ai/ask';
 import {
-  callExternal,
-  callLocal,
+  type AnswerEnd,
+  finishText,
   forgetLocalServers,
   type Generated,
   generateExternal,
@@ -68,11 +69,10 @@ export interface RuntimeOptions {
   timers?: Timers;
 }
 
-/** The three backends with how each answer ended. */
-export interface Generators {
-  local(...a: Parameters<AskDeps['callLocal']>): Promise<Generated>;
-  external(...a: Parameters<AskDeps['callExternal']>): Promise<Generated>;
-  builtin(...a: Parameters<NonNullable<AskDeps['callBuiltin']>>): Promise<Generated>;
+/** How a question's answer ended, as the backends said. */
+export interface AnswerOutcome {
+  end?: AnswerEnd;
+  notice?: string;
 }
 
 export interface RuntimeContext {
@@ -184,37 +184,38 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
     overviewAllowed: (onGpu) => wikiPolicy(config, onGpu ? 'gpu' : 'cpu').overview,
   };
 
-  const askDeps: AskDeps = {
-    prepareBuiltin: (cfg, d) => engine.prepareBuiltin(cfg, d as Dirs),
-    callBuiltin: (cfg, d, system, user, onToken, signal) =>
-      engine.callBuiltin(cfg, d as Dirs, system, user, onToken, signal),
-    callLocal: (cfg, system, user, history, onToken, signal) =>
-      callLocal(cfg, system, user, history, onToken, signal, { fetch: o.fetch }),
-    callExternal: (cfg, system, user, history, onToken, signal) =>
-      callExternal(cfg, system, user, history, onToken, signal, backends),
-    localBudget: async (cfg, budget) => fitBudget(budget, (await localServerInfo(cfg, { fetch: o.fetch })).context),
-    embed: async (text) => {
-      if (!embedder.embedReady(config, dirs)) return null;
-      const [vec] = await embedder.embed([text], config, dirs);
-      return vec ?? null;
-    },
-    callJev: (cfg, question, list, signal) =>
-      callJev(cfg, question, list, signal, {
-        decryptJevKey: (c) => decryptJevKey(secrets, c as AiConfig),
-        host: o.jevHost ?? addressesOf(config).jevHost,
-        fetch: o.fetch,
-      }),
-  };
-
-  /** The backends with how each answer ended, for the answers module. */
-  const generate: Generators = {
-    local: (cfg, system, user, history, onToken, signal) =>
-      generateLocal(cfg, system, user, history, onToken, signal, { fetch: o.fetch }),
-    external: (cfg, system, user, history, onToken, signal) =>
-      generateExternal(cfg, system, user, history, onToken, signal, backends),
-    builtin: (cfg, d, system, user, onToken, signal) =>
-      engine.generateBuiltin(cfg, d as Dirs, system, user, onToken, signal),
-  };
+  /**
+   * The ask pipeline's services for one question; `seen` learns how its answer ended, and a length
+   * stop gets its mark in the text.
+   */
+  function askDepsFor(seen: AnswerOutcome = {}): AskDeps {
+    const note = (g: Generated, onToken: TokenCallback) => {
+      seen.end = g.end;
+      seen.notice = g.notice;
+      return finishText(g, onToken);
+    };
+    return {
+      prepareBuiltin: (cfg, d) => engine.prepareBuiltin(cfg, d as Dirs),
+      callBuiltin: async (cfg, d, system, user, onToken, signal) =>
+        note(await engine.generateBuiltin(cfg, d as Dirs, system, user, onToken, signal), onToken),
+      callLocal: async (cfg, system, user, history, onToken, signal) =>
+        note(await generateLocal(cfg, system, user, history, onToken, signal, { fetch: o.fetch }), onToken),
+      callExternal: async (cfg, system, user, history, onToken, signal) =>
+        note(await generateExternal(cfg, system, user, history, onToken, signal, backends), onToken),
+      localBudget: async (cfg, budget) => fitBudget(budget, (await localServerInfo(cfg, { fetch: o.fetch })).context),
+      embed: async (text) => {
+        if (!embedder.embedReady(config, dirs)) return null;
+        const [vec] = await embedder.embed([text], config, dirs);
+        return vec ?? null;
+      },
+      callJev: (cfg, question, list, signal) =>
+        callJev(cfg, question, list, signal, {
+          decryptJevKey: (c) => decryptJevKey(secrets, c as AiConfig),
+          host: o.jevHost ?? addressesOf(config).jevHost,
+          fetch: o.fetch,
+        }),
+    };
+  }
 
   const builtinStatus = (cfg: AiConfig) => builtinInfo(engine, cfg, dirs, chat.state());
 
@@ -227,8 +228,7 @@ export function createAiRuntime(rc: RuntimeContext, o: RuntimeOptions = {}) {
     wikiStore,
     wikiEngine: wiki,
     wikiAdapter,
-    askDeps,
-    generate,
+    askDepsFor,
     chunkHashOf,
     timers,
     builtinStatus,
