@@ -94,7 +94,7 @@ const WORD_TIMEOUT = '문서를 읽는 데 너무 오래 걸려 멈췄어요 (�
 const WORD_MEMORY = '문서를 읽는 데 메모리가 너무 많이 들어 멈췄어요 — 손상되었거나 악성일 수 있는 파일이에요';
 
 async function readWordProcessor(bytes: Uint8Array, ext: string, signal?: AbortSignal): Promise<ParseResult> {
-  const [{ HWP_PARSER, MSG }, { IsolateFailure, runIsolated }] = await Promise.all([
+  const [{ HWP_PARSER, MSG }, { failureText, IsolateFailure, runIsolated, stoppedError }] = await Promise.all([
     import('./hwp'),
     import('./isolate'),
   ]);
@@ -103,23 +103,16 @@ async function readWordProcessor(bytes: Uint8Array, ext: string, signal?: AbortS
     out = await runIsolated({ kind: 'word', bytes }, { timeLimitMs: wordTimeLimit(bytes.length), signal });
   } catch (err) {
     if (!(err instanceof IsolateFailure)) throw err;
-    if (err.kind === 'stopped') throw stopped();
-    if (err.kind === 'refused' && err.message) throw await refusal(err.message);
-    if (err.kind === 'timeout') throw await refusal(WORD_TIMEOUT);
-    if (err.kind === 'memory') throw await refusal(WORD_MEMORY);
-    // A reader that died on the file gives the same answer as a damaged file.
-    throw await refusal(ext === 'hwpx' ? MSG.corruptHwpx : MSG.corrupt, true);
+    const damaged = ext === 'hwpx' ? MSG.corruptHwpx : MSG.corrupt;
+    const text = failureText(err, { timeout: WORD_TIMEOUT, memory: WORD_MEMORY, damaged });
+    if (text === null) throw stoppedError();
+    // A reader that died on the file would die on it again: that is remembered like a limit.
+    throw await refusal(text, err.kind === 'died');
   }
   const metadata: ParseMetadata = {};
   if (out.title) metadata.title = out.title;
   if (out.warnings.length) metadata.warning = out.warnings.join(' · ');
   return { markdown: out.markdown, metadata, type: out.type || ext, parser: HWP_PARSER };
-}
-
-function stopped(): Error {
-  const e = new Error('멈춤');
-  e.name = 'AbortError';
-  return e;
 }
 
 export async function parseFile(path: string, ctx: ParseContext = {}): Promise<ParseResult> {

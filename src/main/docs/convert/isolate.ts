@@ -28,6 +28,26 @@ export class IsolateFailure extends Error {
   }
 }
 
+/** The error a stopped conversion ends with. */
+export function stoppedError(): Error {
+  const e = new Error('멈춤');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** The user's message for a job that failed, in the reader's words or the given ones; null when it was stopped. */
+export function failureText(
+  err: IsolateFailure,
+  texts: { timeout: string; memory: string; damaged: string },
+): string | null {
+  if (err.kind === 'stopped') return null;
+  if (err.kind === 'timeout') return texts.timeout;
+  if (err.kind === 'memory') return texts.memory;
+  if (err.kind === 'refused' && err.message) return err.message;
+  // A reader that died on the file gives the same answer as a damaged file.
+  return texts.damaged;
+}
+
 export interface RunOptions {
   timeLimitMs: number;
   /** word from the running job; a number returned is the job's new time limit, counted from its start */

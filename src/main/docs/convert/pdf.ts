@@ -2,8 +2,8 @@
 // that need recognition. The whole reading (the stream check, the parser and the layout) runs in
 // the converters' worker, so that a PDF that makes the parser loop or exhaust memory costs that
 // one file, within a time limit, and never the main side.
-import { IsolateFailure, runIsolated } from './isolate';
-import { PDF_DAMAGED, PDF_MEMORY, PDF_TIMEOUT, PdfError, type PdfInspection, STOPPED } from './pdf-errors';
+import { failureText, IsolateFailure, runIsolated, stoppedError } from './isolate';
+import { PDF_DAMAGED, PDF_MEMORY, PDF_TIMEOUT, PdfError, type PdfInspection } from './pdf-errors';
 import { STREAM_CAPS } from './pdf-streams';
 
 export type { PdfType } from './pdf-classify';
@@ -32,12 +32,6 @@ export interface InspectOptions {
   timeLimitMs?: number;
 }
 
-export function stoppedError(): Error {
-  const err = new Error(STOPPED);
-  err.name = 'AbortError';
-  return err;
-}
-
 export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): Promise<PdfInspection> {
   if (opts.signal?.aborted) throw stoppedError();
   const fixed = opts.timeLimitMs;
@@ -53,10 +47,7 @@ export async function inspectPdf(bytes: Uint8Array, opts: InspectOptions = {}): 
     );
   } catch (err) {
     if (!(err instanceof IsolateFailure)) throw err;
-    if (err.kind === 'stopped') throw stoppedError();
-    if (err.kind === 'timeout') throw new PdfError(PDF_TIMEOUT);
-    if (err.kind === 'memory') throw new PdfError(PDF_MEMORY);
-    if (err.kind === 'refused') throw new PdfError(err.message || PDF_DAMAGED);
-    throw new PdfError(PDF_DAMAGED);
+    const text = failureText(err, { timeout: PDF_TIMEOUT, memory: PDF_MEMORY, damaged: PDF_DAMAGED });
+    throw text === null ? stoppedError() : new PdfError(text);
   }
 }

@@ -2,7 +2,7 @@
 // The whole reading (the archive walk, the spreadsheet library and the table writing, in
 // sheet-read.ts) runs in the converters' worker with a time and memory limit, so that a large
 // workbook does not stall the main side and a hostile one costs only its own conversion.
-import { IsolateFailure, runIsolated } from './isolate';
+import { failureText, IsolateFailure, runIsolated, stoppedError } from './isolate';
 import {
   NOT_A_WORKBOOK,
   SHEET_MEMORY,
@@ -53,14 +53,7 @@ export async function readWorkbook(bytes: Uint8Array, ext = 'xlsx', opts: Workbo
     );
   } catch (err) {
     if (!(err instanceof IsolateFailure)) throw err;
-    if (err.kind === 'stopped') {
-      const e = new Error('멈춤');
-      e.name = 'AbortError';
-      throw e;
-    }
-    if (err.kind === 'timeout') throw new SheetError(SHEET_TIMEOUT);
-    if (err.kind === 'memory') throw new SheetError(SHEET_MEMORY);
-    if (err.kind === 'refused') throw new SheetError(err.message || NOT_A_WORKBOOK);
-    throw new SheetError(NOT_A_WORKBOOK);
+    const text = failureText(err, { timeout: SHEET_TIMEOUT, memory: SHEET_MEMORY, damaged: NOT_A_WORKBOOK });
+    throw text === null ? stoppedError() : new SheetError(text);
   }
 }
