@@ -1,17 +1,21 @@
-// Speed of keyword retrieval: index build time, the longest event-loop stall while the index
-// builds, and the latency of the whole home search (full-text query, substring, code-token and
-// code passes, folding) for 1,000, 20,000 and 100,000 generated Korean chunks of about 500
-// characters, against SQLite FTS5 (unicode61 and trigram) and MiniSearch with its own tokeniser
-// over the same chunks. Goals: p95 at most 25 ms at 20,000 chunks; no stall over 50 ms.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+// Speed of keyword retrieval with the index file: a full build, the longest event-loop stall while
+// it builds, start-up to the first answer over an index already on disk, memory added, and the
+// latency of the whole home search (full-text query, substring, code-token and code passes, per-
+// document cap, folding) for 1,000, 20,000 and 100,000 generated Korean chunks of about 500
+// characters. Baselines measured in the same run: the index held in memory and built at each
+// start, and SQLite FTS5 alone (unicode61 over the raw text, and trigram), over the same chunks.
+// Goals: search p95 at most 10 ms at 20,000 chunks and 25 ms at 100,000; start-up at most 1 s;
+// a full build at most 15 s with no stall over 50 ms; at most 150 MB added at 100,000 chunks.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRetrieval } from '../src/main/docs/retrieval';
+import { makeTempDir } from '../test/helpers/tmp';
 import { fmt, now, percentile, report } from './lib';
 import {
   type Baseline,
   type BenchDoc,
   makeVocab,
   memoryDeps,
-  miniBaseline,
   NOUNS,
   PARTICLES,
   pick,
@@ -71,23 +75,15 @@ async function timeQueries(qs: readonly string[], run: (q: string) => unknown): 
   return times;
 }
 
-/** Heap plus the typed arrays outside it (the trigram lists), after a collection. */
-function heapMb(): number {
+/** Heap, the typed arrays outside it, and the process's resident size, after a collection. */
+function memMb(): { heap: number; rss: number } {
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
-  return (m.heapUsed + m.arrayBuffers) / 1048576;
+  return { heap: (m.heapUsed + m.arrayBuffers) / 1048576, rss: m.rss / 1048576 };
 }
 
-for (const n of sizes) {
-  const docs = corpus(n, n);
-  const qs = questions(300, 7, docs);
-  const warm = qs.slice(0, 30);
-  const input = `${n} chunks, ${docs.length} documents, ~500 characters each`;
-  const heap0 = heapMb();
-
-  // Build, with the event loop watched from a timer every millisecond.
-  const retrieval = createRetrieval(memoryDeps(docs));
-  const delay = monitorEventLoopDelay({ resolution: 1 });
+/** Runs `fn` while a 1 ms timer watches the event loop; the longest gap between its ticks. */
+async function watched<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
   let last = now();
   let worst = 0;
   const probe = setInterval(() => {
@@ -95,58 +91,121 @@ for (const n of sizes) {
     worst = Math.max(worst, t - last);
     last = t;
   }, 1);
-  delay.enable();
   const t0 = now();
-  await retrieval.keywordReady();
-  const buildMs = now() - t0;
-  delay.disable();
+  const value = await fn();
+  const ms = now() - t0;
   clearInterval(probe);
-  const tFirst = now();
-  await retrieval.search('예산 집행');
-  const firstMs = now() - tFirst;
-  const heapOurs = heapMb() - heap0;
+  return { value, ms, stall: worst };
+}
 
-  await timeQueries(warm, (q) => retrieval.search(q));
-  const ours = await timeQueries(qs, (q) => retrieval.search(q));
+for (const n of sizes) {
+  const docs = corpus(n, n);
+  const qs = questions(300, 7, docs);
+  const warm = qs.slice(0, 30);
+  const input = `${n} chunks, ${docs.length} documents, ~500 characters each`;
+  const tmp = makeTempDir('bench-retrieval-');
+  const file = join(tmp.dir, 'keywords.db');
+  const deps = memoryDeps(docs);
 
-  const baselines: { b: Baseline; buildMs: number; times: number[] }[] = [];
+  // The index file: a full build, then a fresh start over the file it left.
+  const mem0 = memMb();
+  const first = createRetrieval(deps, { indexFile: file });
+  const build = await watched(() => first.keywordReady());
+  first.close();
+  const startup = await watched(async () => {
+    const r = createRetrieval(deps, { indexFile: file });
+    await r.search('예산 집행');
+    return r;
+  });
+  const ours = startup.value;
+  await timeQueries(warm, (q) => ours.search(q));
+  const oursTimes = await timeQueries(qs, (q) => ours.search(q));
+  const memOurs = memMb();
+  const fileMb = statSync(file).size / 1048576;
+  ours.close();
+
+  // Baseline: the index held in memory, built at every start.
+  const memBase0 = memMb();
+  const inMemory = createRetrieval(deps);
+  const memBuild = await watched(() => inMemory.keywordReady());
+  const memStartup = await watched(() => inMemory.search('예산 집행'));
+  await timeQueries(warm, (q) => inMemory.search(q));
+  const memTimes = await timeQueries(qs, (q) => inMemory.search(q));
+  const memMem = memMb();
+
+  const fts: { b: Baseline; buildMs: number; times: number[] }[] = [];
   const rows = rowsOf(docs);
-  for (const make of [
-    () => sqliteBaseline(rows, 'unicode61'),
-    () => sqliteBaseline(rows, 'trigram'),
-    () => miniBaseline(rows),
-  ]) {
+  for (const make of [() => sqliteBaseline(rows, 'unicode61'), () => sqliteBaseline(rows, 'trigram')]) {
     const tb = now();
     const b = make();
     const bBuild = now() - tb;
     await timeQueries(warm, (q) => b.query(q, 40));
-    baselines.push({ b, buildMs: bBuild, times: await timeQueries(qs, (q) => b.query(q, 40)) });
+    fts.push({ b, buildMs: bBuild, times: await timeQueries(qs, (q) => b.query(q, 40)) });
     b.close();
   }
+  tmp.remove();
 
-  console.log(`\n-- ${input}; ${qs.length} questions`);
-  console.log(
-    `index: ${retrieval.keywordStats().chunks} chunks, ${retrieval.keywordStats().postings} trigram postings, memory +${fmt(heapOurs, 0)} MB (heap and typed arrays)`,
-  );
-  for (const { b, buildMs: bb } of baselines) {
-    report({ name: 'index build', input, value: buildMs, unit: 'ms', baseline: { name: b.name, value: bb } });
-  }
-  report({ name: 'first search after the build', input, value: firstMs, unit: 'ms' });
-  report({ name: 'longest event-loop stall while building (timer probe)', input, value: worst, unit: 'ms' });
+  console.log(`\n-- ${input}; ${qs.length} questions; index file ${fmt(fileMb, 1)} MB`);
+  const inMem = 'index in memory';
   report({
-    name: 'longest event-loop stall while building (delay histogram max)',
+    name: 'full build of the index file',
     input,
-    value: delay.max / 1e6,
+    value: build.ms,
     unit: 'ms',
+    baseline: { name: `${inMem} build`, value: memBuild.ms },
+  });
+  for (const { b, buildMs } of fts) {
+    report({
+      name: 'full build of the index file',
+      input,
+      value: build.ms,
+      unit: 'ms',
+      baseline: { name: `${b.name} build`, value: buildMs },
+    });
+  }
+  report({
+    name: 'longest event-loop stall during the full build',
+    input,
+    value: build.stall,
+    unit: 'ms',
+    baseline: { name: `${inMem} build stall`, value: memBuild.stall },
+  });
+  report({
+    name: 'start-up to the first answer (open the file, check it against the store, search)',
+    input,
+    value: startup.ms,
+    unit: 'ms',
+    baseline: { name: `${inMem}: build and first search`, value: memBuild.ms + memStartup.ms },
+  });
+  report({
+    name: 'memory added, heap and typed arrays',
+    input,
+    value: memOurs.heap - mem0.heap,
+    unit: 'MB',
+    baseline: { name: inMem, value: memMem.heap - memBase0.heap },
+  });
+  report({
+    name: 'memory added, resident',
+    input,
+    value: memOurs.rss - mem0.rss,
+    unit: 'MB',
+    baseline: { name: inMem, value: memMem.rss - memBase0.rss },
   });
   for (const p of [50, 95]) {
-    for (const { b, times } of baselines) {
+    report({
+      name: `search p${p}`,
+      input,
+      value: percentile(oursTimes, p),
+      unit: 'ms',
+      baseline: { name: `${inMem} search`, value: percentile(memTimes, p) },
+    });
+    for (const { b, times } of fts) {
       report({
         name: `search p${p}`,
         input,
-        value: percentile(ours, p),
+        value: percentile(oursTimes, p),
         unit: 'ms',
-        baseline: { name: `${b.name} query`, value: percentile(times, p) },
+        baseline: { name: `${b.name} query alone`, value: percentile(times, p) },
       });
     }
   }

@@ -9,12 +9,15 @@
 // the documents' content hashes, so a change that was not reported cannot leave stale entries.
 import MiniSearch from 'minisearch';
 import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
+import { isNumberTerm, titleTerms } from '../../lib/docs/fair';
 import { queryTerms, tokenize } from '../../lib/docs/tokenize';
 import { createTrigramIndex, foldText } from './trigram';
 
 export interface KeywordDoc {
   id: string;
   title: string;
+  /** Where the document came from; a file's name is indexed with its title. */
+  source?: string;
   /** Content fingerprint: a different value means the chunks changed. */
   hash?: string;
 }
@@ -50,7 +53,7 @@ export interface KeywordIndex {
   search(query: string): KeywordResult[];
   /** Indexed chunks that may contain the folded needle, in entry order; undefined when every
    * chunk may (a needle of fewer than three characters). */
-  candidates(foldedNeedle: string): { id: string; idx: number }[] | undefined;
+  candidates(foldedNeedle: string): { id: string; idx: number; row?: number }[] | undefined;
   /** Brings the index in line with the current documents (cheap when nothing changed). */
   sync(): void;
   docChanged(id: string): void;
@@ -72,6 +75,8 @@ export const MAX_QUERY_POSTINGS = 5_000;
 interface Entry {
   hash: string | undefined;
   title: string;
+  /** The title field: the title and the file name. */
+  name: string;
   ords: number[];
 }
 
@@ -94,6 +99,40 @@ interface TermTree {
 function fuzzyOf(term: string): number | false {
   const d = Math.floor(term.length * 0.2);
   return d >= 1 ? d : false;
+}
+
+export interface PlannedTerm {
+  term: string;
+  prefix: boolean;
+  fuzzy: number | false;
+}
+
+/**
+ * The terms a question asks the full-text index for. Numbers are left out: a large table holds
+ * thousands of them, so as terms (and as prefixes) they would rank it first for any number; the
+ * code-token and exact-code passes score them by what they are.
+ */
+export function queryPlan(query: string): PlannedTerm[] {
+  const terms = queryTerms(query).filter((t) => !isNumberTerm(t));
+  const alone = terms.length === 1;
+  // A one-syllable term as a prefix would match every word that starts with it; it still does
+  // when it is the whole query, where that is what the user asked for.
+  return terms.map((term) => ({ term, prefix: alone || term.length >= 2, fuzzy: fuzzyOf(term) }));
+}
+
+/** The query's terms within the postings budget: the commonest go first. */
+export function affordable(terms: string[], costOf: (t: string) => number): string[] {
+  const cost = new Map(terms.map((t) => [t, costOf(t)]));
+  let total = 0;
+  for (const c of cost.values()) total += c;
+  if (total <= MAX_QUERY_POSTINGS) return terms;
+  const kept = new Set(terms);
+  for (const t of [...terms].sort((a, b) => (cost.get(b) ?? 0) - (cost.get(a) ?? 0))) {
+    if (total <= MAX_QUERY_POSTINGS || kept.size === 1) break;
+    kept.delete(t);
+    total -= cost.get(t) ?? 0;
+  }
+  return terms.filter((t) => kept.has(t));
 }
 
 export function createKeywordIndex(source: KeywordSource, options: KeywordOptions = {}): KeywordIndex {
@@ -133,7 +172,7 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
     // A heading-only chunk's lines are all in its title and path fields already; indexed a third
     // time as body, it would outrank the sections it only announces.
     const body = isHeadingOnly(chunk, entry.title) ? '' : chunk.text;
-    mini.add({ key, doc: id, idx: chunk.idx, title: entry.title, path: chunk.path.join(' '), body });
+    mini.add({ key, doc: id, idx: chunk.idx, title: entry.name, path: chunk.path.join(' '), body });
     const ord = trigrams.add(foldText(chunk.text));
     ordDoc[ord] = id;
     ordIdx[ord] = chunk.idx;
@@ -156,13 +195,15 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
     // Read first: a document whose chunks cannot be read must not look indexed.
     const chunks = source.chunksFor(doc.id);
     dropDoc(doc.id);
-    const entry: Entry = { hash: doc.hash, title: doc.title, ords: [] };
+    const entry: Entry = { hash: doc.hash, title: doc.title, name: titleTerms(doc), ords: [] };
     entries.set(doc.id, entry);
     for (const chunk of chunks) addChunk(entry, doc.id, chunk);
   }
 
   function current(entry: Entry | undefined, doc: KeywordDoc): boolean {
-    return entry !== undefined && entry.hash === doc.hash && entry.title === doc.title;
+    return (
+      entry !== undefined && entry.hash === doc.hash && entry.title === doc.title && entry.name === titleTerms(doc)
+    );
   }
 
   function maybeSweep(): void {
@@ -189,7 +230,7 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
       if (current(entries.get(doc.id), doc)) continue;
       const chunks = source.chunksFor(doc.id);
       dropDoc(doc.id);
-      const entry: Entry = { hash: doc.hash, title: doc.title, ords: [] };
+      const entry: Entry = { hash: doc.hash, title: doc.title, name: titleTerms(doc), ords: [] };
       entries.set(doc.id, entry);
       for (const chunk of chunks) {
         // Replaced or removed during a pause: the newer state is already indexed.
@@ -245,32 +286,18 @@ export function createKeywordIndex(source: KeywordSource, options: KeywordOption
     return n;
   }
 
-  /** The query's terms within the postings budget: the commonest go first. */
-  function affordable(terms: string[], prefixed: (t: string) => boolean): string[] {
-    const cost = new Map(terms.map((t) => [t, postingsOf(t, prefixed(t))]));
-    let total = 0;
-    for (const c of cost.values()) total += c;
-    if (total <= MAX_QUERY_POSTINGS) return terms;
-    const kept = new Set(terms);
-    for (const t of [...terms].sort((a, b) => (cost.get(b) ?? 0) - (cost.get(a) ?? 0))) {
-      if (total <= MAX_QUERY_POSTINGS || kept.size === 1) break;
-      kept.delete(t);
-      total -= cost.get(t) ?? 0;
-    }
-    return terms.filter((t) => kept.has(t));
-  }
-
   function search(query: string): KeywordResult[] {
-    const all = queryTerms(query);
-    if (all.length === 0) return [];
-    const alone = all.length === 1;
-    const terms = affordable(all, (t) => alone || t.length >= 2);
+    const plan = queryPlan(query);
+    if (plan.length === 0) return [];
+    const prefixOf = new Map(plan.map((p) => [p.term, p.prefix]));
+    const terms = affordable(
+      plan.map((p) => p.term),
+      (t) => postingsOf(t, prefixOf.get(t) ?? false),
+    );
     const results = mini.search(terms.join(' '), {
       tokenize: () => terms,
       processTerm: (t) => t,
-      // A one-syllable term as a prefix would match every word that starts with it; it still
-      // does when it is the whole query, where that is what the user asked for.
-      prefix: (term) => alone || term.length >= 2,
+      prefix: (term) => prefixOf.get(term) ?? false,
       fuzzy: (term) => fuzzyOf(term),
       boost: { ...FIELD_BOOST },
       combineWith: 'OR',

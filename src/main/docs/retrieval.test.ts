@@ -1,186 +1,197 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRetrieval } from './retrieval';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createRetrieval as create, type RetrievalDeps, type RetrievalOptions } from './retrieval';
 import { createFixture } from './retrieval-fixture';
 
 const keys = (hits: { id: string; idx: number }[]) => hits.map((h) => `${h.id}#${h.idx}`);
 
-describe('kwChunks', () => {
-  it('gives an empty list for an empty query or an empty store', async () => {
-    const r = createRetrieval(createFixture([{ id: 'a', title: 'A', chunks: ['내용이 있는 문장'] }]).deps);
-    expect(await r.kwChunks('   ')).toEqual([]);
-    expect(await createRetrieval(createFixture([]).deps).kwChunks('내용')).toEqual([]);
-  });
+// Every case runs over the in-memory index and over the index file.
+describe.each([
+  ['in memory', false],
+  ['on disk', true],
+] as const)('keyword index %s', (_name, onDisk) => {
+  const createRetrieval = (deps: RetrievalDeps, o: RetrievalOptions = {}) =>
+    create(deps, onDisk ? { ...o, indexFile: join(tempDir(), 'keywords.db') } : o);
 
-  it('marks a chunk with the whole query exact and lifts it by base + 1, also when the index missed it', async () => {
-    const { deps } = createFixture([
-      { id: 'a', title: '차량 관리', chunks: ['법인차량 카니발은 12가3456 이다', '카니발 정비 기록'] },
-      { id: 'b', title: '기타', chunks: ['카니발 카니발 카니발 행사 안내'] },
-    ]);
-    const r = createRetrieval(deps);
-    const hits = await r.kwChunks('12가3456');
-    expect(hits[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
-    // a substring inside a compound word: the full-text index has no such term
-    const inner = await r.kwChunks('차량 카니발은');
-    expect(inner[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
-  });
-
-  it('gives a fifth of a base to the first chunk of a title match and half a base for a code token', async () => {
-    const { deps } = createFixture([
-      { id: 'a', title: '보고', chunks: ['사업코드x7 진행', '관련 없는 문장'] },
-      { id: 't', title: '연간 계획 총괄', chunks: ['개요 문장입니다', '세부 문장입니다'] },
-    ]);
-    const r = createRetrieval(deps);
-    const hits = await r.kwChunks('연간 계획');
-    const t0 = hits.find((h) => h.id === 't' && h.idx === 0);
-    const t1 = hits.find((h) => h.id === 't' && h.idx === 1);
-    expect(t0 && t1).toBeTruthy();
-    // both chunks carry the title in the index with equal bodies, so both are top (= base) and
-    // only the bonus differs
-    expect((t0?.score ?? 0) / (t1?.score ?? 1)).toBeCloseTo(1.2, 5);
-    // "x7" is too short to be a code or a code token; "코드x7" inside a compound word is a token
-    const tok = await r.kwChunks('코드x7 현황');
-    expect(tok[0]).toMatchObject({ id: 'a', idx: 0, exact: false });
-  });
-
-  it('adds a base per code found and marks all-code chunks exact only while they are few', async () => {
-    const many = Array.from({ length: 21 }, (_, i) => ({
-      id: `d${i}`,
-      title: `문서${i}`,
-      chunks: [`결제일 2025-07-01 금액 5,000,000원 항목${i}`],
-    }));
-    const q = '2025년 7월 1일 5000000원';
-    const r21 = createRetrieval(createFixture(many).deps);
-    const hits21 = await r21.kwChunks(q, 30);
-    expect(hits21).toHaveLength(21);
-    expect(hits21.every((h) => !h.exact)).toBe(true);
-    expect(await r21.exactChunks(q)).toEqual([]);
-    const r20 = createRetrieval(createFixture(many.slice(0, 20)).deps);
-    const hits20 = await r20.kwChunks(q, 30);
-    expect(hits20.every((h) => h.exact)).toBe(true);
-    expect(await r20.exactChunks(q, 3)).toEqual([
-      { id: 'd0', idx: 0, n: 2, all: true },
-      { id: 'd1', idx: 0, n: 2, all: true },
-      { id: 'd2', idx: 0, n: 2, all: true },
-    ]);
-  });
-
-  it('prefers the given source and keeps creation order among equal scores', async () => {
-    const { deps } = createFixture([
-      { id: 'a', title: 'A', source: 'https://a.example/x', chunks: ['zz99 하나'] },
-      { id: 'b', title: 'B', source: 'https://b.example/x', chunks: ['zz99 둘'] },
-    ]);
-    const r = createRetrieval(deps);
-    expect(keys(await r.kwChunks('zz99 '))).toEqual(['a#0', 'b#0']);
-    expect(keys(await r.kwChunks('zz99', 20, 'https://b.example'))).toEqual(['b#0', 'a#0']);
-    expect(await r.kwChunks('zz99', 1)).toHaveLength(1);
-  });
-
-  it('finds codes written in another notation', async () => {
-    const { deps } = createFixture([
-      { id: 'a', title: '회의록', chunks: ['일시: 2024. 3. 5. 장소: 본관', '참석: 12가 3456 차량 이용'] },
-      { id: 'b', title: '기타', chunks: ['2024년 4월 일정'] },
-    ]);
-    const r = createRetrieval(deps);
-    expect((await r.kwChunks('2024-03-05 회의'))[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
-    expect(await r.exactChunks('12가3456 차량은?')).toEqual([{ id: 'a', idx: 1, n: 1, all: true }]);
-    expect(await r.exactChunks('회의 장소')).toEqual([]);
-  });
-
-  it('sees documents added and changed after the index was built', async () => {
-    const fx = createFixture([{ id: 'a', title: 'A', chunks: ['첫 문장입니다'] }]);
-    const r = createRetrieval(fx.deps);
-    expect(await r.kwChunks('새로운 문장')).toHaveLength(1);
-    fx.docs.push({
-      ...fx.docs[0],
-      id: 'n',
-      title: 'N',
-      hash: 'x',
-      chunks: [{ ...fx.docs[0].chunks[0], text: '새로운 문장' }],
+  describe('kwChunks', () => {
+    it('gives an empty list for an empty query or an empty store', async () => {
+      const r = createRetrieval(createFixture([{ id: 'a', title: 'A', chunks: ['내용이 있는 문장'] }]).deps);
+      expect(await r.kwChunks('   ')).toEqual([]);
+      expect(await createRetrieval(createFixture([]).deps).kwChunks('내용')).toEqual([]);
     });
-    r.keywordHook.replace('n');
-    expect((await r.kwChunks('새로운 문장'))[0]).toMatchObject({ id: 'n', exact: true });
-  });
-});
 
-describe('exact passes through the trigram index', () => {
-  it('give the same hits as reading every chunk', async () => {
-    let seed = 11;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
-    };
-    const words = [
-      '예산',
-      '집행',
-      '계약서',
-      '12가3456',
-      '2024-03-05',
-      '5,000,000원',
-      'AB-12',
-      '제2024-0123호',
-      '보고',
-      '결과를',
-    ];
-    const docs = Array.from({ length: 40 }, (_, d) => ({
-      id: `d${d}`,
-      title: `${words[rnd(words.length)]} 문서 ${d}`,
-      chunks: Array.from({ length: 1 + rnd(4) }, () =>
-        Array.from({ length: 4 + rnd(8) }, () => words[rnd(words.length)]).join(rnd(3) ? ' ' : ''),
-      ),
-    }));
-    const fast = createRetrieval(createFixture(docs).deps);
-    const slow = createRetrieval(createFixture(docs).deps, { exhaustive: true });
-    const queries = [
-      ...words,
-      '2024년 3월 5일',
-      '500만원',
-      '5000000',
-      '12가 3456 계약서',
-      '제2024-123호 보고',
-      'ab-12 결과',
-      '집행 결과를',
-      '문서 7',
-    ];
-    for (const q of queries) {
-      expect(await fast.kwChunks(q, 100), q).toEqual(await slow.kwChunks(q, 100));
-      expect(await fast.exactChunks(q, 100), q).toEqual(await slow.exactChunks(q, 100));
-    }
-  });
-});
+    it('marks a chunk with the whole query exact and lifts it by base + 1, also when the index missed it', async () => {
+      const { deps } = createFixture([
+        { id: 'a', title: '차량 관리', chunks: ['법인차량 카니발은 12가3456 이다', '카니발 정비 기록'] },
+        { id: 'b', title: '기타', chunks: ['카니발 카니발 카니발 행사 안내'] },
+      ]);
+      const r = createRetrieval(deps);
+      const hits = await r.kwChunks('12가3456');
+      expect(hits[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
+      // a substring inside a compound word: the full-text index has no such term
+      const inner = await r.kwChunks('차량 카니발은');
+      expect(inner[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
+    });
 
-describe('search', () => {
-  it('folds chunk hits to one result per document with a snippet around the query', async () => {
-    const { deps } = createFixture([
-      {
-        id: 'a',
+    it('gives a fifth of a base to the first chunk of a title match and half a base for a code token', async () => {
+      const { deps } = createFixture([
+        { id: 'a', title: '보고', chunks: ['사업코드x7 진행', '관련 없는 문장'] },
+        { id: 't', title: '연간 계획 총괄', chunks: ['개요 문장입니다', '세부 문장입니다'] },
+      ]);
+      const r = createRetrieval(deps);
+      const hits = await r.kwChunks('연간 계획');
+      const t0 = hits.find((h) => h.id === 't' && h.idx === 0);
+      const t1 = hits.find((h) => h.id === 't' && h.idx === 1);
+      expect(t0 && t1).toBeTruthy();
+      // both chunks carry the title in the index with equal bodies, so both are top (= base) and
+      // only the bonus differs
+      expect((t0?.score ?? 0) / (t1?.score ?? 1)).toBeCloseTo(1.2, 5);
+      // "x7" is too short to be a code or a code token; "코드x7" inside a compound word is a token
+      const tok = await r.kwChunks('코드x7 현황');
+      expect(tok[0]).toMatchObject({ id: 'a', idx: 0, exact: false });
+    });
+
+    it('adds a base per code found and marks all-code chunks exact only while they are few', async () => {
+      const many = Array.from({ length: 21 }, (_, i) => ({
+        id: `d${i}`,
+        title: `문서${i}`,
+        chunks: [`결제일 2025-07-01 금액 5,000,000원 항목${i}`],
+      }));
+      const q = '2025년 7월 1일 5000000원';
+      const r21 = createRetrieval(createFixture(many).deps);
+      const hits21 = await r21.kwChunks(q, 30);
+      expect(hits21).toHaveLength(21);
+      expect(hits21.every((h) => !h.exact)).toBe(true);
+      expect(await r21.exactChunks(q)).toEqual([]);
+      const r20 = createRetrieval(createFixture(many.slice(0, 20)).deps);
+      const hits20 = await r20.kwChunks(q, 30);
+      expect(hits20.every((h) => h.exact)).toBe(true);
+      expect(await r20.exactChunks(q, 3)).toEqual([
+        { id: 'd0', idx: 0, n: 2, all: true },
+        { id: 'd1', idx: 0, n: 2, all: true },
+        { id: 'd2', idx: 0, n: 2, all: true },
+      ]);
+    });
+
+    it('prefers the given source and keeps creation order among equal scores', async () => {
+      const { deps } = createFixture([
+        { id: 'a', title: 'A', source: 'https://a.example/x', chunks: ['zz99 하나'] },
+        { id: 'b', title: 'B', source: 'https://b.example/x', chunks: ['zz99 둘'] },
+      ]);
+      const r = createRetrieval(deps);
+      expect(keys(await r.kwChunks('zz99 '))).toEqual(['a#0', 'b#0']);
+      expect(keys(await r.kwChunks('zz99', 20, 'https://b.example'))).toEqual(['b#0', 'a#0']);
+      expect(await r.kwChunks('zz99', 1)).toHaveLength(1);
+    });
+
+    it('finds codes written in another notation', async () => {
+      const { deps } = createFixture([
+        { id: 'a', title: '회의록', chunks: ['일시: 2024. 3. 5. 장소: 본관', '참석: 12가 3456 차량 이용'] },
+        { id: 'b', title: '기타', chunks: ['2024년 4월 일정'] },
+      ]);
+      const r = createRetrieval(deps);
+      expect((await r.kwChunks('2024-03-05 회의'))[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
+      expect(await r.exactChunks('12가3456 차량은?')).toEqual([{ id: 'a', idx: 1, n: 1, all: true }]);
+      expect(await r.exactChunks('회의 장소')).toEqual([]);
+    });
+
+    it('sees documents added and changed after the index was built', async () => {
+      const fx = createFixture([{ id: 'a', title: 'A', chunks: ['첫 문장입니다'] }]);
+      const r = createRetrieval(fx.deps);
+      expect(await r.kwChunks('새로운 문장')).toHaveLength(1);
+      fx.docs.push({
+        ...fx.docs[0],
+        id: 'n',
+        title: 'N',
+        hash: 'x',
+        chunks: [{ ...fx.docs[0].chunks[0], text: '새로운 문장' }],
+      });
+      r.keywordHook.replace('n');
+      expect((await r.kwChunks('새로운 문장'))[0]).toMatchObject({ id: 'n', exact: true });
+    });
+  });
+
+  describe('exact passes through the trigram index', () => {
+    it('give the same hits as reading every chunk', async () => {
+      let seed = 11;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      const words = [
+        '예산',
+        '집행',
+        '계약서',
+        '12가3456',
+        '2024-03-05',
+        '5,000,000원',
+        'AB-12',
+        '제2024-0123호',
+        '보고',
+        '결과를',
+      ];
+      const docs = Array.from({ length: 40 }, (_, d) => ({
+        id: `d${d}`,
+        title: `${words[rnd(words.length)]} 문서 ${d}`,
+        chunks: Array.from({ length: 1 + rnd(4) }, () =>
+          Array.from({ length: 4 + rnd(8) }, () => words[rnd(words.length)]).join(rnd(3) ? ' ' : ''),
+        ),
+      }));
+      const fast = createRetrieval(createFixture(docs).deps);
+      const slow = createRetrieval(createFixture(docs).deps, { exhaustive: true });
+      const queries = [
+        ...words,
+        '2024년 3월 5일',
+        '500만원',
+        '5000000',
+        '12가 3456 계약서',
+        '제2024-123호 보고',
+        'ab-12 결과',
+        '집행 결과를',
+        '문서 7',
+      ];
+      for (const q of queries) {
+        expect(await fast.kwChunks(q, 100), q).toEqual(await slow.kwChunks(q, 100));
+        expect(await fast.exactChunks(q, 100), q).toEqual(await slow.exactChunks(q, 100));
+      }
+    });
+  });
+
+  describe('search', () => {
+    it('folds chunk hits to one result per document with a snippet around the query', async () => {
+      const { deps } = createFixture([
+        {
+          id: 'a',
+          title: '인사 규정',
+          chunks: [
+            { text: '제1조 목적', path: ['총칙'] },
+            { text: '연차 휴가는 15일로 한다', path: ['휴가'], page: 3 },
+          ],
+        },
+        { id: 'b', title: '복무', chunks: ['연차 휴가 신청 절차'] },
+      ]);
+      const r = createRetrieval(deps);
+      const res = await r.search('연차 휴가');
+      expect(res.map((d) => d.id)).toEqual(['a', 'b']);
+      expect(res[0]).toMatchObject({
         title: '인사 규정',
-        chunks: [
-          { text: '제1조 목적', path: ['총칙'] },
-          { text: '연차 휴가는 15일로 한다', path: ['휴가'], page: 3 },
-        ],
-      },
-      { id: 'b', title: '복무', chunks: ['연차 휴가 신청 절차'] },
-    ]);
-    const r = createRetrieval(deps);
-    const res = await r.search('연차 휴가');
-    expect(res.map((d) => d.id)).toEqual(['a', 'b']);
-    expect(res[0]).toMatchObject({
-      title: '인사 규정',
-      path: '휴가',
-      page: 3,
-      snippet: '연차 휴가는 15일로 한다',
-      vecScore: 0,
+        path: '휴가',
+        page: 3,
+        snippet: '연차 휴가는 15일로 한다',
+        vecScore: 0,
+      });
+      expect(res[0].score).toBeGreaterThan(0);
+      expect('page' in res[1]).toBe(false);
+      expect(await r.search('연차', 1)).toHaveLength(1);
     });
-    expect(res[0].score).toBeGreaterThan(0);
-    expect('page' in res[1]).toBe(false);
-    expect(await r.search('연차', 1)).toHaveLength(1);
-  });
 
-  it('returns a document whose title alone matches, by its first chunk', async () => {
-    const long = '가'.repeat(200);
-    const { deps } = createFixture([{ id: 'a', title: '2025 예산 편성 지침', chunks: [long, '둘째'] }]);
-    const r = createRetrieval(deps);
-    const [hit] = await r.search('예산 편성 지침');
-    expect(hit).toMatchObject({ id: 'a', snippet: `${'가'.repeat(160)}…` });
+    it('returns a document whose title alone matches, by its first chunk', async () => {
+      const long = '가'.repeat(200);
+      const { deps } = createFixture([{ id: 'a', title: '2025 예산 편성 지침', chunks: [long, '둘째'] }]);
+      const r = createRetrieval(deps);
+      const [hit] = await r.search('예산 편성 지침');
+      expect(hit).toMatchObject({ id: 'a', snippet: `${'가'.repeat(160)}…` });
+    });
   });
 });

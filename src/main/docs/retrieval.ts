@@ -7,9 +7,11 @@
 // that can match, and each is confirmed with the exact test, so the result is the same as a scan.
 import type { Chunk } from '../../lib/docs/chunk';
 import { type CompiledCode, compileCodes, countCodeHits, EXACT_BROAD_MAX, extractCodes } from '../../lib/docs/codes';
+import { capPerDoc, titleTerms } from '../../lib/docs/fair';
 import { type DocResult, type FoldHit, foldByDoc as foldPure, keyOf, stableByScore } from '../../lib/docs/fusion';
+import { createDiskKeywordIndex, type DiskKeywordIndex } from './fts';
 import { createHybrid, type RetrievalVectors } from './hybrid';
-import { createKeywordIndex, type KeywordOptions } from './keyword';
+import { createKeywordIndex, type KeywordIndex, type KeywordOptions } from './keyword';
 import { foldText } from './trigram';
 
 export interface RetrievalDoc {
@@ -86,10 +88,19 @@ function codeNeedle(code: CompiledCode): string | string[] {
 export interface RetrievalOptions extends KeywordOptions {
   /** Read every chunk in the exact passes instead of asking the trigram index (a reference). */
   exhaustive?: boolean;
+  /** The keyword index file; without one the index is held in memory and built at each start. */
+  indexFile?: string;
 }
 
+/** A chunk as the exact passes read it. */
+type ChunkText = Pick<Chunk, 'idx' | 'text'>;
+
 export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions = {}) {
-  const index = createKeywordIndex({ docs: deps.docs, chunksFor: deps.chunksFor }, options);
+  const source = { docs: deps.docs, chunksFor: deps.chunksFor };
+  const disk: DiskKeywordIndex | undefined = options.indexFile
+    ? createDiskKeywordIndex(options.indexFile, source, options)
+    : undefined;
+  const index: KeywordIndex = disk ?? createKeywordIndex(source, options);
 
   function chunkAt(id: string, idx: number): Chunk | undefined {
     return chunkIn(deps.chunksFor(id), idx);
@@ -136,14 +147,14 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     };
     if (all) return { docs, all: true as const, refs: [], may };
     const seen = new Set<string>();
-    const refs: { id: string; idx: number; p: number }[] = [];
+    const refs: { id: string; idx: number; p: number; row?: number }[] = [];
     for (const list of [...lists, extra]) {
-      for (const r of list) {
+      for (const r of list as { id: string; idx: number; row?: number }[]) {
         const p = pos.get(r.id);
         const key = keyOf(r.id, r.idx);
         if (p === undefined || seen.has(key)) continue;
         seen.add(key);
-        refs.push({ id: r.id, idx: r.idx, p });
+        refs.push({ id: r.id, idx: r.idx, p, row: r.row });
       }
     }
     refs.sort((a, b) => a.p - b.p || a.idx - b.idx);
@@ -154,13 +165,22 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
   function eachCandidate(
     needles: readonly (string | readonly string[])[],
     extra: readonly { id: string; idx: number }[],
-    visit: (doc: RetrievalDoc, chunk: Chunk, may: (needle: number) => boolean) => void,
+    visit: (doc: RetrievalDoc, chunk: ChunkText, may: (needle: number) => boolean) => void,
   ): void {
     const found = candidatesFor(needles, extra);
-    const visitOne = (doc: RetrievalDoc, chunk: Chunk) => {
+    const visitOne = (doc: RetrievalDoc, chunk: ChunkText) => {
       const key = keyOf(doc.id, chunk.idx);
       visit(doc, chunk, (i) => found.may(i, key));
     };
+    if (disk && !options.exhaustive && (found.all || found.refs.every((r) => r.row !== undefined))) {
+      // The index holds the texts: read there, not through the store's chunk files.
+      const pos = new Map(found.docs.map((d, i) => [d.id, i]));
+      const rows = found.all ? undefined : found.refs.map((r) => r.row as number);
+      const texts = disk.texts(rows).filter((t) => pos.has(t.id));
+      if (found.all) texts.sort((a, b) => (pos.get(a.id) ?? 0) - (pos.get(b.id) ?? 0) || a.idx - b.idx);
+      for (const t of texts) visitOne(found.docs[pos.get(t.id) as number], t);
+      return;
+    }
     if (found.all) {
       for (const doc of found.docs) for (const chunk of deps.chunksFor(doc.id)) visitOne(doc, chunk);
       return;
@@ -202,7 +222,7 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     const titled = new Set<string>();
     const extra: { id: string; idx: number }[] = [];
     for (const d of docs) {
-      if (d.title.toLowerCase().includes(needle)) {
+      if (titleTerms(d).toLowerCase().includes(needle)) {
         titled.add(d.id);
         extra.push({ id: d.id, idx: 0 });
       }
@@ -255,7 +275,11 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     if (prefer) {
       for (const e of order) if (deps.record(e.id)?.source.startsWith(prefer)) e.score += base * 0.3;
     }
-    return stableByScore(order, (e) => e.score).slice(0, Math.max(0, limit));
+    // One large document must not fill the list: past a few of its chunks, the others' turn.
+    return capPerDoc(
+      stableByScore(order, (e) => e.score),
+      Math.max(0, limit),
+    );
   }
 
   async function exactChunks(query: string, limit = 4): Promise<ExactHit[]> {
@@ -300,6 +324,8 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     keywordStats: () => index.stats(),
     /** Builds the keyword index now (it is otherwise built by the first keyword query). */
     keywordReady: () => index.ready(),
+    /** Closes the keyword index file (tests and benchmarks that open it again). */
+    close: () => disk?.close(),
   };
 }
 
