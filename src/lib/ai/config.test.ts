@@ -156,6 +156,12 @@ describe('server and engine settings', () => {
       { localContext: '', localTemperature: '', builtinThreads: '', localEmbedModel: ' ' },
       {},
     ],
+    [
+      'a null field clears it too',
+      { localContext: 4096, localTemperature: 0.5, localProtocol: 'openai' },
+      { localContext: null, localTemperature: null, localProtocol: null },
+      {},
+    ],
   ])('%s', (_n, current, input, expected) => {
     const next = nextAiConfig(current as AiConfig, input, enc);
     const picked = {

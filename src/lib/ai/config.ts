@@ -306,17 +306,17 @@ export function nextAiConfig(current: AiConfig, input: AiConfigInput, encrypt: (
     apiKeyEnc: text(cur.apiKeyEnc),
     builtin: { modelId, gpu },
   };
-  // A field the panel leaves out keeps its stored value; an empty field clears it.
-  const threads = builtinThreadsOf({ builtin: { threads: numberish(input.builtinThreads ?? cur.builtin?.threads) } });
+  // A field the panel leaves out keeps its stored value; an empty (or null) field clears it.
+  const given = (k: keyof AiConfigInput, stored: unknown): unknown => (Object.hasOwn(input, k) ? input[k] : stored);
+  const threads = builtinThreadsOf({ builtin: { threads: numberish(given('builtinThreads', cur.builtin?.threads)) } });
   if (threads) next.builtin = { modelId, gpu, threads };
-  const protocol = localProtocolOf({ localProtocol: (input.localProtocol ?? cur.localProtocol) as string });
+  const protocol = localProtocolOf({ localProtocol: given('localProtocol', cur.localProtocol) as string });
   if (protocol !== 'auto') next.localProtocol = protocol;
-  const ctx = localContextOf({ localContext: numberish(input.localContext ?? cur.localContext) });
+  const ctx = localContextOf({ localContext: numberish(given('localContext', cur.localContext)) });
   if (ctx) next.localContext = ctx;
-  const temp = 'localTemperature' in input ? numberish(input.localTemperature) : cur.localTemperature;
-  const t = localTemperatureOf({ localTemperature: temp });
+  const t = localTemperatureOf({ localTemperature: numberish(given('localTemperature', cur.localTemperature)) });
   if (t !== null) next.localTemperature = t;
-  const embedModel = text(input.localEmbedModel ?? cur.localEmbedModel).trim();
+  const embedModel = text(given('localEmbedModel', cur.localEmbedModel)).trim();
   if (embedModel) next.localEmbedModel = embedModel;
   const limits = input.limits && typeof input.limits === 'object' ? (input.limits as AiConfig['limits']) : cur.limits;
   if (limits && typeof limits === 'object') next.limits = limitsOf({ limits: numberishAll(limits) });
