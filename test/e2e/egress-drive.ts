@@ -4,17 +4,19 @@
 // 127.0.0.1. Bundled into dist/ and run inside the test's network namespace; prints one line
 // `EGRESS_DRIVE <json>` and exits.
 //
-// Usage: node dist/egress/drive.mjs <off|local|external> <data folder>
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Usage: node dist/egress/drive.mjs <off|local|external|builtin> <data folder>
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumHost } from '../../src/host/chromium';
+import { DEFAULT_MODEL_ID, getPreset } from '../../src/lib/ai/presets';
 import { registerDocsIpc } from '../../src/main/docs-ipc';
 import type { WebView } from '../../src/main/port';
 import { registerIpc } from '../../src/main/shell/commands';
 import { startApp } from '../../src/main/shell/startup';
+import { writeTinyChatModel } from '../helpers/gguf';
 
 // Bundled to dist/egress/drive.mjs, beside the hosts' bundles, so the workers are found as theirs are.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,6 +65,15 @@ async function main() {
     JSON.stringify({ schemaVersion: 1, settings: { autoSiteChecks: false }, apps: [] }),
   );
   const models = await modelServer();
+  if (mode === 'builtin') {
+    // A tiny generated model under the default preset's name, brought to the preset's size (the
+    // engine takes a model by its exact size) with a hole that costs no disk.
+    const preset = getPreset(DEFAULT_MODEL_ID);
+    const file = join(dataDir, 'models', preset.file);
+    mkdirSync(dirname(file), { recursive: true });
+    writeTinyChatModel(file);
+    truncateSync(file, preset.bytes);
+  }
   let shell: WebView | null = null;
   const host = createChromiumHost({
     headless: true,
@@ -98,7 +109,9 @@ async function main() {
             externalModel: 'm',
             apiKey: 'sk-egress-0123456789abcdef',
           }
-        : { mode: 'off' };
+        : mode === 'builtin'
+          ? { mode: 'builtin', builtinModelId: DEFAULT_MODEL_ID, builtinGpu: 'cpu' }
+          : { mode: 'off' };
   await page(`shellAPI.aiSetConfig(${JSON.stringify(settings)})`);
   const files = [
     join(root, 'test', 'fixtures', 'office', 'exceljs-korean.xlsx'),

@@ -125,13 +125,15 @@ describe.skipIf(!!problem)('egress: what the program sends, in a network of loop
       done: /SMOKE_OK/,
       allowed: [] as string[],
     },
-    ...(['off', 'local', 'external'] as const).map((mode) => ({
+    ...(['off', 'local', 'external', 'builtin'] as const).map((mode) => ({
       name: `documents added (a scan recognised) and a question asked with AI ${mode}, model servers on loopback`,
       command: (home: string) => [process.execPath, drive, mode, join(home, 'data')],
       seconds: 150,
       settings: undefined,
-      // Both documents in, the scan through recognition.
-      done: new RegExp(`EGRESS_DRIVE \\{"mode":"${mode}".*"title":"page1_scan\\.pdf"`),
+      // Both documents in, the scan through recognition, and with AI on an answer from the model.
+      done: new RegExp(
+        `EGRESS_DRIVE \\{"mode":"${mode}".*"title":"page1_scan\\.pdf"${mode === 'off' ? '' : '.*"answer":\\{"answer":"(?:91점|안녕)'}`,
+      ),
       allowed: [] as string[],
     })),
     {
