@@ -92,3 +92,39 @@ export function cropLine(src: GreyImage, quad: Quad, outHeight: number, maxWidth
   }
   return { width: outW, height: outHeight, data: out };
 }
+
+/** The grey of the paper: the level that a tenth of the pixels are lighter than. */
+export function paperLevel(img: GreyImage): number {
+  const counts = new Uint32Array(256);
+  for (const v of img.data) counts[v]++;
+  let lighter = 0;
+  for (let v = 255; v > 0; v--) {
+    lighter += counts[v];
+    if (lighter >= img.data.length / 10) return v;
+  }
+  return 0;
+}
+
+/**
+ * The page with everything outside the quads' bounding boxes turned to plain paper of the page's
+ * own grey (white would draw edges round the boxes): specks and grain away from the text are
+ * gone. Each box grows by `grow` times its height on every side, so that a narrow glyph the
+ * detector left out beside a box ("1" before ",234") stays.
+ */
+export function keepRegions(src: GreyImage, quads: Quad[], grow: number): GreyImage {
+  const data = new Uint8Array(src.data.length).fill(paperLevel(src));
+  for (const quad of quads) {
+    const ys = quad.map((p) => p.y);
+    const xs = quad.map((p) => p.x);
+    const m = grow * (Math.max(...ys) - Math.min(...ys));
+    const x0 = Math.max(0, Math.floor(Math.min(...xs) - m));
+    const x1 = Math.min(src.width, Math.ceil(Math.max(...xs) + m));
+    const y0 = Math.max(0, Math.floor(Math.min(...ys) - m / 4));
+    const y1 = Math.min(src.height, Math.ceil(Math.max(...ys) + m / 4));
+    for (let y = y0; y < y1; y++) {
+      const row = y * src.width;
+      data.set(src.data.subarray(row + x0, row + x1), row + x0);
+    }
+  }
+  return { width: src.width, height: src.height, data };
+}

@@ -3,7 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { charAccuracy, levenshtein, squeeze } from './accuracy';
+import { charAccuracy, levenshtein, numbersRead, squeeze } from './accuracy';
 import { createOcr, OCR_STOPPED, type Ocr } from './index';
 import { bundledWorker } from './test-worker';
 
@@ -40,6 +40,47 @@ describe('recognition of scanned pages', () => {
     expect(lines).toHaveLength(15);
     expect(squeeze(lines[0])).toBe('대한민국은민주공화국이다.');
     expect(squeeze(lines[14], true)).toContain('바랍니다');
+  });
+
+  describe('a scanned page of amounts, decimals and brackets, then a damaged and a blank page', () => {
+    const numbers = readFileSync(join(root, 'test', 'fixtures', 'ocr', 'numbers.txt'), 'utf8');
+    let result: Awaited<ReturnType<Ocr['pdf']>>;
+    beforeAll(async () => {
+      result = await ocr.pdf(fixture('numbers_scan.pdf'));
+    });
+
+    it.each([
+      '(단위: 억원)',
+      '1,234,000원',
+      '12.5%',
+      '3.75%',
+      '비율(연결 기준) 148.2%',
+      '2026. 3. 31.',
+      '547,200원',
+      '1,352.40원(전일',
+      '0.35%',
+      '제12조(보고)',
+      '제출한다.',
+    ])('keeps %s', (piece) => {
+      expect(squeeze(result.pageTexts[0].text)).toContain(squeeze(piece));
+    });
+
+    it('reads every number with its separators and decimal point', () => {
+      const { exact, total } = numbersRead(numbers, result.pageTexts[0].text);
+      expect(total).toBeGreaterThan(15);
+      expect(exact).toBe(total);
+    });
+
+    it('gives the damaged and the blank page no text, without failing the job', () => {
+      expect(result).toMatchObject({ pages: 3, read: 1, total: 3, upto: 3, truncated: false });
+      expect(result.pageTexts.map((p) => [p.page, p.text])).toEqual([
+        [1, expect.stringContaining('1,234,000')],
+        [2, ''],
+        [3, ''],
+      ]);
+      expect(result.markdown).not.toContain('<!-- page: 2 -->');
+      expect(result.markdown).not.toContain('<!-- page: 3 -->');
+    });
   });
 
   it('reads the program’s one-line sample back', async () => {

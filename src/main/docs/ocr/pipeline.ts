@@ -9,10 +9,10 @@ import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { detectLines } from './detect';
-import { cropLine, type GreyImage } from './image';
+import { cropLine, type GreyImage, keepRegions } from './image';
 import { pageText } from './layout';
 import { recModelShape, recognizeLine } from './recognize';
-import { createWasmReader, WASM_FILES } from './wasm-reader';
+import { createWasmReader, WASM_FILES, type WasmReader } from './wasm-reader';
 
 export const MODEL_FILES = { det: 'det.onnx', rec: 'rec-ko.onnx', dict: 'rec-ko.dict.txt' };
 
@@ -41,6 +41,9 @@ export class Stopped extends Error {
   }
 }
 
+/** Paper kept beside each detected line for the WebAssembly reader, in line heights. */
+const REGION_GROW = 1;
+
 /** Few threads: recognition is background work and must leave the machine responsive. */
 export function ocrThreads(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 2));
@@ -64,74 +67,73 @@ export function dictionaryHasMarks(dictText: string): boolean {
 
 export async function createPageReader(ocrDir: string, options: ReaderOptions = {}): Promise<PageReader> {
   const engine = options.engine ?? 'auto';
-  if (engine === 'wasm' || (engine === 'auto' && existsSync(join(ocrDir, WASM_FILES.data)))) {
-    let dictText = '';
-    try {
-      dictText = await readFile(join(ocrDir, MODEL_FILES.dict), 'utf8');
-    } catch {
-      // No ONNX dictionary: nothing to compare, the WebAssembly reader it is.
-    }
-    if (engine === 'wasm' || !dictionaryHasMarks(dictText)) {
-      const wasm = await createWasmReader(ocrDir).catch((err) => {
-        if (engine === 'wasm') throw err;
-        return null; // a broken WebAssembly reader leaves the ONNX models, which still read
-      });
-      if (wasm) return wasmPageReader(wasm);
-    }
-  }
-  return onnxPageReader(ocrDir, options.threads ?? ocrThreads());
-}
-
-function wasmPageReader(wasm: Awaited<ReturnType<typeof createWasmReader>>): PageReader {
-  return {
-    engine: 'wasm',
-    async read(img, stopped = () => false) {
-      // The reader takes the page in one call: a stop is seen before it starts, and after.
-      if (stopped()) throw new Stopped();
-      const lines = wasm.read(img).filter((l) => l.conf >= DROP_SCORE);
-      if (stopped()) throw new Stopped();
-      const lowConf = lines.filter((l) => l.conf < LOW_SCORE).length;
-      return { text: lines.map((l) => l.text).join('\n'), lowConf, lines: lines.length };
-    },
-    async close() {
-      wasm.close();
-    },
-  };
-}
-
-async function onnxPageReader(ocrDir: string, threads: number): Promise<PageReader> {
   const ort = await import('onnxruntime-node');
-  const options = {
+  const sessionOptions = {
     executionProviders: ['cpu'],
-    intraOpNumThreads: threads,
+    intraOpNumThreads: options.threads ?? ocrThreads(),
     interOpNumThreads: 1,
     executionMode: 'sequential' as const,
     graphOptimizationLevel: 'all' as const,
     // Open-width lines make the runtime warn about every run's output shape; keep only errors.
     logSeverityLevel: 3 as const,
   };
-  let det: Awaited<ReturnType<typeof ort.InferenceSession.create>>;
-  let rec: typeof det;
+  const session = async (file: string) => {
+    try {
+      return await ort.InferenceSession.create(join(ocrDir, file), sessionOptions);
+    } catch (err) {
+      throw new Error(`글자 인식 모델을 불러오지 못함: ${(err as Error).message}`);
+    }
+  };
   let dictText: string;
   try {
     dictText = await readFile(join(ocrDir, MODEL_FILES.dict), 'utf8');
-    det = await ort.InferenceSession.create(join(ocrDir, MODEL_FILES.det), options);
-    rec = await ort.InferenceSession.create(join(ocrDir, MODEL_FILES.rec), options);
   } catch (err) {
     throw new Error(`글자 인식 모델을 불러오지 못함: ${(err as Error).message}`);
   }
-  const { height } = recModelShape(rec);
+  // The detector serves both readers: it finds where the text is.
+  const det = await session(MODEL_FILES.det);
+  let wasm: WasmReader | null = null;
+  if (
+    engine === 'wasm' ||
+    (engine === 'auto' && !dictionaryHasMarks(dictText) && existsSync(join(ocrDir, WASM_FILES.data)))
+  ) {
+    wasm = await createWasmReader(ocrDir).catch(async (err) => {
+      if (engine !== 'wasm') return null; // a broken WebAssembly reader leaves the ONNX model, which still reads
+      await det.release();
+      throw err;
+    });
+  }
+  const rec = wasm ? null : await session(MODEL_FILES.rec);
+  const height = rec ? recModelShape(rec).height : 0;
   const cache: { table?: string[] } = {};
   return {
-    engine: 'models',
+    engine: wasm ? 'wasm' : 'models',
     async read(img, stopped = () => false) {
       const boxes = await detectLines(det, ort.Tensor, img);
+      if (wasm) {
+        // Only where the detector saw text: the reader then spends no time on specks and grain,
+        // and a page without text costs nothing more. It takes the page in one call, so a stop
+        // is seen before it starts and after.
+        if (boxes.length === 0) return { text: '', lowConf: 0, lines: 0 };
+        if (stopped()) throw new Stopped();
+        const found = wasm.read(
+          keepRegions(
+            img,
+            boxes.map((b) => b.quad),
+            REGION_GROW,
+          ),
+        );
+        if (stopped()) throw new Stopped();
+        const kept = found.filter((l) => l.conf >= DROP_SCORE);
+        const lowConf = kept.filter((l) => l.conf < LOW_SCORE).length;
+        return { text: kept.map((l) => l.text).join('\n'), lowConf, lines: kept.length };
+      }
       const lines: { quad: (typeof boxes)[number]['quad']; text: string }[] = [];
       let lowConf = 0;
       for (const box of boxes) {
         if (stopped()) throw new Stopped();
         const crop = cropLine(img, box.quad, height);
-        const { text, score } = await recognizeLine(rec, ort.Tensor, crop, dictText, cache);
+        const { text, score } = await recognizeLine(rec!, ort.Tensor, crop, dictText, cache);
         if (!text.trim() || score < DROP_SCORE) continue;
         if (score < LOW_SCORE) lowConf++;
         lines.push({ quad: box.quad, text });
@@ -139,8 +141,9 @@ async function onnxPageReader(ocrDir: string, threads: number): Promise<PageRead
       return { text: pageText(lines), lowConf, lines: lines.length };
     },
     async close() {
+      wasm?.close();
       await det.release();
-      await rec.release();
+      await rec?.release();
     },
   };
 }
