@@ -20,6 +20,7 @@ export const NOTICE_KINDS = [
   'answer-fragment',
   'answer-done',
   'wiki-progress',
+  'store-notice',
 ] as const;
 
 export type NoticeKind = (typeof NOTICE_KINDS)[number];

@@ -151,6 +151,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   // Before anything can show or log a stored key: the one redaction step learns the secrets and
   // stands between the program and the screen and logs.
   redaction.watchSecrets(host.secrets);
+  redaction.watchDialogs(host.dialogs);
   redaction.installOnStreams();
 
   if (!smoke) {
@@ -407,13 +408,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   }
   // Damage the stores found (at start or later) is shown once the screen can show it.
   firstLoad.then(
-    () =>
-      storeNotices.attach(
-        batchedSink((list) => {
-          sendToShell('store-notice', list);
-          sendToShell('toast', list.map((n) => n.text).join('\n'));
-        }),
-      ),
+    () => storeNotices.attach(batchedSink((list) => sendToShell('store-notice', list))),
     () => {},
   );
   return ctx;

@@ -5,6 +5,7 @@ import { createDock } from '../dock/dock';
 import { createHome, type HomeView } from '../home/home';
 import { runAppAction, runSettingsAction } from './actions';
 import { ask, type BootstrapReply, type ShellApi } from './api';
+import { createNoticeBar } from './notice';
 import { type AppSummary, initialState, type Mode, normalizeAddress, titleButtons, titleFor } from './state';
 import type { Screen } from './types';
 
@@ -52,6 +53,7 @@ export function createScreen(api: ShellApi): Screen {
   };
   const dock = createDock(screen);
   const home: HomeView = createHome(el.home, screen);
+  const notices = createNoticeBar(byId<HTMLElement>('noticeBar'));
 
   function toast(text: unknown): void {
     const msg = text == null ? '' : String(text);
@@ -220,6 +222,7 @@ export function createScreen(api: ShellApi): Screen {
   });
   api.on('show-home', () => setMode('home'));
   api.on('folder-progress', (p) => home.folderNotice(p));
+  api.on('store-notice', (list) => notices.show(list));
 
   /** Start-up: notices are registered above; then the shelf, Home's own start, the bootstrap, Home. */
   async function start(): Promise<void> {
