@@ -44,6 +44,21 @@ describe('the redaction step', () => {
     await expect(handlers.get('boom')?.(sender)).rejects.toThrow(`failed with ${MASK}`);
   });
 
+  it('masks the texts of a message box', async () => {
+    const r = createRedaction();
+    r.note(KEY);
+    const shown: unknown[] = [];
+    const dialogs = {
+      messageBox: async (o: unknown) => {
+        shown.push(o);
+        return { response: 0 };
+      },
+    };
+    r.watchDialogs(dialogs);
+    await dialogs.messageBox({ message: '복원 실패', detail: `server said ${KEY}`, buttons: ['확인'] });
+    expect(shown).toEqual([{ message: '복원 실패', detail: `server said ${MASK}`, buttons: ['확인'] }]);
+  });
+
   it('masks every text line written to a watched stream', () => {
     const r = createRedaction();
     r.note(KEY);

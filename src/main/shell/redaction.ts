@@ -1,5 +1,5 @@
 import { redactText, redactValue } from '../../lib/redact';
-import type { MessageRegistry, Secrets } from '../port';
+import type { Dialogs, MessageRegistry, Secrets } from '../port';
 
 // The one redaction step between the program and what leaves it for eyes: every reply to a page,
 // every notice to the shell screen and every line on standard output and error. Secrets are learnt
@@ -13,6 +13,8 @@ export interface Redaction {
   value<T>(value: T): T;
   /** Notes every secret that is protected or opened through `secrets` (wrapped in place). */
   watchSecrets(secrets: Secrets): void;
+  /** Message boxes show their texts redacted (wrapped in place). */
+  watchDialogs(dialogs: Pick<Dialogs, 'messageBox'>): void;
   /** Replies of every request handler registered afterwards are redacted, and so are their errors. */
   installOnMessages(registry: MessageRegistry): void;
   /** Every write to these streams is redacted (console output goes through them). */
@@ -45,6 +47,12 @@ export function createRedaction(): Redaction {
         r.note(text);
         return text;
       };
+    },
+    watchDialogs(dialogs) {
+      if ((dialogs as Marked)[WATCHED]) return;
+      (dialogs as Marked)[WATCHED] = true;
+      const messageBox = dialogs.messageBox.bind(dialogs);
+      dialogs.messageBox = (options) => messageBox(r.value(options));
     },
     installOnMessages(registry) {
       if ((registry as Marked)[WATCHED]) return;
