@@ -14,7 +14,7 @@ import {
 import { tempDir } from '../../../../test/helpers/tmp';
 import { createDocBase } from '../index';
 import { MSG } from './hwp';
-import { ConvertError, parseFile } from './index';
+import { ConvertError, EMPTY_FILE, parseFile } from './index';
 import { PDF_BOMB } from './pdf';
 import { REMEMBERED_NOTE, rememberingRefusals } from './refusals';
 
@@ -134,7 +134,7 @@ describe('remembered refusals', () => {
 });
 
 describe('documents without text', () => {
-  it.each([
+  it.each<[string, string, () => Uint8Array, string | null]>([
     ['an HWP with one empty paragraph', 'empty.hwp', () => hwpDocument(hwpParagraph('')), null],
     ['an HWP whose section holds no paragraph', 'none.hwp', () => hwpDocument(new Uint8Array(0)), MSG.corrupt],
     [
@@ -149,6 +149,12 @@ describe('documents without text', () => {
       () => hwpxDocument('<hs:sec xmlns:hs="s"></hs:sec>'),
       MSG.corruptHwpx,
     ],
+    ...['hwp', 'hwpx', 'xlsx', 'xls', 'pdf'].map((ext): [string, string, () => Uint8Array, string] => [
+      `a .${ext} file of no bytes`,
+      `zero.${ext}`,
+      () => new Uint8Array(0),
+      EMPTY_FILE,
+    ]),
   ])('%s is kept with a warning only when really empty', async (_, name, make, damaged) => {
     const path = join(tempDir(), name);
     writeFileSync(path, make());

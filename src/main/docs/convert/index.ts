@@ -18,6 +18,7 @@ export type { PdfType } from './pdf-classify';
 export type { OcrHook, OcrOptions, OcrResult, PrevRecord } from './pdf-ocr';
 
 export const MAX_FILE_BYTES = 104_857_600;
+export const EMPTY_FILE = '내용이 없는 빈 파일(0바이트)이라 읽지 않았어요 — 저장이 끝난 파일인지 확인해 주세요';
 export const SUPPORTED_EXTENSIONS: readonly string[] = ['hwp', 'hwpx', 'xlsx', 'xls', 'pdf'];
 
 export interface ParseContext {
@@ -122,6 +123,7 @@ export async function parseFile(path: string, ctx: ParseContext = {}): Promise<P
     throw new ConvertError(`${Math.round(MAX_FILE_BYTES / 1024 / 1024)}MB 넘는 파일은 읽지 않음`);
   }
   const bytes = new Uint8Array(await readFile(path));
+  if (bytes.length === 0) throw new ConvertError(EMPTY_FILE);
   if (ext === 'xlsx' || ext === 'xls') {
     const { readWorkbook, SheetError } = await import('./sheet');
     try {

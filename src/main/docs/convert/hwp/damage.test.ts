@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import CFB from 'cfb';
 import { deflateSync, inflateSync, strToU8, unzipSync, zipSync, zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { hwpRecord as record } from '../../../../../test/helpers/hostile';
 import { DEEP_WARNING } from './body';
 import { DEFAULT_LIMITS } from './errors';
 import { readHwpDocument } from './hwp';
@@ -49,16 +50,6 @@ function scramble(bytes: Uint8Array, rand: () => number): Uint8Array {
 }
 
 // ---------------------------------------------------------------- building small documents
-
-function record(tag: number, level: number, data: Uint8Array): Uint8Array {
-  const big = data.length >= 0xfff;
-  const out = new Uint8Array(4 + (big ? 4 : 0) + data.length);
-  const v = new DataView(out.buffer);
-  v.setUint32(0, (tag | (level << 10) | ((big ? 0xfff : data.length) << 20)) >>> 0, true);
-  if (big) v.setUint32(4, data.length, true);
-  out.set(data, big ? 8 : 4);
-  return out;
-}
 
 const utf16 = (s: string) => new Uint8Array(Buffer.from(s, 'utf16le'));
 const concat = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
