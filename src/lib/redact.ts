@@ -23,14 +23,24 @@ const PATTERNS: readonly [RegExp, string][] = [
   [/\bsk-[A-Za-z0-9_-]{16,}/g, MASK],
 ];
 
+/** Any of the words the patterns start from: most texts have none and skip the patterns. */
+const TRIGGER = /bearer|authorization|api[-_ ]?key|access[-_]?token|sk-/i;
+
+/** The secrets worth masking, longest first so one that contains another is masked whole. */
+function prepare(secrets: Iterable<string>): string[] {
+  return [...secrets].filter((s) => s.length >= MIN_SECRET_LENGTH).sort((a, b) => b.length - a.length);
+}
+
+function mask(text: string, list: readonly string[]): string {
+  let out = text;
+  for (const s of list) if (out.includes(s)) out = out.split(s).join(MASK);
+  if (TRIGGER.test(out)) for (const [re, to] of PATTERNS) out = out.replace(re, to);
+  return out;
+}
+
 /** `text` with every secret of `secrets` (long enough to tell) and every token-shaped part masked. */
 export function redactText(text: string, secrets: Iterable<string> = []): string {
-  let out = text;
-  // Longest first, so a secret that contains another is masked whole.
-  const list = [...secrets].filter((s) => s.length >= MIN_SECRET_LENGTH).sort((a, b) => b.length - a.length);
-  for (const s of list) if (out.includes(s)) out = out.split(s).join(MASK);
-  for (const [re, to] of PATTERNS) out = out.replace(re, to);
-  return out;
+  return mask(text, prepare(secrets));
 }
 
 const isPlain = (v: unknown): v is Record<string, unknown> => {
@@ -43,14 +53,17 @@ const isPlain = (v: unknown): v is Record<string, unknown> => {
  * `value` with every string inside plain objects and arrays redacted; other objects (bytes, class
  * instances) pass unchanged. Returns the same value when nothing needed masking.
  */
-export function redactValue<T>(value: T, secrets: Iterable<string> = [], depth = 0): T {
-  if (typeof value === 'string') return redactText(value, secrets) as T;
+export function redactValue<T>(value: T, secrets: Iterable<string> = []): T {
+  return walk(value, prepare(secrets), 0);
+}
+
+function walk<T>(value: T, list: readonly string[], depth: number): T {
+  if (typeof value === 'string') return mask(value, list) as T;
   if (depth >= MAX_DEPTH) return value;
-  const list = Array.isArray(secrets) ? secrets : [...secrets];
   if (Array.isArray(value)) {
     let changed = false;
     const out = value.map((v) => {
-      const r = redactValue(v, list, depth + 1);
+      const r = walk(v, list, depth + 1);
       if (r !== v) changed = true;
       return r;
     });
@@ -60,7 +73,7 @@ export function redactValue<T>(value: T, secrets: Iterable<string> = [], depth =
     let changed = false;
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      const r = redactValue(v, list, depth + 1);
+      const r = walk(v, list, depth + 1);
       if (r !== v) changed = true;
       out[k] = r;
     }
