@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import type { NoticeQueue } from '../fs/stored';
 import type { Host, MessageSender } from '../port';
 import type { Dirs } from '../shell/datadir';
+import { redaction } from '../shell/redaction';
 import { createMcpClients, type Limits } from './client';
-import { MIN_UPDATE_CHARS, normalizeServer, pubServer, RESULT_LIMIT, type ServerRecord } from './config';
+import { MIN_UPDATE_CHARS, normalizeServer, pubServer, RESULT_LIMIT, type ServerRecord, secretValues } from './config';
 import { loadMcpConfig, saveMcpConfig } from './store';
 
 // The tool servers as the shell screen reaches them: the five requests of the settings panel, the
@@ -32,7 +33,14 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 export function createMcp(o: McpOptions) {
   const store = { file: o.file, secrets: o.secrets, notices: o.notices };
+  // The program's one redaction step also learns every credential, so that no reply, notice or log
+  // line can carry one even where a server's text reaches it by another road. Only values long
+  // enough to be credentials: a short login name masked everywhere would mask ordinary words.
+  const learn = (list: readonly ServerRecord[]) => {
+    for (const s of list) for (const v of secretValues(s)) if (v.length >= 8) redaction.note(v);
+  };
   let servers: ServerRecord[] = loadMcpConfig(store).servers;
+  learn(servers);
   const clients = createMcpClients({ limits: o.limits });
 
   const list = () => servers.map((s) => pubServer(s, clients.statusOf(s.id)));
@@ -66,6 +74,7 @@ export function createMcp(o: McpOptions) {
     const s = normalizeServer(raw);
     if (!s) return { ok: false, error: MCP_MSG.invalid };
     if (find(s.id)) return { ok: false, error: MCP_MSG.duplicate };
+    learn([s]);
     const failed = await commit([...servers, s]);
     if (failed) return { ok: false, error: failed, servers: list() };
     await quietConnect(s);
