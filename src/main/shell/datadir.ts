@@ -29,8 +29,10 @@ export function dirsFor(data: string): Dirs {
   };
 }
 
+/** The data folders, the user's alone from the start (an existing one is tightened by `private.ts`). */
 export function createDataFolders(dirs: Dirs): void {
-  for (const d of [dirs.DATA, dirs.ICONS, dirs.MIRROR, dirs.DOCS, dirs.MODELS]) mkdirSync(d, { recursive: true });
+  for (const d of [dirs.DATA, dirs.ICONS, dirs.MIRROR, dirs.DOCS, dirs.MODELS])
+    mkdirSync(d, { recursive: true, mode: 0o700 });
 }
 
 export const POINTER_FILE = 'dataLocation.json';

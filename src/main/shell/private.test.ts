@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
+import { createDataFolders, dirsFor } from './datadir';
 import { tightenDataFolder } from './private';
 
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -41,6 +42,13 @@ describe.skipIf(process.platform === 'win32')('tightenDataFolder', () => {
     // Not the program's: the user's own file beside the data, and a link's target outside.
     expect(mode(join(data, 'users-own.txt'))).toBe(0o644);
     expect(mode(outside)).toBe(0o644);
+  });
+
+  it("makes a new data folder the user's alone, before any tightening", () => {
+    const dirs = dirsFor(join(tempDir(), 'new', 'data'));
+    createDataFolders(dirs);
+    for (const d of [dirs.DATA, dirs.DOCS, dirs.ICONS, dirs.MIRROR, dirs.MODELS]) expect(mode(d)).toBe(0o700);
+    expect(tightenDataFolder(dirs.DATA)).toBe(0);
   });
 
   it.each([
