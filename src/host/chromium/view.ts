@@ -21,6 +21,7 @@ import { createBridgeChannel, type FrameContext } from './view-bridge';
 
 /** Schemes a page loads itself or through the request hook; any other is handed out or dropped. */
 const IN_PAGE_SCHEMES = /^(https?|data|blob|about|javascript|file|filesystem|chrome|devtools):/i;
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
