@@ -106,17 +106,37 @@ export async function createPageReader(ocrDir: string, options: ReaderOptions = 
   const rec = wasm ? null : await session(MODEL_FILES.rec);
   const height = rec ? recModelShape(rec).height : 0;
   const cache: { table?: string[] } = {};
+  const useWasm = wasm !== null;
+  // A fault inside the WebAssembly module leaves it unusable: the page is tried once more with a
+  // fresh one, and a page that breaks that too fails its job while the next job starts afresh.
+  const readWasm = async (page: GreyImage) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        wasm ??= await createWasmReader(ocrDir);
+        return wasm.read(page);
+      } catch (err) {
+        try {
+          wasm?.close();
+        } catch {
+          // already broken
+        }
+        wasm = null;
+        if (attempt >= 2)
+          throw new Error(`글자 인식기가 이 페이지에서 멈췄어요. 다시 시도해 주세요: ${(err as Error).message}`);
+      }
+    }
+  };
   return {
-    engine: wasm ? 'wasm' : 'models',
+    engine: useWasm ? 'wasm' : 'models',
     async read(img, stopped = () => false) {
       const boxes = await detectLines(det, ort.Tensor, img);
-      if (wasm) {
+      if (useWasm) {
         // Only where the detector saw text: the reader then spends no time on specks and grain,
         // and a page without text costs nothing more. It takes the page in one call, so a stop
         // is seen before it starts and after.
         if (boxes.length === 0) return { text: '', lowConf: 0, lines: 0 };
         if (stopped()) throw new Stopped();
-        const found = wasm.read(
+        const found = await readWasm(
           keepRegions(
             img,
             boxes.map((b) => b.quad),
