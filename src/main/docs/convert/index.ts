@@ -91,8 +91,10 @@ export function wordTimeLimit(bytes: number): number {
   return Math.min(120_000, 8_000 + Math.ceil((bytes / 1024 / 1024) * 8_000));
 }
 
-const WORD_TIMEOUT = '문서를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과) — 손상되었거나 악성일 수 있는 파일이에요';
-const WORD_MEMORY = '문서를 읽는 데 메모리가 너무 많이 들어 멈췄어요 — 손상되었거나 악성일 수 있는 파일이에요';
+const WORD_TIMEOUT =
+  '문서를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과) — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요';
+const WORD_MEMORY =
+  '문서를 읽는 데 메모리가 너무 많이 들어 멈췄어요 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요';
 
 async function readWordProcessor(bytes: Uint8Array, ext: string, signal?: AbortSignal): Promise<ParseResult> {
   const [{ HWP_PARSER, MSG }, { failureText, IsolateFailure, runIsolated, stoppedError }] = await Promise.all([

@@ -8,7 +8,8 @@ export const PDF_DAMAGED = 'PDF 파일이 손상되어 읽을 수 없음';
 export const PDF_TIMEOUT = 'PDF 를 읽는 데 너무 오래 걸려 멈췄어요 (시간 초과)';
 export const STOPPED = '멈춤';
 export const PDF_MEMORY = 'PDF 를 읽는 데 메모리가 너무 많이 들어 멈췄어요';
-export const PDF_BOMB = 'PDF 안의 압축된 내용이 너무 커서 읽지 않음 (손상되었거나 악성일 수 있는 파일이에요)';
+export const PDF_BOMB =
+  'PDF 안의 압축된 내용이 너무 커서 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요';
 
 export interface PdfInspection {
   /** Markdown of each page, page 1 first */

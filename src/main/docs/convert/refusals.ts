@@ -11,7 +11,7 @@ import { ConvertError, type ParseContext, type ParseResult } from './index';
 export const MAX_REMEMBERED = 2_000;
 
 /** Added to the reason when a file is skipped because it was refused before. */
-export const REMEMBERED_NOTE = '이전에 같은 이유로 읽지 않은 파일이라 다시 읽지 않았어요 — 파일을 고치면 다시 읽어요';
+export const REMEMBERED_NOTE = '전에 읽지 않은 그대로라 건너뜀 (파일이 바뀌면 다시 읽어요)';
 
 interface Remembered {
   hash: string;
@@ -48,7 +48,7 @@ function load(file: string): Stored {
 
 /** The message a skipped file shows: the first reason, and that it was not read again. */
 export function rememberedMessage(reason: string): string {
-  return `${reason} · ${REMEMBERED_NOTE}`;
+  return `${REMEMBERED_NOTE}: ${reason}`;
 }
 
 /**

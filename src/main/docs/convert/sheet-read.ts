@@ -184,8 +184,9 @@ const READ_OPTIONS: ParsingOptions = {
 const ZIP_PROBLEMS: Record<string, string> = {
   damaged: NOT_A_WORKBOOK,
   'too-large': `압축을 푼 크기가 너무 커서 읽지 않음 (${MAX_INFLATED / 1024 / 1024}MB 넘음)`,
-  'too-many': '표 파일 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
-  lie: '표 파일 안의 압축된 항목이 적힌 크기와 달라 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  'too-many':
+    '표 파일 안의 항목이 비정상적으로 많아 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요',
+  lie: '표 파일 안의 압축된 항목이 적힌 크기와 달라 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요',
   'too-many-elements': `표 안의 칸이 너무 많아 읽지 않음 (${MAX_CELLS.toLocaleString('en-US')}칸 넘음)`,
 };
 

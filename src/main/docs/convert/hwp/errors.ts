@@ -17,10 +17,14 @@ export const MSG = {
   distribution: '배포용 문서의 암호를 풀지 못함',
   noBody: '본문을 찾지 못함',
   empty: '글이 없는 문서예요 (표 틀·그림·도형만 있거나 비어 있음) — 찾을 글이 없으니 원본을 확인해 주세요',
-  tooManyRecords: '문서 안의 항목이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
-  tooManyElements: '문서 안의 태그가 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
-  tooManyParagraphs: '문서 안의 문단이 비정상적으로 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
-  tooMuchText: '문서에서 나온 글이 너무 많아 읽지 않음 (손상되었거나 악성일 수 있는 파일)',
+  tooManyRecords:
+    '문서 안의 항목이 비정상적으로 많아 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요',
+  tooManyElements:
+    '문서 안의 태그가 비정상적으로 많아 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요',
+  tooManyParagraphs:
+    '문서 안의 문단이 비정상적으로 많아 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요',
+  tooMuchText:
+    '문서에서 나온 글이 너무 많아 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요',
 } as const;
 
 /** Caps on what one document may inflate to; a small file must not be able to fill the memory. */
