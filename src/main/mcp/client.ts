@@ -24,6 +24,29 @@ export const CONNECT_TIMEOUT = 15000;
 export const CALL_TIMEOUT = 20000;
 export const CLIENT_INFO = { name: 'berisol-desktop', version: '1.0.0' };
 const MAX_TOOL_PAGES = 10;
+/** Most bytes of one HTTP response (a whole event stream counts as one): a hostile server cannot fill memory. */
+export const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
+
+/** A fetch whose response bodies fail once they pass `max` bytes. */
+export function cappedFetch(max = MAX_RESPONSE_BYTES, base: typeof fetch = fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await base(input, init);
+    if (!res.body) return res;
+    let seen = 0;
+    const cap = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, ctl) {
+        seen += chunk.byteLength;
+        if (seen > max) ctl.error(new Error('response too large'));
+        else ctl.enqueue(chunk);
+      },
+    });
+    return new Response(res.body.pipeThrough(cap), {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  };
+}
 
 export const STEP = { connect: 'MCP 접속', connectSse: 'MCP 접속(SSE)', tools: '도구 목록', search: 'MCP 검색' };
 export const TOOL_ERROR = '도구 오류';
@@ -79,15 +102,17 @@ export function makeTransport(s: ServerRecord): { primary: Transport; fallback?:
   const url = new URL(s.url ?? '');
   const headers = s.headers ?? {};
   const requestInit: RequestInit | undefined = Object.keys(headers).length ? { headers } : undefined;
+  const capped = cappedFetch();
   return {
-    primary: new StreamableHTTPClientTransport(url, { requestInit }),
+    primary: new StreamableHTTPClientTransport(url, { requestInit, fetch: capped }),
     fallback: () =>
       new SSEClientTransport(url, {
         requestInit,
+        fetch: capped,
         // The stream request carries the same headers as the posts.
-        eventSourceInit: requestInit
-          ? { fetch: (u, init) => fetch(u, { ...init, headers: { ...(init?.headers ?? {}), ...headers } }) }
-          : undefined,
+        eventSourceInit: {
+          fetch: (u, init) => capped(u, { ...init, headers: { ...(init?.headers ?? {}), ...headers } }),
+        },
       }),
   };
 }

@@ -52,7 +52,7 @@ const LAYOUT = html`<div class="ai-box">
 <div class="ai-row"><input id="toolUrl" type="text" spellcheck="false" placeholder="https://... (MCP 엔드포인트)">
 <input id="toolCommand" type="text" spellcheck="false" placeholder="실행 명령 (예: node)" hidden>
 <input id="toolArgs" type="text" spellcheck="false" placeholder="인자 (공백으로 구분, 예: server.js --port 3000)" hidden></div>
-<div class="ai-row"><button id="toolAdd" type="button">추가하고 접속 확인</button></div>
+<div class="ai-row"><button id="toolAdd" type="button">${TOOL_MSG.add}</button></div>
 </details>
 <div id="toolNote" class="ai-warn" hidden>내장 AI는 원래 아무것도 밖으로 보내지 않지만, MCP 자동 검색을 켜면 <b>질문이 그 서버로 전송됩니다</b>. 오프라인이 필요하면 자동 검색을 꺼두세요.</div>
 </div>`;
@@ -113,9 +113,12 @@ export function mountToolBox(box: HTMLElement, api: ToolApi, ui: ToolUi): { load
       args: f.args.value,
     });
     const button = $<HTMLButtonElement>('toolAdd');
+    // Adding waits for the first connection, which may take the whole time limit of a dead server.
     button.disabled = true;
+    button.textContent = TOOL_MSG.connecting;
     const r = await quiet(() => api.mcpAdd(server));
     button.disabled = false;
+    button.textContent = TOOL_MSG.add;
     if (!r?.ok) {
       ui.toast(r?.error || TOOL_MSG.addFailed);
       return;

@@ -25,6 +25,8 @@ export interface ToolReply {
 
 export const TOOL_MSG = {
   empty: '등록된 서버가 없습니다. 아래에서 추가하세요.',
+  add: '추가하고 접속 확인',
+  connecting: '접속 확인 중… (최대 1분)',
   addFailed: 'MCP 서버 추가 실패',
   added: 'MCP 서버를 추가했어요',
   removed: '삭제했어요',
