@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type CdpClient, createCdpClient } from './cdp';
 import { createPipeTransport } from './pipe';
-import { quietProfile, quietSwitches } from './quiet';
+import { quietProfile, quietSwitches, withoutEngineHandOff } from './quiet';
 
 /**
  * The Chromium binary: the configured one, CHROMIUM_PATH, Debian's real binary (the /usr/bin wrapper
@@ -78,7 +78,7 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserProcess> 
   await quietProfile(o.userDataDir);
   const child: ChildProcess = spawn(o.executablePath, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: o.env ?? process.env,
+    env: withoutEngineHandOff(o.env ?? process.env),
   });
   let stderrTail = '';
   child.stderr?.on('data', (d: Buffer) => {

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { chromiumArgs } from './launch';
-import { deepMerge, NOWHERE, QUIET_FEATURES, quietProfile } from './quiet';
+import { deepMerge, HAND_OFF_TOOLS, NOWHERE, QUIET_FEATURES, quietProfile, withoutEngineHandOff } from './quiet';
 
 describe('quiet launch', () => {
   const args = chromiumArgs({ userDataDir: '/p', schemePort: 1234, isRoot: false, headless: true });
@@ -63,5 +64,22 @@ describe('quietProfile', () => {
   it('merges objects key by key and replaces everything else', () => {
     expect(deepMerge({ a: { b: 1, c: 2 }, d: [1] }, { a: { b: 3 }, d: [] })).toEqual({ a: { b: 3, c: 2 }, d: [] });
     expect(deepMerge('not an object', { a: 1 })).toEqual({ a: 1 });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('withoutEngineHandOff', () => {
+  it.each(HAND_OFF_TOOLS)('the engine finds a %s that hands nothing to another program', (tool) => {
+    // A machine's real tool, stood in for by one that leaves a mark.
+    const dir = tempDir();
+    const mark = join(dir, 'handed');
+    writeFileSync(join(dir, tool), `#!/bin/sh\necho "$@" > ${mark}\n`);
+    chmodSync(join(dir, tool), 0o755);
+    const env = withoutEngineHandOff({ PATH: `${dir}:/usr/bin:/bin` });
+    const r = spawnSync(tool, ['mailto:kim@example.invalid'], { env });
+    expect(r.status).toBe(0);
+    expect(existsSync(mark)).toBe(false);
+    // The program's own hand-off keeps the real tool.
+    spawnSync(tool, ['mailto:kim@example.invalid'], { env: { PATH: `${dir}:/usr/bin:/bin` } });
+    expect(readFileSync(mark, 'utf8').trim()).toBe('mailto:kim@example.invalid');
   });
 });

@@ -1,5 +1,7 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 
 // The engine on its own calls its vendor's services: the network time, component and variations
 // updates, the push-messaging check-in, search-engine eligibility, safe-browsing list updates,
@@ -116,4 +118,28 @@ export async function quietProfile(userDataDir: string): Promise<void> {
   await mkdir(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
   await mergeJsonFile(join(userDataDir, 'Default', 'Preferences'), QUIET_PREFERENCES);
   await mergeJsonFile(join(userDataDir, 'Local State'), QUIET_LOCAL_STATE);
+}
+
+/** The helpers a Linux engine runs to hand an address to another program. */
+export const HAND_OFF_TOOLS = ['xdg-open', 'xdg-email'] as const;
+let shimDir: string | null = null;
+
+/**
+ * The engine's environment with its own hand-off tools replaced by ones that do nothing. Mail and
+ * phone links are handed to the system by the program, after its content policy (which drops every
+ * other scheme); a headed engine would otherwise open them a second time, and other schemes after a
+ * prompt of its own. The program's own hand-off runs with the real tools.
+ */
+export function withoutEngineHandOff(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return env;
+  if (!shimDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'berisol-handoff-'));
+    for (const tool of HAND_OFF_TOOLS) {
+      writeFileSync(join(dir, tool), '#!/bin/sh\nexit 0\n');
+      chmodSync(join(dir, tool), 0o755);
+    }
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    shimDir = dir;
+  }
+  return { ...env, PATH: [shimDir, env.PATH ?? ''].filter(Boolean).join(delimiter) };
 }
