@@ -79,8 +79,6 @@ export const QUIET_PREFERENCES: Json = {
   url_keyed_anonymized_data_collection: { enabled: false },
   gcm: { channel_status: false },
   enable_do_not_track: true,
-  // The program hands these to the system itself (the content policy); the engine must not as well.
-  protocol_handler: { excluded_schemes: { mailto: true, tel: true } },
 };
 
 /** Browser-wide preferences (`<profile>/Local State`). */
