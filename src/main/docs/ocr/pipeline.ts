@@ -1,8 +1,8 @@
-// The page pipeline inside the recognition worker: load the two models once, then for each page
-// image detect the text lines, cut and straighten each one, recognise it, and put the lines in
-// reading order. A recognition model whose dictionary lacks the marks that numbers and citations
-// need (. , ( )) would store "12.5%" as "125%": then, where its files are present, the WebAssembly
-// reader (which writes them) reads the pages instead.
+// The page pipeline inside the recognition worker; its models are loaded once. The ONNX detector
+// finds the text lines of each page image. While the ONNX recognition model's dictionary lacks
+// the marks that numbers and citations need (. , ( ): it would store "12.5%" as "125%") and the
+// WebAssembly reader's files are present, that reader reads the detected text; otherwise each
+// line is cut out, straightened, recognised by the ONNX model, and the lines put in reading order.
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
