@@ -21,6 +21,7 @@ import {
   hwpRecordBomb,
   hwpxElementBomb,
   hwpxParagraphBomb,
+  pdfPageBomb,
   pdfStreamBomb,
   zipSizeLie,
 } from '../test/helpers/hostile';
@@ -184,7 +185,7 @@ const BOMBS: Record<Format, ((r: () => number) => Uint8Array)[]> = {
   ],
   xlsx: [(r) => cellBomb(1_000_000 + Math.floor(r() * 3_000_000))],
   xls: [],
-  pdf: [(r) => pdfStreamBomb(8 + Math.floor(r() * 200))],
+  pdf: [(r) => pdfStreamBomb(8 + Math.floor(r() * 200)), (r) => pdfPageBomb(10_000 + Math.floor(r() * 120_000))],
 };
 
 interface Mutant {

@@ -93,6 +93,16 @@ export function pdfStreamBomb(mb: number): Uint8Array {
     ...Array.from({ length: mb }, () => piece),
     Buffer.from([0x03, 0x00]),
   ]);
+  return pdfDocument(Buffer.from(`<< /Length ${body.length} /Filter /FlateDecode >>\nstream\n`), body, 1);
+}
+
+/** A PDF whose page tree lists the same small page `count` times. */
+export function pdfPageBomb(count: number): Uint8Array {
+  const body = Buffer.from('BT /F1 12 Tf 72 720 Td (hello) Tj ET');
+  return pdfDocument(Buffer.from(`<< /Length ${body.length} >>\nstream\n`), body, count);
+}
+
+function pdfDocument(streamHead: Buffer, body: Buffer, count: number): Uint8Array {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let size = 0;
@@ -103,13 +113,9 @@ export function pdfStreamBomb(mb: number): Uint8Array {
   add(Buffer.from('%PDF-1.4\n'));
   const objects: Buffer[] = [
     Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
-    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from(`<< /Type /Pages /Kids [${'3 0 R '.repeat(count)}] /Count ${count} >>`),
     Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>'),
-    Buffer.concat([
-      Buffer.from(`<< /Length ${body.length} /Filter /FlateDecode >>\nstream\n`),
-      body,
-      Buffer.from('\nendstream'),
-    ]),
+    Buffer.concat([streamHead, body, Buffer.from('\nendstream')]),
   ];
   objects.forEach((o, i) => {
     offsets.push(size);

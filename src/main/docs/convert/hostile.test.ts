@@ -8,6 +8,7 @@ import {
   hwpxDocument,
   hwpxElementBomb,
   hwpxParagraphBomb,
+  pdfPageBomb,
   pdfStreamBomb,
   zipSizeLie,
 } from '../../../../test/helpers/hostile';
@@ -15,7 +16,7 @@ import { tempDir } from '../../../../test/helpers/tmp';
 import { createDocBase } from '../index';
 import { MSG } from './hwp';
 import { ConvertError, EMPTY_FILE, parseFile } from './index';
-import { PDF_BOMB } from './pdf';
+import { PDF_BOMB, PDF_TOO_MANY_PAGES } from './pdf';
 import { REMEMBERED_NOTE, rememberingRefusals } from './refusals';
 
 // Files built to hit one limit each. Each must be refused with the converter's own Korean message
@@ -41,6 +42,7 @@ const CASES: [string, string, () => Uint8Array, RegExp | string][] = [
     /적힌 크기와 달라 읽지 않음/,
   ],
   ['a stream bomb', 'stream.pdf', () => pdfStreamBomb(40), PDF_BOMB],
+  ['a page-count bomb', 'pages.pdf', () => pdfPageBomb(100_000), PDF_TOO_MANY_PAGES],
 ];
 
 describe('hostile files', { timeout: 60_000 }, () => {

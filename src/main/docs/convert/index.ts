@@ -69,6 +69,8 @@ async function limitMessages(): Promise<Set<string>> {
     pdf.PDF_BOMB,
     pdf.PDF_MEMORY,
     pdf.PDF_TIMEOUT,
+    pdf.PDF_TOO_MANY_PAGES,
+    pdf.PDF_TOO_MUCH_TEXT,
     hwp.MSG.tooLarge,
     hwp.MSG.tooManyRecords,
     hwp.MSG.tooManyElements,

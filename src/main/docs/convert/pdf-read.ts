@@ -4,7 +4,16 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { badCharCount, classifyPdf, type PageStats } from './pdf-classify';
-import { PDF_DAMAGED, PDF_ENCRYPTED, PdfError, type PdfInspection } from './pdf-errors';
+import {
+  MAX_PDF_PAGES,
+  MAX_PDF_TEXT,
+  PDF_DAMAGED,
+  PDF_ENCRYPTED,
+  PDF_TOO_MANY_PAGES,
+  PDF_TOO_MUCH_TEXT,
+  PdfError,
+  type PdfInspection,
+} from './pdf-errors';
 import { layoutPages } from './pdf-layout';
 import { analyseOps } from './pdf-ops';
 import { type PageInput, type RawItem, uprightPage } from './pdf-page';
@@ -73,7 +82,9 @@ async function read(
 ): Promise<PdfInspection> {
   const doc = await task.promise;
   const count = doc.numPages;
+  if (count > MAX_PDF_PAGES) throw new PdfError(PDF_TOO_MANY_PAGES);
   onPageCount(count);
+  let chars = 0;
   const inputs: PageInput[] = [];
   const stats: PageStats[] = [];
   // Pages are asked for a little ahead, so that the parser thread works while this side lays out.
@@ -101,11 +112,13 @@ async function read(
       text += item.str;
       items.push(item);
     }
+    chars += text.length;
+    if (chars > MAX_PDF_TEXT) throw new PdfError(PDF_TOO_MUCH_TEXT);
     const drawn = analyseOps(ops.fnArray, ops.argsArray, lib.OPS, view);
-    const chars = text.replace(/\s+/g, '').length;
+    const visible = text.replace(/\s+/g, '').length;
     stats.push({
-      chars,
-      invisibleChars: Math.min(chars, drawn.invisibleChars),
+      chars: visible,
+      invisibleChars: Math.min(visible, drawn.invisibleChars),
       badChars: badCharCount(text),
       images: drawn.images,
       imageCoverage: drawn.imageCoverage,
