@@ -41,6 +41,7 @@ export async function startSite(): Promise<Site> {
           '/export',
           '/away',
           '/hop',
+          '/jsaway',
           `${other.url}/stolen`,
           'mailto:boss@example.com',
           'javascript:void(0)',
@@ -70,6 +71,9 @@ export async function startSite(): Promise<Site> {
         return res
           .writeHead(200, { 'Content-Type': 'text/html', 'Content-Disposition': 'attachment; filename="x.html"' })
           .end(page('내보내기', BODY('내보내기'), []));
+      case '/jsaway':
+        // A thin page whose script sends the view to another site once rendered.
+        return html('이동', `<script>location.href = ${JSON.stringify(`${other.url}/taken`)}</script>`);
       case '/away':
         return res.writeHead(302, { Location: `${other.url}/landing` }).end();
       case '/hop':

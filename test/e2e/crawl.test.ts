@@ -35,10 +35,10 @@ describe('a crawl of the loopback site', () => {
     expect(stored).toEqual(['/', '/a', '/a2', '/big', '/hop', '/loop1', '/loop2', '/rendered-child', '/spa'].sort());
     expect(site.other.requests).toEqual([]);
     expect(site.home.requests.map((q) => q.url)).not.toContain('/files/report.zip');
-    expect(r).toEqual({ added: stored.length, visited: 11, rendered: 1 });
+    expect(r).toEqual({ added: stored.length, visited: 12, rendered: 1 });
     expect(pages.map(([n]) => n)).toEqual(stored.map((_, i) => i + 1));
     // A download answer and a redirect off the origin are never rendered either.
-    expect(rendered.map((u) => u.replace(site.home.url, ''))).toEqual(['/spa']);
+    expect(rendered.map((u) => u.replace(site.home.url, ''))).toEqual(['/spa', '/jsaway']);
     const spa = store.list().find((d) => d.source.endsWith('/spa'));
     expect(spa?.title).toBe('렌더된 앱');
     const big = store.list().find((d) => d.source.endsWith('/big'));

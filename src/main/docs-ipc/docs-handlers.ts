@@ -32,7 +32,7 @@ export interface PageReader {
   readActivePage?(): Promise<{ title: string; url: string; text: string; truncated: boolean } | null>;
   getActiveId?(): string | undefined;
   /** The page as rendered in the hidden crawl view, with the active app's storage and login. */
-  renderCapture?(url: string): Promise<Rendered | null>;
+  renderCapture?(url: string, o?: { sameOrigin?: boolean }): Promise<Rendered | null>;
   disposeCrawlWindow?(): void;
 }
 
@@ -132,7 +132,8 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     try {
       const page = await v.readActivePage();
       if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
-      const render = v.renderCapture?.bind(v);
+      const capture = v.renderCapture?.bind(v);
+      const render = capture && ((url: string) => capture(url, { sameOrigin: true }));
       const r = await crawlSite(page.url, docs, {
         maxPages: CRAWL_PAGES,
         maxDepth: CRAWL_DEPTH,

@@ -85,6 +85,9 @@ export function createViewManager(deps: ViewManagerDeps) {
   const captureTimers = new Map<string, unknown>();
   let active: { id: string; view: WebView; app: AppRecord } | null = null;
   let crawl: { view: WebView; partition: string } | null = null;
+  // While a site crawl renders a page, the hidden view may not leave that page's origin (a script's
+  // redirect elsewhere is refused) nor open windows.
+  let crawlOrigin: string | null = null;
   let hooks: Required<IndexHooks> = { isIndexed: () => false, onPageVisited: () => {}, onAppData: () => {} };
 
   const cancel = (table: Map<string, unknown>, id: string) => {
@@ -281,6 +284,8 @@ export function createViewManager(deps: ViewManagerDeps) {
       size: RENDER_SIZE,
       backgroundThrottling: false,
     });
+    view.setWindowOpenHandler(() => ({ action: 'deny' }));
+    view.setNavigationHandler(({ url }) => !crawlOrigin || originOf(url) === crawlOrigin);
     crawl = { view, partition };
     return view;
   }
@@ -374,10 +379,18 @@ export function createViewManager(deps: ViewManagerDeps) {
 
     async renderCapture(
       url: string,
-      o: { partition?: string; settleMs?: number; timeoutMs?: number; perChars?: number; storage?: boolean } = {},
+      o: {
+        partition?: string;
+        settleMs?: number;
+        timeoutMs?: number;
+        perChars?: number;
+        storage?: boolean;
+        sameOrigin?: boolean;
+      } = {},
     ) {
       const partition = o.partition ?? active?.app.partition;
       if (!partition || !isWeb(url)) return null;
+      crawlOrigin = o.sameOrigin ? originOf(url) : null;
       try {
         const view = await getCrawlWindow(partition);
         await waitLoad(view, url, o.timeoutMs ?? RENDER_TIMEOUT_MS);
