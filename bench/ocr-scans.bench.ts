@@ -5,9 +5,11 @@
 // renderer. For each way of reading, on one thread, it prints character accuracy with and without
 // . , ( ), the share of the numbers read exactly and seconds per page; the baseline is Debian's
 // tesseract with its Korean data (--psm 6) on the very same page images, when installed.
-//   npm run bench -- ocr-scans        (OCR_SCAN_PAGES=<n> for another number of pages)
+//   npm run bench -- ocr-scans        (OCR_SCAN_PAGES=<n> for another number of pages,
+//   OCR_SCAN_SAMPLES=<folder> for the shared sample scans instead, OCR_SCAN_DUMP=<folder> to keep
+//   every reading)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderScans, scannedPdf } from '../scripts/scan-pages.mjs';
@@ -15,7 +17,7 @@ import { charAccuracy, numbersRead } from '../src/main/docs/ocr/accuracy';
 import type { GreyImage } from '../src/main/docs/ocr/image';
 import { createPageReader, type Engine } from '../src/main/docs/ocr/pipeline';
 import { loadImageFile, openPdf } from '../src/main/docs/ocr/render';
-import { pgm } from '../src/main/docs/ocr/wasm-reader';
+import { pgm, WASM_FILES } from '../src/main/docs/ocr/wasm-reader';
 import { fmt, now, report } from './lib';
 
 const ocrDir = join(process.cwd(), 'resources', 'ocr');
@@ -57,7 +59,7 @@ const pages = Array.from({ length: PAGES }, (_, k) => ({
 }));
 const truths = pages.map((p) => p.lines.join('\n'));
 
-// OCR_SCAN_SAMPLES=<folder>: the shared sample images with their truths instead (see its README).
+// The shared sample scans with their truths, instead of the pages made here (see their README).
 const samples = process.env.OCR_SCAN_SAMPLES;
 const t0 = now();
 const pdf = samples ? Buffer.alloc(0) : scannedPdf(await renderScans(pages));
@@ -80,10 +82,10 @@ if (samples) {
 }
 const chars = truths.join('').replace(/\s/g, '').length;
 const numbers = truths.reduce((n, t) => n + numbersRead(t, t).total, 0);
-console.log(
-  `pages: ${images.length} A4 scans at 200 dpi (${images[0].width}×${images[0].height}), ${chars} characters, ${numbers} numbers, ` +
-    `turned 1°, blurred, noised, JPEG; made in ${fmt((now() - t0) / 1000)} s`,
-);
+const made = samples
+  ? `sample scans from ${samples}`
+  : `A4 scans at 200 dpi (${images[0].width}×${images[0].height}), turned 1°, blurred, noised, JPEG, made in ${fmt((now() - t0) / 1000)} s`;
+console.log(`pages: ${images.length} ${made}; ${chars} characters, ${numbers} numbers`);
 
 interface Score {
   name: string;
@@ -95,7 +97,7 @@ interface Score {
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 function score(name: string, texts: string[], secs: number[]): Score {
-  // OCR_SCAN_DUMP=<folder> keeps every reading beside its truth, to look at the mistakes.
+  // Every reading kept beside its truth, to look at the mistakes.
   const dump = process.env.OCR_SCAN_DUMP;
   if (dump) {
     const slug = name.replace(/[^a-z0-9]+/gi, '-');
@@ -174,6 +176,14 @@ for (const r of base ? [...rows, base] : rows) {
     `  ${r.name.padEnd(50)} ${fmt(100 * r.raw, 1)} / ${fmt(100 * r.clean, 1)}   ${fmt(100 * r.exact, 1)}   ${fmt(r.sec)} s`,
   );
 }
+const wasmBytes = Object.values(WASM_FILES).reduce((n, f) => n + statSync(join(ocrDir, f)).size, 0);
+const onnxBytes = ['det.onnx', 'rec-ko.onnx', 'rec-ko.dict.txt'].reduce(
+  (n, f) => n + statSync(join(ocrDir, f)).size,
+  0,
+);
+console.log(
+  `  files of the WebAssembly reader: ${fmt(wasmBytes / 1e6)} MB, next to ${fmt(onnxBytes / 1e6)} MB of ONNX models`,
+);
 console.log('');
 const input = `${images.length} scanned pages, ${numbers} numbers`;
 const today = rows[0];
