@@ -95,7 +95,7 @@ const isHidden = (sel: string) => page.locator(sel).evaluate((e) => (e as HTMLEl
 const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('loading', () => {
-  it('fills the fields from the configuration, the model choices once, and leaves the tool-server place empty', async () => {
+  it('fills the fields from the configuration, the model choices once, and mounts the tool-server box in its place', async () => {
     await start({
       aiGetConfig: {
         mode: 'local',
@@ -130,7 +130,8 @@ describe('loading', () => {
     expect(await text('#aiWikiState')).toBe('카드 2 · 요지 1 · 주제 0 · 대기 2개 (쉬는 시간에 진행)');
     expect(await text('#aiEmbedLabel')).toBe('BGE-M3');
     expect(await text('#aiEmbedState')).toBe('켜짐 · 문서 5개 색인됨');
-    expect(await page.locator('#toolServerBox').innerHTML()).toBe('');
+    // The tool-server box fills its place; without a list from the bridge it stays without rows.
+    expect(await page.locator('#toolServerBox .ai-box-head').textContent()).toContain('외부 MCP 서버');
 
     // A second start changes nothing and asks nothing.
     await page.evaluate(() => (window as unknown as { panel: { start(): Promise<void> } }).panel.start());
