@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { externalHref, isSafeExternalUrl, originOf } from '../../lib/apps/address';
 import { isImageBuffer } from '../../lib/apps/media';
 import { type AppRecord, sanitizeStorePayload } from '../../lib/apps/records';
+import { registerBackupIpc } from '../backup/handlers';
 import type { MessageRegistry, MessageSender } from '../port';
 import { mimeFor } from '../scheme';
 import { type ShellDeps, type ShellOptions, shellDeps } from './commands-deps';
@@ -234,6 +235,8 @@ export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): vo
     storeManager.close();
     quietly(showLastActive(ctx).finally(() => ctx.refreshShell()));
   });
+
+  registerBackupIpc(ctx);
 
   host.menus.setApplicationMenu(applicationMenu(ctx, deps.site));
 

@@ -1,6 +1,7 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { isGuardedLocation } from '../../lib/apps/find';
+import { applyStagedRestore } from '../backup/apply';
 import { ensureDirSync, writeJsonAtomicSync } from '../fs/atomic';
 import { isRecord, type NoticeQueue, readStoredJson, setAside } from '../fs/stored';
 
@@ -89,50 +90,9 @@ export function copyDir(src: string, dest: string): void {
   }
 }
 
-/** Copies what it can: a file that cannot be copied is skipped (a staged restore must not half-fail). */
-function copyTreeLenient(src: string, dest: string): void {
-  let entries: import('node:fs').Dirent[];
-  try {
-    mkdirSync(dest, { recursive: true });
-    entries = readdirSync(src, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const s = join(src, entry.name);
-    const d = join(dest, entry.name);
-    if (entry.isDirectory()) copyTreeLenient(s, d);
-    else {
-      try {
-        copyFileSync(s, d);
-      } catch {
-        // Skipped by design; the rest of the restore goes on.
-      }
-    }
-  }
-}
-
-/** Applies `.restore/` staged by a backup restore, then removes it whatever happened. */
+/** Applies `.restore/` staged by a backup restore, then removes it (see `applyStagedRestore`). */
 export function applyPendingRestore(dirs: Dirs): boolean {
-  const stage = join(dirs.DATA, '.restore');
-  if (!existsSync(stage)) return false;
-  const trees: [string, string][] = [
-    ['icons', dirs.ICONS],
-    ['partitions', dirs.PARTITIONS],
-    ['mirror', dirs.MIRROR],
-  ];
-  for (const [name, dest] of trees) {
-    const src = join(stage, name);
-    if (existsSync(src)) copyTreeLenient(src, dest);
-  }
-  try {
-    const ls = join(stage, 'Local State');
-    if (existsSync(ls)) copyFileSync(ls, join(dirs.DATA, 'Local State'));
-  } catch {
-    // The engine makes a new one; only cookies of this machine are lost.
-  }
-  rmSync(stage, { recursive: true, force: true });
-  return true;
+  return applyStagedRestore(dirs);
 }
 
 /**

@@ -70,7 +70,34 @@ describe('settings actions', () => {
       { backup: async () => ({ ok: false, error: '디스크 가득' }) },
       ['백업 실패: 디스크 가득'],
     ],
-    ['restore failed without a reason', 'restore', { restore: async () => ({ ok: false }) }, ['복원 실패: ']],
+    [
+      'restore failed without a reason',
+      'restore',
+      { restore: async () => ({ ok: false }) },
+      ['복원 실패: 원인을 알 수 없어요. 프로그램을 다시 시작한 뒤 다시 시도해 주세요.'],
+    ],
+    [
+      'backup refused by the main side: its message is the reason',
+      'backup',
+      {
+        backup: async () => {
+          throw new Error("Error invoking remote method 'backup': Error: 디스크가 가득 찼어요");
+        },
+      },
+      ['백업 실패: 디스크가 가득 찼어요'],
+    ],
+    [
+      'backup with no reply at all',
+      'backup',
+      { backup: async () => undefined },
+      ['백업 실패: 원인을 알 수 없어요. 프로그램을 다시 시작한 뒤 다시 시도해 주세요.'],
+    ],
+    [
+      'data location refused with an empty reason',
+      'datadir',
+      { manageDataLocation: async () => ({ ok: false, error: '' }) },
+      ['저장 위치 변경 실패: 원인을 알 수 없어요. 프로그램을 다시 시작한 뒤 다시 시도해 주세요.'],
+    ],
     [
       'data location cleaned',
       'datadir',

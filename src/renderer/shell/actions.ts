@@ -5,6 +5,21 @@ import type { Screen } from './types';
 
 const errText = (e: unknown) => (typeof e === 'string' ? e : '');
 
+const NO_REASON = '원인을 알 수 없어요. 프로그램을 다시 시작한 뒤 다시 시도해 주세요.';
+
+/** The reason of a failed request, never empty: a rejection's own message counts too. */
+const reasonOf = (r: { error?: unknown } | null) => errText(r?.error).trim() || NO_REASON;
+
+/** Like `ask`, but a rejection becomes a failure that keeps its message (the host's prefix removed). */
+async function askWithReason<T>(call: () => Promise<T | null | undefined>): Promise<T | { ok: false; error: string }> {
+  try {
+    return (await call()) ?? { ok: false, error: '' };
+  } catch (e) {
+    const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    return { ok: false, error: m.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '') };
+  }
+}
+
 export async function runAppAction(screen: Screen, act: string, id: string): Promise<void> {
   const { api, state } = screen;
   if (act === 'snapshot') {
@@ -53,26 +68,31 @@ export async function runSettingsAction(screen: Screen, action: string): Promise
     if (!r?.ok) screen.toast('업데이트 확인 실패 — 네트워크를 확인하세요.');
     else if (!r.hasUpdate) screen.toast(`최신 버전입니다 (v${r.current ?? ''}).`);
   } else if (action === 'backup') {
-    const r = await ask(() => api.backup({}));
-    if (r?.ok)
+    const r: { ok?: boolean; skipped?: number; canceled?: boolean; error?: string } = await askWithReason(() =>
+      api.backup({}),
+    );
+    if (r.ok)
       screen.toast(Number(r.skipped) > 0 ? `백업 저장됨 (잠긴 파일 ${Number(r.skipped)}개 제외)` : '백업 저장됨');
-    else if (!r?.canceled) screen.toast(`백업 실패: ${errText(r?.error)}`);
+    else if (!r.canceled) screen.toast(`백업 실패: ${reasonOf(r)}`);
   } else if (action === 'restore') {
-    const r = await ask(() => api.restore());
-    if (r?.ok) {
+    const r: { ok?: boolean; added?: number; canceled?: boolean; error?: string } = await askWithReason(() =>
+      api.restore(),
+    );
+    if (r.ok) {
       screen.toast(`복원됨 (앱 ${Number(r.added) || 0}개 추가)`);
       await screen.bootstrap();
-    } else if (!r?.canceled) screen.toast(`복원 실패: ${errText(r?.error)}`);
+    } else if (!r.canceled) screen.toast(`복원 실패: ${reasonOf(r)}`);
   } else if (action === 'datadir') {
-    const r = await ask(() => api.manageDataLocation());
-    if (r?.cleaned) {
+    const r: { ok?: boolean; cleaned?: boolean; failed?: string[]; canceled?: boolean; error?: string } =
+      await askWithReason(() => api.manageDataLocation());
+    if (r.cleaned) {
       screen.toast(
         r.ok
           ? '이전 위치의 데이터를 정리했어요'
           : `이전 위치 일부를 지우지 못했어요(사용 중일 수 있음): ${(r.failed ?? []).join(', ')}`,
       );
-    } else if (r && !r.ok && !r.canceled && r.error && !QUIET_LOCATION_ERRORS.has(r.error)) {
-      screen.toast(`저장 위치 변경 실패: ${r.error}`);
+    } else if (!r.ok && !r.canceled && !QUIET_LOCATION_ERRORS.has(errText(r.error))) {
+      screen.toast(`저장 위치 변경 실패: ${reasonOf(r)}`);
     }
   }
 }
