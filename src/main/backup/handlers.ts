@@ -217,7 +217,11 @@ function writable(folder: string): boolean {
     removeFileSync(probe);
     return true;
   } catch {
-    rmSync(probe, { force: true });
+    try {
+      rmSync(probe, { force: true });
+    } catch {
+      // Not a folder at all: nothing was made.
+    }
     return false;
   }
 }
