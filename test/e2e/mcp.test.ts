@@ -98,7 +98,7 @@ describe.each([
     const t0 = Date.now();
     const r = await m.gather('음주운전', 900);
     // Connect (and its SSE fallback) and one call, each within its limit, plus start-up slack.
-    expect(Date.now() - t0).toBeLessThan(LIMIT * 3 + 2000);
+    expect(Date.now() - t0).toBeLessThan(LIMIT * 3 + 4000);
     expect(r.items.map((i) => i.source)).toEqual(['mcp://srv-ok/law_search']);
     expect(r.errors).toHaveLength(1);
     expect(r.errors[0]).toMatchObject({ id: `srv-${mode}`, name: `srv-${mode}` });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startServer } from '../../../test/helpers/server';
-import { cappedFetch, timeLimit } from './client';
+import { cappedFetch, timeLimit, userMessage } from './client';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
@@ -25,5 +25,23 @@ describe('bounds of a connection', () => {
     await expect(timeLimit(never, 20, 'MCP 검색', () => (late = true))).rejects.toThrow('MCP 검색 시간 초과 (20ms)');
     expect(late).toBe(true);
     await expect(timeLimit(Promise.resolve(7), 20, 'x')).resolves.toBe(7);
+  });
+});
+
+describe("failures in the user's words", () => {
+  it.each([
+    [
+      new Error('fetch failed'),
+      'connect',
+      '서버에 접속하지 못했어요 (fetch failed). 주소나 실행 명령을 확인한 뒤 [접속 확인]을 눌러 주세요.',
+    ],
+    [
+      new Error('MCP error -32000: Connection closed'),
+      'search',
+      '검색 중 서버와의 연결이 끊겼어요 (MCP error -32000: Connection closed). 잠시 뒤 다시 질문하거나 [접속 확인]을 눌러 주세요.',
+    ],
+    [new Error('MCP 검색 시간 초과 (20000ms)'), 'search', 'MCP 검색 시간 초과 (20000ms)'],
+  ] as const)('%s while %s', (err, step, text) => {
+    expect(userMessage(err, step)).toBe(text);
   });
 });

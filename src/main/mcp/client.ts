@@ -93,6 +93,16 @@ export function timeLimit<T>(work: Promise<T>, ms: number, step: string, onLate?
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err)) || '알 수 없는 오류';
+const HANGUL = /[\uac00-\ud7a3]/;
+
+/** Failures of the library or the network arrive in English; the user gets them inside a sentence. */
+export function userMessage(err: unknown, step: 'connect' | 'search'): string {
+  const text = messageOf(err).trim().slice(0, 300);
+  if (HANGUL.test(text)) return text;
+  return step === 'connect'
+    ? `서버에 접속하지 못했어요 (${text}). 주소나 실행 명령을 확인한 뒤 [접속 확인]을 눌러 주세요.`
+    : `검색 중 서버와의 연결이 끊겼어요 (${text}). 잠시 뒤 다시 질문하거나 [접속 확인]을 눌러 주세요.`;
+}
 
 /** The primary transport and, for remote servers, the SSE one tried when the primary cannot connect. */
 export function makeTransport(s: ServerRecord): { primary: Transport; fallback?: () => Transport } {
@@ -249,7 +259,7 @@ export function createMcpClients(o: { limits?: Partial<Limits> } = {}) {
       // A stuck or broken server is ended (a local one with its whole process tree) and tried
       // afresh at its next use.
       if (entries.get(s.id)?.client === client) await disconnect(s.id);
-      throw new Error(scrub(messageOf(err), s));
+      throw new Error(scrub(userMessage(err, 'search'), s));
     }
     if (r.isError) throw new Error(scrub(formatToolResult(r.content, ERROR_RESULT_LIMIT), s) || TOOL_ERROR);
     const out = scrub(formatToolResult(r.content, s.maxChars), s);
