@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { load, save } from '../apps/settings';
 import { ensureDirSync, renameDurableSync, writeFileAtomicSync } from '../fs/atomic';
@@ -29,7 +29,7 @@ function replaceWhole(src: string, dest: string, aside: string): void {
     if (existsSync(aside)) rmSync(dest, { recursive: true, force: true });
     else {
       ensureDirSync(dirname(aside));
-      renameSync(dest, aside);
+      renameDurableSync(dest, aside);
     }
   }
   ensureDirSync(dirname(dest));

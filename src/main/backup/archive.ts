@@ -6,7 +6,6 @@ import {
   openSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   statfsSync,
   statSync,
@@ -264,7 +263,7 @@ export function restore(
 function commitStage(data: string, incoming: string): void {
   const stage = join(data, STAGE);
   const old = `${incoming}-old`;
-  if (existsSync(stage)) renameSync(stage, old);
+  if (existsSync(stage)) renameDurableSync(stage, old);
   renameDurableSync(incoming, stage);
   rmSync(old, { recursive: true, force: true });
 }

@@ -3,21 +3,18 @@ import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isGuardedLocation } from '../../lib/apps/find';
 import { foldersOverlap, sizeText } from '../../lib/backup/rules';
-import { ensureDirSync, removeFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import { removeFileSync, writeFileAtomicSync } from '../fs/atomic';
 import type { HandlerContext } from '../shell/startup';
 import { backup, restore } from './archive';
 import {
   abandonMove,
-  beginMove,
   type CleanupPlan,
   type CopyIo,
   clearMark,
-  copyDataTree,
-  endMove,
+  moveDataFolder,
   planCleanup,
   readMark,
   runCleanup,
-  writeMark,
 } from './location';
 
 // The `backup`, `restore` and `manageDataLocation` requests of the shell screen. All three close
@@ -307,27 +304,17 @@ async function relocate(
   const current = ctx.dataLoc.currentDir;
   await quiesce(ctx, o.wait, 500);
   try {
-    if (adopt) clearMark(target);
-    else {
-      beginMove(target);
-      try {
-        ctx.sendToShell('toast', '데이터 옮기는 중…');
-        const skipped = copyDataTree(current, target, {
-          io: o.copyIo,
-          onProgress: progressLine(ctx, '데이터 옮기는 중'),
-        });
-        writeMark(target, { dir: current, at: ctx.now(), skipped });
-        endMove(target);
-      } catch (err) {
-        abandonMove(target);
-        throw err;
-      }
-    }
-    if (removePointer) removeFileSync(ctx.dataLoc.pointerFile);
-    else {
-      ensureDirSync(join(ctx.dataLoc.pointerFile, '..'));
-      writeJsonAtomicSync(ctx.dataLoc.pointerFile, { path: target, updatedAt: ctx.now() });
-    }
+    ctx.sendToShell('toast', '데이터 옮기는 중…');
+    moveDataFolder({
+      current,
+      target,
+      adopt,
+      pointerFile: ctx.dataLoc.pointerFile,
+      removePointer,
+      now: ctx.now(),
+      io: o.copyIo,
+      onProgress: progressLine(ctx, '데이터 옮기는 중'),
+    });
   } catch (err) {
     await showApp(ctx, ctx.data.settings.lastActiveId);
     ctx.refreshShell();

@@ -14,7 +14,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { foldersOverlap, shouldIncludeInBackup } from '../../lib/backup/rules';
 import { ensureDirSync, removeFileSync, renameDurableSync, writeJsonAtomicSync } from '../fs/atomic';
 import { STAGE } from './archive';
@@ -311,4 +311,38 @@ export function runCleanup(
   }
   if (!failed.length) clearMark(current);
   return { removed, failed };
+}
+
+/**
+ * Copies the data folder to `target` (or adopts `target` as it is), then points the next start at
+ * it. The pointer is written last, in one rename: until then the old folder stays in use, and what
+ * a cut-off copy made is removed on the next try.
+ */
+export function moveDataFolder(o: {
+  current: string;
+  target: string;
+  adopt: boolean;
+  pointerFile: string;
+  removePointer: boolean;
+  now: number;
+  io?: CopyIo;
+  onProgress?: (done: number, total: number) => void;
+}): void {
+  if (o.adopt) clearMark(o.target);
+  else {
+    beginMove(o.target);
+    try {
+      const skipped = copyDataTree(o.current, o.target, { io: o.io, onProgress: o.onProgress });
+      writeMark(o.target, { dir: o.current, at: o.now, skipped });
+      endMove(o.target);
+    } catch (err) {
+      abandonMove(o.target);
+      throw err;
+    }
+  }
+  if (o.removePointer) removeFileSync(o.pointerFile);
+  else {
+    ensureDirSync(dirname(o.pointerFile));
+    writeJsonAtomicSync(o.pointerFile, { path: o.target, updatedAt: o.now });
+  }
 }
