@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn as spawnPlain } from 'node:child_process';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import spawn from 'cross-spawn';
 
 // A local tool server as a child process speaking over its standard input and output. The child
 // leads a process group of its own, so that ending it ends everything it started (a shell script
@@ -21,9 +22,12 @@ export interface StdioParams {
 export function killTree(pid: number, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (process.platform === 'win32') {
     try {
-      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {
-        // Nothing else can be tried from here; the process may already be gone.
-      });
+      spawnPlain('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+        'error',
+        () => {
+          // Nothing else can be tried from here; the process may already be gone.
+        },
+      );
     } catch {
       // As above.
     }
@@ -53,6 +57,7 @@ export class ChildTransport implements Transport {
 
   start(): Promise<void> {
     return new Promise((resolve, reject) => {
+      // A command such as "npx" is a shim script on Windows, which a plain spawn cannot start.
       const child = spawn(this.params.command, this.params.args, {
         env: { ...process.env, ...this.params.env },
         stdio: ['pipe', 'pipe', 'ignore'],
