@@ -106,7 +106,7 @@ const RULES: Rule[] = [
       return {
         raw: m[0].trim(),
         source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}\\s*[.\\/\\-월]\\s*0?${day}(?!\\d)`,
-        need: [m[1]],
+        need: [m[1], String(month), String(day)],
       };
     },
   },
@@ -116,7 +116,11 @@ const RULES: Rule[] = [
     make: (m) => {
       const month = Number(m[2] ?? m[3]);
       if (month < 1 || month > 12) return undefined;
-      return { raw: m[0].trim(), source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}(?!\\d)`, need: [m[1]] };
+      return {
+        raw: m[0].trim(),
+        source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}(?!\\d)`,
+        need: [m[1], String(month)],
+      };
     },
   },
   {

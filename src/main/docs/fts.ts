@@ -11,10 +11,11 @@
 // loop; queries that arrive meanwhile wait for it.
 import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
 import { titleTerms } from '../../lib/docs/fair';
 import { tokenize } from '../../lib/docs/tokenize';
-import { writeFileAtomicSync } from '../fs/atomic';
+import { renameDurableSync, writeFileAtomicSync } from '../fs/atomic';
 import {
   affordable,
   type KeywordDoc,
@@ -24,7 +25,7 @@ import {
   type KeywordSource,
   queryPlan,
 } from './keyword';
-import { foldText } from './trigram';
+import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
 export const FTS_VERSION = 1;
@@ -32,6 +33,8 @@ export const FTS_VERSION = 1;
 export const FTS_RESULTS = 400;
 /** Fuzzy spellings a long query term may add from the index's vocabulary. */
 const FUZZY_MAX = 24;
+/** Shortest vocabulary term a fuzzy match can reach (a five-character term, one edit away). */
+const FUZZY_MIN = 4;
 
 // The few parts of the SQLite binding this module uses.
 interface Statement {
@@ -47,7 +50,11 @@ interface Db {
   transaction<T>(fn: () => T): () => T;
   close(): void;
 }
-const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => Db;
+// A script bundled as CommonJS (a test's child process) has no module address: the binding is then
+// looked up from the working folder.
+const Database = createRequire(import.meta.url || join(process.cwd(), 'bundled.cjs'))('better-sqlite3') as new (
+  file: string,
+) => Db;
 
 interface Entry {
   hash: string;
@@ -62,26 +69,39 @@ function damaged(e: unknown): boolean {
 
 class FtsVersionError extends Error {}
 
+// `tri` holds each chunk's distinct trigram buckets as short ASCII words: the same buckets as the
+// in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
+// what a trigram tokeniser over the raw text would write. `terms` is the vocabulary that fuzzy
+// matching looks through (the full-text table's own vocabulary walks postings to count them).
 const SCHEMA = `
 CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE terms(t TEXT PRIMARY KEY) WITHOUT ROWID;
 CREATE TABLE chunks(rid INTEGER PRIMARY KEY, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
 CREATE INDEX chunks_doc ON chunks(doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE kwv USING fts5vocab(kw, 'row');
-CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='trigram', detail='none');
+CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
 INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(1.5, 1.3, 1.0)');
 `;
 
-/** Opens the file, making it (0600, through the store's writer) when it is missing. */
-function openDb(file: string): Db {
+/**
+ * Opens the file, making it (0600, through the store's writer) when it is missing. A scratch file
+ * (a full build that is renamed into place only when complete) is written without a journal.
+ */
+function openDb(file: string, scratch = false): Db {
   if (!existsSync(file)) writeFileAtomicSync(file, new Uint8Array(0));
   const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
-    // A kill loses nothing committed; a power cut may lose the last commits, which the hash check
-    // finds and redoes.
-    db.pragma('synchronous = NORMAL');
+    if (scratch) {
+      db.pragma('journal_mode = OFF');
+      db.pragma('synchronous = OFF');
+    } else {
+      db.pragma('journal_mode = WAL');
+      // A kill loses nothing committed; a power cut may lose the last commits, which the hash
+      // check finds and redoes.
+      db.pragma('synchronous = NORMAL');
+    }
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version === 0 && !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'docs'").get()) {
       db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${FTS_VERSION}; COMMIT;`);
@@ -101,12 +121,13 @@ function removeDb(file: string): void {
 
 const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
 
-/** Trigrams of a folded needle as an AND query (an over-approximation the callers confirm). */
-function trigramQuery(needle: string): string {
-  const seen = new Set<string>();
-  const chars = Array.from(needle);
-  for (let i = 0; i + 2 < chars.length; i++) seen.add(chars[i] + chars[i + 1] + chars[i + 2]);
-  return [...seen].map(quote).join(' AND ');
+/** The distinct trigram buckets of a folded text, as words of the `tri` table. */
+function bucketWords(folded: string): string[] {
+  const seen = new Set<number>();
+  for (let i = 0; i + 2 < folded.length; i++) {
+    seen.add(bucketOf(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
+  }
+  return Array.from(seen, (b) => `t${b.toString(36)}`);
 }
 
 function editDistance(a: string, b: string, max: number): number {
@@ -137,9 +158,9 @@ export interface FtsOptions extends KeywordOptions {
 export interface DiskKeywordIndex extends KeywordIndex {
   /** Texts of chunks by row, in the order asked; all chunks in index order when rows is undefined. */
   texts(rows: readonly number[] | undefined): { id: string; idx: number; text: string }[];
+  /** The rows whose text, in lower case (ASCII letters folded), contains every piece. */
+  narrow(rows: readonly number[], pieces: readonly string[]): number[];
   close(): void;
-  /** Size of the file's pages, for the benchmarks. */
-  fileBytes(): number;
 }
 
 export function createDiskKeywordIndex(
@@ -150,67 +171,35 @@ export function createDiskKeywordIndex(
   const now = options.now ?? (() => performance.now());
   const yieldNow = options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   const sliceMs = options.sliceMs ?? 10;
+  const scratchFile = `${file}.new`;
 
   let db: Db | undefined;
-  let st: ReturnType<typeof statements> | undefined;
-  const entries = new Map<string, Entry>();
+  let st: Statements | undefined;
+  /** Narrowing statements by piece count, for the open connection. */
+  const narrowing = new Map<number, Statement>();
+  let entries = new Map<string, Entry>();
   let building: Promise<void> | undefined;
   let built = false;
+  /** True while a full build writes the scratch file: changes are caught up after it. */
+  let full = false;
   let generation = 0;
-
-  function statements(d: Db) {
-    return {
-      docs: d.prepare('SELECT id, hash, title FROM docs'),
-      putDoc: d.prepare('INSERT OR REPLACE INTO docs(id, hash, title) VALUES (?, ?, ?)'),
-      delDoc: d.prepare('DELETE FROM docs WHERE id = ?'),
-      rowsOf: d.prepare('SELECT rid FROM chunks WHERE doc = ?').pluck(),
-      delChunks: d.prepare('DELETE FROM chunks WHERE doc = ?'),
-      delKw: d.prepare('DELETE FROM kw WHERE rowid = ?'),
-      delTri: d.prepare('DELETE FROM tri WHERE rowid = ?'),
-      putChunk: d.prepare('INSERT INTO chunks(doc, idx, text) VALUES (?, ?, ?)'),
-      putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
-      putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
-      search: d.prepare(
-        `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.rank AS rank
-           FROM (SELECT rowid, rank FROM kw WHERE kw MATCH ? ORDER BY rank LIMIT ?) r
-           JOIN chunks c ON c.rid = r.rowid ORDER BY r.rank`,
-      ),
-      tri: d.prepare(
-        'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
-      ),
-      vocabOne: d.prepare('SELECT doc FROM kwv WHERE term = ?').pluck(),
-      vocabSum: d.prepare('SELECT total(doc) FROM kwv WHERE term >= ? AND term < ?').pluck(),
-      vocabRange: d.prepare('SELECT term FROM kwv WHERE term >= ? AND term < ? LIMIT 5000').pluck(),
-      texts: d.prepare(
-        'SELECT c.doc AS id, c.idx AS idx, c.text AS text FROM json_each(?) j JOIN chunks c ON c.rid = j.value ORDER BY j.key',
-      ),
-      allTexts: d.prepare('SELECT doc AS id, idx, text FROM chunks ORDER BY rid'),
-      chunkCount: d.prepare('SELECT count(*) FROM chunks').pluck(),
-    };
-  }
 
   /** Opens the file; a damaged one or one of another version is removed and made afresh. */
   function open(): void {
     if (db) return;
-    let d: Db;
+    // A full build that a kill interrupted is started again, not resumed.
+    removeDb(scratchFile);
     try {
-      d = openDb(file);
-      st = statements(d);
+      db = openDb(file);
     } catch (e) {
       if (!damaged(e)) throw e;
       removeDb(file);
-      d = openDb(file);
-      st = statements(d);
+      db = openDb(file);
     }
-    db = d;
-    entries.clear();
-    try {
-      for (const r of st.docs.all() as { id: string; hash: string; title: string }[]) {
-        entries.set(r.id, { hash: r.hash, title: r.title });
-      }
-    } catch (e) {
-      reset(e);
-    }
+    st = statements(db);
+    narrowing.clear();
+    const s = st;
+    entries = guarded(() => loadEntries(s));
   }
 
   /** Drops a damaged file: the next use builds it again from the store. */
@@ -223,7 +212,7 @@ export function createDiskKeywordIndex(
       }
       db = undefined;
       st = undefined;
-      entries.clear();
+      entries = new Map();
       removeDb(file);
       building = undefined;
       built = false;
@@ -240,130 +229,93 @@ export function createDiskKeywordIndex(
     }
   }
 
-  const keyOfDoc = (doc: KeywordDoc): Entry => ({ hash: doc.hash ?? '', title: titleTerms(doc) });
+  const entryOf = (doc: KeywordDoc): Entry => ({ hash: doc.hash ?? '', title: doc.title });
+  // The title field also holds the file name, which cannot change: the id is the source's digest.
   const current = (doc: KeywordDoc): boolean => {
     const e = entries.get(doc.id);
-    const want = keyOfDoc(doc);
-    return e !== undefined && e.hash === want.hash && e.title === want.title;
+    return e !== undefined && e.hash === (doc.hash ?? '') && e.title === doc.title;
   };
-
-  function dropRows(id: string): void {
-    const s = st as NonNullable<typeof st>;
-    for (const rid of s.rowsOf.all(id) as number[]) {
-      s.delKw.run(rid);
-      s.delTri.run(rid);
-    }
-    s.delChunks.run(id);
-    s.delDoc.run(id);
-    entries.delete(id);
-  }
-
-  function putChunk(id: string, title: string, titleText: string, chunk: Chunk): void {
-    const s = st as NonNullable<typeof st>;
-    const rid = s.putChunk.run(id, chunk.idx, chunk.text).lastInsertRowid;
-    // A heading-only chunk's lines are all in its title and path fields already; indexed a third
-    // time as body, it would outrank the sections it only announces.
-    const body = isHeadingOnly(chunk, title) ? '' : tokenize(chunk.text).join(' ');
-    s.putKw.run(rid, titleText, tokenize(chunk.path.join(' ')).join(' '), body);
-    s.putTri.run(rid, foldText(chunk.text));
-  }
 
   /** Re-indexes one document now, in one transaction. */
   function indexNow(doc: KeywordDoc): void {
     const chunks = source.chunksFor(doc.id);
-    const entry = keyOfDoc(doc);
+    const s = st as Statements;
     const d = db as Db;
     guarded(() =>
       d.transaction(() => {
-        dropRows(doc.id);
-        const seen = new Set<number>();
-        const titleText = tokenize(entry.title).join(' ');
-        for (const c of chunks) {
-          // A repeated idx in a damaged chunk list is indexed once.
-          if (seen.has(c.idx)) continue;
-          seen.add(c.idx);
-          putChunk(doc.id, doc.title, titleText, c);
-        }
-        st?.putDoc.run(doc.id, entry.hash, entry.title);
+        dropRows(s, doc.id);
+        const w = writer(s, doc);
+        for (const c of chunks) w.put(c);
+        w.done();
       })(),
     );
-    entries.set(doc.id, entry);
+    entries.set(doc.id, entryOf(doc));
   }
 
   function removeNow(id: string): void {
     if (!entries.has(id)) return;
-    const d = db as Db;
-    guarded(() => d.transaction(() => dropRows(id))());
+    const s = st as Statements;
+    guarded(() => (db as Db).transaction(() => dropRows(s, id))());
+    entries.delete(id);
+  }
+
+  /**
+   * Writes every document into a scratch file in slices of `sliceMs`, one transaction held across
+   * the pauses, and renames it into place when complete. A kill leaves only the scratch file,
+   * which the next start removes.
+   */
+  async function fullBuild(): Promise<void> {
+    const gen = generation;
+    removeDb(scratchFile);
+    const scratch = openDb(scratchFile, true);
+    const s = statements(scratch);
+    const known = new Set<string>();
+    const made = new Map<string, Entry>();
+    full = true;
+    try {
+      scratch.exec('BEGIN');
+      let sliceStart = now();
+      for (const doc of source.docs()) {
+        const w = writer(s, doc, known);
+        for (const c of source.chunksFor(doc.id)) {
+          w.put(c);
+          if (now() - sliceStart >= sliceMs) {
+            await yieldNow();
+            if (gen !== generation) throw new Error('keyword index was reset');
+            sliceStart = now();
+          }
+        }
+        w.done();
+        made.set(doc.id, entryOf(doc));
+      }
+      scratch.exec('COMMIT');
+      scratch.pragma('journal_mode = WAL');
+    } finally {
+      full = false;
+      scratch.close();
+    }
+    db?.close();
+    db = undefined;
+    removeDb(file);
+    renameDurableSync(scratchFile, file);
+    db = openDb(file);
+    st = statements(db);
+    narrowing.clear();
+    entries = made;
   }
 
   async function build(): Promise<void> {
     open();
-    const gen = generation;
-    const d = db as Db;
+    if (entries.size === 0 && source.docs().length > 0) await fullBuild();
+    // Catch up document by document: what a kill left out of step, or what changed meanwhile.
     let sliceStart = now();
-    let open_ = false;
-    const begin = () => {
-      if (!open_) guarded(() => d.exec('BEGIN'));
-      open_ = true;
-    };
-    const commit = () => {
-      if (open_) guarded(() => d.exec('COMMIT'));
-      open_ = false;
-    };
-    const pause = async () => {
-      if (now() - sliceStart < sliceMs) return;
-      commit();
-      await yieldNow();
-      if (gen !== generation) throw new Error('keyword index was reset');
-      sliceStart = now();
-    };
-    try {
-      const wanted = new Set<string>();
-      for (const doc of source.docs()) {
-        wanted.add(doc.id);
-        // A change reported while the build runs was indexed at once; the build must not redo it.
-        if (current(doc)) continue;
-        const chunks = source.chunksFor(doc.id);
-        const entry = keyOfDoc(doc);
-        const titleText = tokenize(entry.title).join(' ');
-        begin();
-        guarded(() => dropRows(doc.id));
-        const seen = new Set<number>();
-        let replaced = false;
-        for (const c of chunks) {
-          if (seen.has(c.idx)) continue;
-          seen.add(c.idx);
-          if (!open_) {
-            // Changed during a pause: the newer state was indexed by `docChanged`.
-            if (entries.has(doc.id)) {
-              replaced = true;
-              break;
-            }
-            begin();
-          }
-          guarded(() => putChunk(doc.id, doc.title, titleText, c));
-          await pause();
-        }
-        if (!replaced) {
-          begin();
-          // Written last: a document whose hash is on file is wholly indexed.
-          guarded(() => st?.putDoc.run(doc.id, entry.hash, entry.title));
-          entries.set(doc.id, entry);
-        }
-        await pause();
+    for (const doc of source.docs()) {
+      if (current(doc)) continue;
+      indexNow(doc);
+      if (now() - sliceStart >= sliceMs) {
+        await yieldNow();
+        sliceStart = now();
       }
-      begin();
-      for (const id of [...entries.keys()]) if (!wanted.has(id)) guarded(() => dropRows(id));
-      commit();
-    } catch (e) {
-      if (open_ && db) {
-        try {
-          d.exec('ROLLBACK');
-        } catch {
-          // Nothing to roll back after a reset.
-        }
-      }
-      throw e;
     }
     built = true;
     sync();
@@ -388,17 +340,17 @@ export function createDiskKeywordIndex(
   }
 
   function postingsOf(term: string, prefix: boolean): number {
-    const s = st as NonNullable<typeof st>;
+    const s = st as Statements;
     if (prefix) return (s.vocabSum.get(term, after(term)) as number) ?? 0;
     return (s.vocabOne.get(term) as number | undefined) ?? 0;
   }
 
   /** Spellings in the index within the term's edit distance, sharing its first two characters. */
   function fuzzyOf(term: string, max: number): string[] {
-    const s = st as NonNullable<typeof st>;
+    const s = st as Statements;
     const head = term.slice(0, 2);
     const out: string[] = [];
-    for (const t of s.vocabRange.all(head, after(head)) as string[]) {
+    for (const t of s.termRange.all(head, after(head)) as string[]) {
       if (t !== term && editDistance(term, t, max) <= max) out.push(t);
       if (out.length >= FUZZY_MAX) break;
     }
@@ -409,13 +361,18 @@ export function createDiskKeywordIndex(
     if (!db) return [];
     const plan = queryPlan(query);
     if (plan.length === 0) return [];
-    const terms = affordable(
-      plan.map((p) => p.term),
-      (t) => postingsOf(t, plan.find((p) => p.term === t)?.prefix ?? false),
+    const prefixOf = new Map(plan.map((p) => [p.term, p.prefix]));
+    const terms = new Set(
+      guarded(() =>
+        affordable(
+          plan.map((p) => p.term),
+          (t) => postingsOf(t, prefixOf.get(t) ?? false),
+        ),
+      ),
     );
     const parts: string[] = [];
     for (const p of plan) {
-      if (!terms.includes(p.term)) continue;
+      if (!terms.has(p.term)) continue;
       parts.push(quote(p.term) + (p.prefix ? '*' : ''));
       if (p.fuzzy) for (const f of guarded(() => fuzzyOf(p.term, p.fuzzy as number))) parts.push(quote(f));
     }
@@ -426,14 +383,15 @@ export function createDiskKeywordIndex(
   }
 
   function candidates(needle: string): { id: string; idx: number; row: number }[] | undefined {
-    if (Array.from(needle).length < 3 || !db) return undefined;
-    const rows = guarded(() => st?.tri.all(trigramQuery(needle)) as { rid: number; doc: string; idx: number }[]);
+    if (needle.length < 3 || !db) return undefined;
+    const match = bucketWords(needle).join(' AND ');
+    const rows = guarded(() => st?.tri.all(match) as { rid: number; doc: string; idx: number }[]);
     return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
   }
 
   function texts(rows: readonly number[] | undefined) {
     if (!db) return [];
-    const s = st as NonNullable<typeof st>;
+    const s = st as Statements;
     return guarded(
       () =>
         (rows === undefined ? s.allTexts.all() : s.texts.all(JSON.stringify(rows))) as {
@@ -444,38 +402,139 @@ export function createDiskKeywordIndex(
     );
   }
 
+  function narrow(rows: readonly number[], pieces: readonly string[]): number[] {
+    if (!db) return [...rows];
+    const d = db;
+    let q = narrowing.get(pieces.length);
+    if (!q) {
+      const tests = pieces.map(() => 'instr(lower(text), ?) > 0').join(' AND ');
+      q = guarded(() =>
+        d.prepare(`SELECT rid FROM chunks WHERE rid IN (SELECT value FROM json_each(?)) AND ${tests}`).pluck(),
+      );
+      narrowing.set(pieces.length, q);
+    }
+    const stmt = q;
+    return guarded(() => stmt.all(JSON.stringify(rows), ...pieces) as number[]);
+  }
+
   return {
     ready,
     isBuilt: () => built,
     search,
     candidates,
     texts,
+    narrow,
     sync,
     docChanged(id: string) {
-      if (!building || !db) return;
+      if (!building || !db || full) return;
       const doc = source.docs().find((d) => d.id === id);
       if (doc) indexNow(doc);
       else removeNow(id);
     },
     docRemoved(id: string) {
-      if (building && db) removeNow(id);
+      if (building && db && !full) removeNow(id);
     },
     stats: () => ({
       docs: entries.size,
       chunks: db ? (guarded(() => st?.chunkCount.get()) as number) : 0,
       postings: 0,
     }),
-    fileBytes: () => {
-      if (!db) return 0;
-      const pages = db.pragma('page_count', { simple: true }) as number;
-      return pages * (db.pragma('page_size', { simple: true }) as number);
-    },
     close() {
       db?.close();
       db = undefined;
       st = undefined;
       building = undefined;
       built = false;
+    },
+  };
+}
+
+function statements(d: Db) {
+  return {
+    docs: d.prepare('SELECT id, hash, title FROM docs'),
+    putDoc: d.prepare('INSERT OR REPLACE INTO docs(id, hash, title) VALUES (?, ?, ?)'),
+    delDoc: d.prepare('DELETE FROM docs WHERE id = ?'),
+    rowsOf: d.prepare('SELECT rid FROM chunks WHERE doc = ?').pluck(),
+    delChunks: d.prepare('DELETE FROM chunks WHERE doc = ?'),
+    delKw: d.prepare('DELETE FROM kw WHERE rowid = ?'),
+    delTri: d.prepare('DELETE FROM tri WHERE rowid = ?'),
+    putChunk: d.prepare('INSERT INTO chunks(doc, idx, text) VALUES (?, ?, ?)'),
+    putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
+    putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
+    putTerm: d.prepare('INSERT OR IGNORE INTO terms(t) VALUES (?)'),
+    search: d.prepare(
+      `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.rank AS rank
+         FROM (SELECT rowid, rank FROM kw WHERE kw MATCH ? ORDER BY rank LIMIT ?) r
+         JOIN chunks c ON c.rid = r.rowid ORDER BY r.rank`,
+    ),
+    tri: d.prepare(
+      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
+    ),
+    vocabOne: d.prepare('SELECT doc FROM kwv WHERE term = ?').pluck(),
+    vocabSum: d.prepare('SELECT total(doc) FROM kwv WHERE term >= ? AND term < ?').pluck(),
+    termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? LIMIT 5000').pluck(),
+    texts: d.prepare(
+      'SELECT c.doc AS id, c.idx AS idx, c.text AS text FROM json_each(?) j JOIN chunks c ON c.rid = j.value ORDER BY j.key',
+    ),
+    allTexts: d.prepare('SELECT doc AS id, idx, text FROM chunks ORDER BY rid'),
+    chunkCount: d.prepare('SELECT count(*) FROM chunks').pluck(),
+  };
+}
+
+type Statements = ReturnType<typeof statements>;
+
+function loadEntries(s: Statements): Map<string, Entry> {
+  const out = new Map<string, Entry>();
+  for (const r of s.docs.all() as { id: string; hash: string; title: string }[]) {
+    out.set(r.id, { hash: r.hash, title: r.title });
+  }
+  return out;
+}
+
+function dropRows(s: Statements, id: string): void {
+  for (const rid of s.rowsOf.all(id) as number[]) {
+    s.delKw.run(rid);
+    s.delTri.run(rid);
+  }
+  s.delChunks.run(id);
+  s.delDoc.run(id);
+}
+
+/**
+ * Writes one document's chunks; `done` records its hash, last, so a document whose hash is on file
+ * is wholly indexed. `known` spares vocabulary writes of terms already written in this build.
+ */
+function writer(s: Statements, doc: KeywordDoc, known = new Set<string>()) {
+  const seen = new Set<number>();
+  const titleTokens = tokenize(titleTerms(doc));
+  const titleText = titleTokens.join(' ');
+  const addTerms = (ts: readonly string[]) => {
+    for (const t of ts) {
+      // Only a term of five or more characters is matched fuzzily, and what it matches is at least
+      // four long: shorter terms need no place in the vocabulary.
+      if (t.length < FUZZY_MIN || known.has(t)) continue;
+      known.add(t);
+      s.putTerm.run(t);
+    }
+  };
+  addTerms(titleTokens);
+  return {
+    put(chunk: Chunk): void {
+      // A repeated idx in a damaged chunk list is indexed once.
+      if (seen.has(chunk.idx)) return;
+      seen.add(chunk.idx);
+      const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
+      const pathTokens = tokenize(chunk.path.join(' '));
+      // A heading-only chunk's lines are all in its title and path fields already; indexed a third
+      // time as body, it would outrank the sections it only announces.
+      const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
+      s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
+      s.putTri.run(rid, bucketWords(foldText(chunk.text)).join(' '));
+      addTerms(pathTokens);
+      addTerms(bodyTokens);
+    },
+    done(): void {
+      s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
     },
   };
 }

@@ -76,20 +76,52 @@ function codeTokens(query: string): string[] {
   ];
 }
 
-/** What every match of the code contains, folded like the trigram index: one of its spellings
- * when those are known, else its longest literal piece. */
-function codeNeedle(code: CompiledCode): string | string[] {
+/**
+ * What a chunk must contain for a pass to apply: one text, any one of several (a code's known
+ * spellings), or every one of several pieces (a code's literal parts). Folded like the trigram index.
+ */
+type Needle = string | readonly string[] | { allOf: readonly string[] };
+
+function codeNeedle(code: CompiledCode): Needle {
   if (code.anyOf && code.anyOf.length > 0) return code.anyOf.map(foldText);
-  let best = '';
-  for (const n of code.need) if (n.length > best.length) best = n;
-  return foldText(best);
+  return { allOf: code.need.filter((n) => n !== '').map(foldText) };
 }
+
+/** Alternatives of a needle, each a list of pieces that must all occur. */
+function alternatives(n: Needle): (readonly string[])[] {
+  if (typeof n === 'string') return [[n]];
+  if ('allOf' in n) return [n.allOf];
+  return (n as readonly string[]).map((x) => [x]);
+}
+
+const longest = (pieces: readonly string[]): string => pieces.reduce((a, b) => (b.length > a.length ? b : a), '');
+
+/** Candidates past which the index file is asked to test the pieces itself before texts are read. */
+const NARROW_FROM = 24;
 
 export interface RetrievalOptions extends KeywordOptions {
   /** Read every chunk in the exact passes instead of asking the trigram index (a reference). */
   exhaustive?: boolean;
   /** The keyword index file; without one the index is held in memory and built at each start. */
   indexFile?: string;
+}
+
+/**
+ * The candidates whose text holds every piece, tested by the index file without reading the texts
+ * out; pieces it cannot fold as the passes do (letters with case beyond ASCII) are left to them.
+ */
+function narrowed<T extends { row?: number }>(disk: DiskKeywordIndex, c: T[], pieces: readonly string[]): T[] {
+  const plain = pieces.filter((p) =>
+    [...p].every((ch) => ch.charCodeAt(0) < 128 || ch.toLowerCase() === ch.toUpperCase()),
+  );
+  if (plain.length === 0 || c.some((r) => r.row === undefined)) return c;
+  const keep = new Set(
+    disk.narrow(
+      c.map((r) => r.row as number),
+      plain,
+    ),
+  );
+  return c.filter((r) => keep.has(r.row as number));
 }
 
 /** A chunk as the exact passes read it. */
@@ -116,10 +148,7 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
    * when one needle is too short for the trigram index. `extra` adds chunks by hand. `may` tells
    * whether a chunk can contain needle i at all, so the exact test runs only where it can succeed.
    */
-  function candidatesFor(
-    needles: readonly (string | readonly string[])[],
-    extra: readonly { id: string; idx: number }[],
-  ) {
+  function candidatesFor(needles: readonly Needle[], extra: readonly { id: string; idx: number }[]) {
     const docs = deps.docs();
     const pos = new Map<string, number>();
     for (let i = 0; i < docs.length; i++) pos.set(docs[i].id, i);
@@ -129,12 +158,14 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     for (const group of needles) {
       // A group is found where any of its alternatives is.
       const set = new Set<string>();
-      for (const n of typeof group === 'string' ? [group] : group) {
-        const c = n === '' || options.exhaustive ? undefined : index.candidates(foldText(n));
+      for (const pieces of alternatives(group)) {
+        const n = longest(pieces);
+        let c = n === '' || options.exhaustive ? undefined : index.candidates(foldText(n));
         if (!c) {
           all = true;
           break;
         }
+        if (disk && c.length > NARROW_FROM) c = narrowed(disk, c, pieces);
         lists.push(c);
         for (const r of c) set.add(keyOf(r.id, r.idx));
       }
@@ -163,7 +194,7 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
 
   /** Calls `visit` for each candidate chunk that exists, in document and chunk order. */
   function eachCandidate(
-    needles: readonly (string | readonly string[])[],
+    needles: readonly Needle[],
     extra: readonly { id: string; idx: number }[],
     visit: (doc: RetrievalDoc, chunk: ChunkText, may: (needle: number) => boolean) => void,
   ): void {

@@ -17,7 +17,7 @@ export function foldText(text: string): string {
   return text.toLowerCase().replace(/\u017f/g, 's');
 }
 
-function bucketOf(a: number, b: number, c: number): number {
+export function bucketOf(a: number, b: number, c: number): number {
   const h = Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77) ^ Math.imul(c, 0xc2b2ae3d);
   return (Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) >>> 0) >>> (32 - BITS);
 }

@@ -1,0 +1,185 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { bundleScript, runAndKill } from '../../../test/helpers/child';
+import { makeTempDir, tempDir } from '../../../test/helpers/tmp';
+import { createDiskKeywordIndex, FTS_VERSION } from './fts';
+import { chunksOf, fixtureSource, markOf, readVersions, type Versions, writeVersions } from './fts-fixture';
+
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (
+  file: string,
+) => { pragma(s: string): unknown; prepare(s: string): { all(): unknown[] }; close(): void };
+
+function setup(docs: Record<string, number>) {
+  const dir = tempDir();
+  const file = join(dir, 'keywords.db');
+  let versions: Versions = { docs: { ...docs } };
+  const reads = { n: 0 };
+  const source = fixtureSource(() => versions, reads);
+  const open = () => createDiskKeywordIndex(file, source, { sliceMs: 1 });
+  return {
+    dir,
+    file,
+    reads,
+    open,
+    set(next: Record<string, number>) {
+      versions = { docs: next };
+    },
+  };
+}
+
+/** The file's rows against the versions: every document wholly indexed at its version, nothing else. */
+function checkInStep(file: string, versions: Versions): void {
+  const db = new Database(file);
+  const rows = db.prepare('SELECT doc, idx, text FROM chunks ORDER BY doc, idx').all() as {
+    doc: string;
+    idx: number;
+    text: string;
+  }[];
+  const hashes = db.prepare('SELECT id, hash FROM docs ORDER BY id').all();
+  db.close();
+  const want = Object.entries(versions.docs)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .flatMap(([id, v]) => chunksOf(id, v).map((c) => ({ doc: id, idx: c.idx, text: c.text })));
+  expect(rows).toEqual(want);
+  expect(hashes).toEqual(
+    Object.entries(versions.docs)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([id, v]) => ({ id, hash: `h${v}` })),
+  );
+}
+
+/** Documents whose indexed text holds the mark of that version, found through the trigram table. */
+function found(index: ReturnType<ReturnType<typeof setup>['open']>, id: string, v: number): string[] {
+  const mark = markOf(id, v).toLowerCase();
+  const rows = (index.candidates(mark) ?? []).map((r) => r.row);
+  return index
+    .texts(rows)
+    .filter((t) => t.text.toLowerCase().includes(mark))
+    .map((t) => t.id);
+}
+
+describe('keyword index file', () => {
+  it('opens an index that is in step without reading the store again', async () => {
+    const t = setup({ a: 1, b: 1, c: 1 });
+    const first = t.open();
+    await first.ready();
+    expect(t.reads.n).toBe(3);
+    first.close();
+    t.reads.n = 0;
+    const again = t.open();
+    await again.ready();
+    expect(t.reads.n).toBe(0);
+    expect(found(again, 'b', 1)).toEqual(['b', 'b', 'b', 'b']);
+    expect(new Set(again.search('예산 집행').map((r) => r.id))).toEqual(new Set(['a', 'b', 'c']));
+    expect(again.candidates('02-2110-2430')?.length).toBe(12);
+    again.close();
+  });
+
+  it.each([
+    ['a changed document', { a: 2, b: 1, c: 1 }, 1],
+    ['a removed document', { a: 1, c: 1 }, 0],
+    ['an added document', { a: 1, b: 1, c: 1, d: 1 }, 1],
+  ])('brings %s back in step at the next start, reading only what differs', async (_name, next, reads) => {
+    const t = setup({ a: 1, b: 1, c: 1 });
+    const first = t.open();
+    await first.ready();
+    first.close();
+    // The store changed while the index was not told (a kill between the two).
+    t.set(next);
+    t.reads.n = 0;
+    const again = t.open();
+    await again.ready();
+    expect(t.reads.n).toBe(reads);
+    checkInStep(t.file, { docs: next });
+    expect(found(again, 'a', 1)).toEqual(next.a === 1 ? ['a', 'a', 'a', 'a'] : []);
+    again.close();
+  });
+
+  it.each([
+    [
+      'bytes that are no database',
+      (file: string) => writeFileSync(file, 'not a database at all, just text'.repeat(200)),
+    ],
+    [
+      'a file cut in half',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      },
+    ],
+    [
+      'an older layout',
+      (file: string) => {
+        const db = new Database(file);
+        db.pragma(`user_version = ${FTS_VERSION - 1}`);
+        db.close();
+      },
+    ],
+  ])('rebuilds from the store over %s', async (_name, spoil) => {
+    const t = setup({ a: 1, b: 2 });
+    const first = t.open();
+    await first.ready();
+    first.close();
+    spoil(t.file);
+    t.reads.n = 0;
+    const again = t.open();
+    await again.ready();
+    expect(t.reads.n).toBe(2);
+    checkInStep(t.file, { docs: { a: 1, b: 2 } });
+    expect(found(again, 'b', 2)).toHaveLength(4);
+    again.close();
+  });
+
+  it('removes the scratch file of a full build that did not finish, and builds again', async () => {
+    const t = setup({ a: 1 });
+    writeFileSync(`${t.file}.new`, 'half a build');
+    const index = t.open();
+    await index.ready();
+    expect(existsSync(`${t.file}.new`)).toBe(false);
+    checkInStep(t.file, { docs: { a: 1 } });
+    index.close();
+  });
+
+  it('follows changes reported while it is open', async () => {
+    const t = setup({ a: 1, b: 1 });
+    const index = t.open();
+    await index.ready();
+    t.set({ a: 2, c: 1 });
+    index.docChanged('a');
+    index.docRemoved('b');
+    index.docChanged('c');
+    expect(found(index, 'a', 2)).toHaveLength(4);
+    expect(found(index, 'a', 1)).toEqual([]);
+    checkInStep(t.file, { docs: { a: 2, c: 1 } });
+    index.close();
+  });
+});
+
+describe('keyword index file killed while writing', () => {
+  const out = makeTempDir('fts-child-');
+  afterAll(out.remove);
+  const child = bundleScript(join(process.cwd(), 'test', 'kill', 'fts-child.ts'), out.dir);
+
+  it.each([
+    ['during the full build', 'building', [5, 40, 120]],
+    ['during updates', 'updating', [0, 15, 60]],
+  ])('comes back in step with the store after a kill %s', { timeout: 60_000 }, async (_name, marker, delays) => {
+    for (const delay of delays) {
+      const dir = tempDir();
+      const docs: Record<string, number> = {};
+      for (let i = 0; i < 120; i++) docs[`d${i}`] = 1;
+      writeVersions(join(dir, 'versions.json'), { docs });
+      await runAndKill(child, [dir, '4'], marker, delay);
+      const versions = readVersions(join(dir, 'versions.json'));
+      const index = createDiskKeywordIndex(
+        join(dir, 'keywords.db'),
+        fixtureSource(() => versions),
+      );
+      await index.ready();
+      index.close();
+      checkInStep(join(dir, 'keywords.db'), versions);
+    }
+  });
+});
