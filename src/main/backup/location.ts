@@ -222,6 +222,9 @@ export function endMove(target: string): void {
  * false when there was no unfinished copy.
  */
 export function abandonMove(target: string): boolean {
+  // A note whose own write was cut off: the copy had not begun.
+  for (const name of topNames(target) ?? [])
+    if (name.startsWith(`${MOVING_FILE}.`) && name.endsWith('.tmp')) rmSync(join(target, name), { force: true });
   let existed: string[];
   try {
     const v = JSON.parse(readFileSync(join(target, MOVING_FILE), 'utf8'));
