@@ -52,6 +52,8 @@ export async function startSite(): Promise<Site> {
         return html('가2', BODY('가2'), ['/a3']);
       case '/a3':
         return html('가3', BODY('가3'));
+      case '/thin':
+        return html('얇은 쪽', '얇'.repeat(150));
       case '/rendered-child':
         return html('렌더 링크', BODY('렌더 링크'));
       case '/loop1':

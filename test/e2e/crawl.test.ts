@@ -56,6 +56,35 @@ describe('a crawl of the loopback site', () => {
     expect(early.r.visited).toBe(3);
   });
 
+  it.each([
+    ['a longer render', '렌'.repeat(300), '렌'.repeat(300), 1],
+    ['a shorter render', '렌'.repeat(50), '얇'.repeat(150), 1],
+    ['a render that fails', new Error('view gone'), '얇'.repeat(150), 0],
+    ['a render with nothing', null, '얇'.repeat(150), 0],
+  ])('keeps the longer text of a thin page after %s', async (_what, got, text, rendered) => {
+    const render = async () => {
+      if (got instanceof Error) throw got;
+      return got === null ? null : { text: got as string, title: '렌더 제목' };
+    };
+    const { store, r } = await crawl('/thin', { render, maxDepth: 0 });
+    expect(r).toEqual({ added: 1, visited: 1, rendered });
+    const doc = store.list()[0];
+    expect(store.get(doc.id)?.markdown).toContain(text);
+    expect(doc.title).toBe(text.startsWith('렌') ? '렌더 제목' : '얇은 쪽');
+  });
+
+  it('renders at most renderMax pages', async () => {
+    let renders = 0;
+    const { r } = await crawl('/', {
+      renderMax: 0,
+      render: async () => {
+        renders++;
+        return null;
+      },
+    });
+    expect([renders, r.rendered]).toEqual([0, 0]);
+  });
+
   it.each([['app://hello/index.html'], ['about:blank'], ['not an address']])('does nothing from %s', async (start) => {
     const store = createDocBase(tempDir('berisol-crawl-'));
     expect(await crawlSite(start, store)).toEqual({ added: 0, visited: 0, rendered: 0 });
