@@ -6,8 +6,8 @@
 // . , ( ), the share of the numbers read exactly and seconds per page; the baseline is Debian's
 // tesseract with its Korean data (--psm 6) on the very same page images, when installed.
 //   npm run bench -- ocr-scans        (OCR_SCAN_PAGES=<n> for another number of pages,
-//   OCR_SCAN_SAMPLES=<folder> for the shared sample scans instead, OCR_SCAN_DUMP=<folder> to keep
-//   every reading)
+//   OCR_SCAN_FONTS=<family,family> for other fonts, OCR_SCAN_SAMPLES=<folder> for the shared sample
+//   scans instead, OCR_SCAN_DUMP=<folder> to keep every reading)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +51,7 @@ const lines: (() => string)[] = [
   () => `환율은 1달러당 ${int(1100, 1500)}.${int(10, 99)}원, 물가 상승률은 ${dec()}%였다.`,
   () => `비고: 괄호 안의 수치(${dec()})는 잠정치이며, 확정치와 다를 수 있다.`,
 ];
-const fonts = ['NanumMyeongjo', 'NanumGothic'];
+const fonts = (process.env.OCR_SCAN_FONTS ?? 'NanumMyeongjo,NanumGothic').split(',');
 const pages = Array.from({ length: PAGES }, (_, k) => ({
   lines: Array.from({ length: 18 }, () => pick(lines)()),
   font: fonts[k % fonts.length],
