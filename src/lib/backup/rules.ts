@@ -32,8 +32,14 @@ export function isRestorableEntry(name: string, ids: ReadonlySet<string>): boole
   return !!m && ids.has(m[1]);
 }
 
-/** The document base and the AI settings travel too; the key inside the settings stays sealed. */
-export const DATA_ENTRY_RE = /^(?:docs\/.+|ai\.json)$/;
+/**
+ * Settings files at the top of the data folder that travel with a backup: AI settings, tool
+ * servers and the per-app indexing switch. Keys inside them stay sealed as they are stored.
+ */
+export const SETTINGS_FILES: readonly string[] = Object.freeze(['ai.json', 'mcp.json', 'appindex.json']);
+
+/** The document base and the settings files. */
+export const isDataEntry = (name: string): boolean => /^docs\/.+/.test(name) || SETTINGS_FILES.includes(name);
 
 export function isSafeAppRecord(r: unknown): r is AppRecord {
   if (!r || typeof r !== 'object') return false;
@@ -52,7 +58,7 @@ export function isSafeAppRecord(r: unknown): r is AppRecord {
  * they get here; null for an entry that is not staged.
  */
 export function stagedName(name: string, ids: ReadonlyMap<string, string>): string | null {
-  if (name === 'Local State' || DATA_ENTRY_RE.test(name)) return name;
+  if (name === 'Local State' || isDataEntry(name)) return name;
   const icon = ICON_RE.exec(name);
   if (icon) {
     const to = ids.get(icon[1]);

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { SETTINGS_FILES } from '../../lib/backup/rules';
 import { load, save } from '../apps/settings';
 import { ensureDirSync, renameDurableSync, writeFileAtomicSync } from '../fs/atomic';
-import { AI_FILE_NAME, type DataDirs, INCOMING, STAGE, stagedRecords } from './archive';
+import { type DataDirs, INCOMING, STAGE, stagedRecords } from './archive';
 
 // Applying a staged restore at start, before any partition session exists. Every step can be run
 // again after a crash and ends the same way: a whole folder (one app's storage, one mirror, the
@@ -93,7 +94,7 @@ export function applyStagedRestore(dirs: DataDirs, now = Date.now()): boolean {
   }
   const docsAside = hasContent(dirs.DOCS) ? join(kept, 'docs') : join(replaced, 'docs');
   replaceWhole(join(stage, 'docs'), dirs.DOCS, docsAside);
-  replaceWhole(join(stage, AI_FILE_NAME), join(dirs.DATA, AI_FILE_NAME), join(kept, AI_FILE_NAME));
+  for (const f of SETTINGS_FILES) replaceWhole(join(stage, f), join(dirs.DATA, f), join(kept, f));
 
   const add = stagedRecords(stage);
   if (add.length) {

@@ -15,10 +15,11 @@ import { dirname, join } from 'node:path';
 import { containedPath } from '../../lib/apps/address';
 import type { AppRecord, AppsData } from '../../lib/apps/records';
 import {
-  DATA_ENTRY_RE,
+  isDataEntry,
   isRestorableEntry,
   isSafeAppRecord,
   planRestore,
+  SETTINGS_FILES,
   shouldIncludeInBackup,
   stagedName,
 } from '../../lib/backup/rules';
@@ -33,7 +34,6 @@ import { ArchiveError, createZipWriter, openZip, type ZipEntry } from './zip';
 export const STAGE = '.restore';
 export const INCOMING = '.restore-incoming-';
 export const STAGE_META = 'restore.json';
-export const AI_FILE_NAME = 'ai.json';
 
 /** The folders of the data folder a backup and a restore use (the start-up's folder set). */
 export interface DataDirs {
@@ -90,7 +90,7 @@ export function backupSources(dirs: Dirs, data: AppsData, includeMirror: boolean
   for (const app of data.apps) {
     walk(join(dirs.PARTITIONS, `app-${app.id}`), `partitions/app-${app.id}/`, shouldIncludeInBackup, out);
   }
-  walk(dirs.DATA, '', (r) => r === AI_FILE_NAME, out);
+  walk(dirs.DATA, '', (r) => SETTINGS_FILES.includes(r), out);
   walk(dirs.DOCS, 'docs/', () => true, out);
   if (includeMirror) walk(dirs.MIRROR, 'mirror/', () => true, out);
   return out;
@@ -237,7 +237,7 @@ export function restore(
     for (const e of zip.entries) {
       done += e.size;
       if (e.dir || e.name === 'backup.json' || e.name === 'apps.json') continue;
-      if (!isRestorableEntry(e.name, listed) && !DATA_ENTRY_RE.test(e.name)) continue;
+      if (!isRestorableEntry(e.name, listed) && !isDataEntry(e.name)) continue;
       const rel = stagedName(e.name, plan.ids);
       const target = rel ? containedPath(incoming, rel) : null;
       if (!target) continue;
