@@ -149,6 +149,9 @@ function take(memoryMb: number): Thread {
     stdout: true,
     stderr: true,
   });
+  // What a reader prints is of no use to anyone; drained, it cannot pile up either.
+  worker.stdout.resume();
+  worker.stderr.resume();
   return { worker, memoryMb, detach: () => {} };
 }
 

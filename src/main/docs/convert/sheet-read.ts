@@ -3,6 +3,7 @@
 // main side nothing but the finished text.
 import { rowsToMarkdownTable } from '../../../lib/docs/chunk';
 import { columnIndex, fitSheetRange } from '../../../lib/docs/sheet-range';
+import { openCompound } from './hwp/compound';
 import { checkZip, ZipRefusal } from './zip-check';
 
 type XlsxModule = typeof import('@e965/xlsx');
@@ -223,6 +224,20 @@ function flatCells(ws: Record<string, { t?: string; v?: unknown; z?: unknown }> 
 }
 
 /**
+ * A compound file (XLS) walked before the reader sees it: the reader allocates each stream by the
+ * size its directory entry declares, so a few damaged bytes there would ask for gigabytes.
+ */
+function checkCompound(bytes: Uint8Array): void {
+  let largest: number;
+  try {
+    largest = openCompound(bytes).largestDeclared();
+  } catch {
+    throw new SheetError(NOT_A_WORKBOOK);
+  }
+  if (largest > bytes.length) throw new SheetError(NOT_A_WORKBOOK);
+}
+
+/**
  * Converts a workbook; throws a SheetError with the user's message for an unreadable or oversized
  * one. `onInflated` is told what an archive inflates to once it has been walked.
  */
@@ -235,6 +250,7 @@ export async function convertWorkbook(
   // ".xls", are taken.
   const text = binaryWorkbook(bytes) ? null : ext === 'xls' ? textTable(bytes) : null;
   if (!binaryWorkbook(bytes) && text === null) throw new SheetError(NOT_A_WORKBOOK);
+  if (CFB_MAGIC.every((b, i) => bytes[i] === b)) checkCompound(bytes);
   if (isZip(bytes)) {
     try {
       onInflated(checkZip(bytes, CAPS).reduce((n, e) => n + e.size, 0));

@@ -17,6 +17,8 @@ export interface CompoundFile {
   paths(): string[];
   /** A stream's bytes by path (case-insensitive), or undefined when absent. */
   read(path: string): Uint8Array | undefined;
+  /** The largest size any stream (or the root's store of small streams) declares, read or not. */
+  largestDeclared(): number;
 }
 
 interface Entry {
@@ -159,6 +161,7 @@ export function openCompound(bytes: Uint8Array): CompoundFile {
 
   return {
     paths: () => [...order],
+    largestDeclared: () => Math.max(root.size, ...[...streams.values()].map((e) => e.size)),
     read(path) {
       const e = streams.get(path.toLowerCase());
       if (!e) return undefined;
