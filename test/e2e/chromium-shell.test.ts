@@ -148,7 +148,7 @@ describe('trusted dialogs and menus', () => {
       while (!document.querySelector('li[data-path$="문서.md"]')) await new Promise((ok) => setTimeout(ok, 20));
     })()`);
     const names = await page.executeJavaScript<string[]>(
-      `[...document.querySelectorAll('li')].map((li) => li.textContent)`,
+      `[...document.querySelectorAll('.files li')].map((li) => li.textContent)`,
     );
     expect(names).toEqual(['..', '<img src=x onerror=alert(1)>.md', '문서.md']);
     expect(await page.executeJavaScript('document.querySelectorAll("img").length')).toBe(0);

@@ -10,18 +10,24 @@ import {
   type MenuSpecItem,
   menuScript,
   messageBoxScript,
+  removeOverlayScript,
 } from './trusted-pages';
 import type { CdpView } from './view';
 
 export interface TrustedUiSetup {
   shell: () => CdpView | null;
-  /** A fresh page in the shell's own browser for one dialog or menu, sized for it and over the window. */
-  newPage: (size: { width: number; height: number }, at?: { x: number; y: number }) => Promise<CdpView>;
+  /**
+   * Takes the windows of the attached app and store views off the screen while an overlay is up (they lie
+   * above the shell screen); the returned call puts them back.
+   */
+  cover: () => () => void;
   hub: MessageHub;
   headless: boolean;
   onError: (where: string, err: unknown) => void;
   /** Lists a folder for the pickers; the default reads the file system. */
   listDir?: (dir: string) => Promise<{ name: string; dir: boolean }[]>;
+  /** The user's home folder (the pickers' first place). */
+  home?: string;
 }
 
 export interface TrustedUi {
@@ -30,7 +36,10 @@ export interface TrustedUi {
     /** A key pressed in the shell page, as `Ctrl+R`, `Alt+ArrowLeft`, `F5`; true when an accelerator took it. */
     pressKey(combo: string): boolean;
   };
-  /** Called with every dialog or menu page when it opens (tests drive the page through it). */
+  /**
+   * Called with every dialog or menu when it opens: a view whose scripts see the overlay as `document`
+   * (tests drive it through that), closed when the overlay goes.
+   */
   onOpen(listener: (page: WebView, kind: 'message' | 'browse' | 'menu') => void): void;
 }
 
@@ -72,74 +81,138 @@ export function normalAccelerator(acc: string): string {
   return [...['Ctrl', 'Alt', 'Shift', 'Meta'].filter((m) => mods.has(m)), k].join('+');
 }
 
+/** Recent folders offered by the pickers, newest first. */
+const RECENT_MAX = 5;
+
 export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
   const listDir = s.listDir ?? fsList;
+  const home = s.home ?? homedir();
   const openListeners: ((page: WebView, kind: 'message' | 'browse' | 'menu') => void)[] = [];
   let accelerators = new Map<string, () => void>();
+  let nextOverlay = 1;
+  let recent: string[] = [];
 
-  const SIZES = {
-    message: { width: 460, height: 220 },
-    browse: { width: 560, height: 480 },
-    menu: { width: 260, height: 320 },
-  };
-
-  async function withPage<T>(
+  /** Runs one overlay in the shell screen, with the app windows off the screen meanwhile. */
+  async function withOverlay<T>(
     kind: 'message' | 'browse' | 'menu',
-    run: (page: CdpView) => Promise<T>,
-    at?: { x: number; y: number },
+    run: (show: (script: string) => Promise<unknown>, id: string) => Promise<T>,
   ): Promise<T> {
-    const page = await s.newPage(SIZES[kind], at);
+    const shell = s.shell();
+    if (!shell || shell.isClosed()) throw new Error('no shell screen to show a dialog on');
+    const id = `berisol-overlay-${nextOverlay++}`;
+    let closed = false;
+    // What tests and listeners get: the shell view, with the overlay's root standing for the document.
+    const page = new Proxy(shell, {
+      get(target, key) {
+        if (key === 'isClosed') return () => closed || target.isClosed();
+        if (key === 'executeJavaScript')
+          return (code: string) =>
+            target.executeJavaScript(
+              `{ let document = window.document.getElementById(${JSON.stringify(id)})?.shadowRoot; if (!document) throw new Error('overlay gone');\n${code}\n}`,
+            );
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    }) as WebView;
+    const uncover = s.cover();
     try {
-      await page.load('about:blank');
-      for (const l of openListeners) l(page, kind);
-      return await run(page);
+      let announced = false;
+      return await run(async (script) => {
+        const answer = shell.executeJavaScript(script);
+        if (!announced) {
+          announced = true;
+          for (const l of openListeners) l(page, kind);
+        }
+        return answer;
+      }, id);
     } finally {
-      page.close();
+      closed = true;
+      uncover();
+      if (!shell.isClosed())
+        await shell.executeJavaScript(removeOverlayScript(id)).catch((err) => s.onError('overlay', err));
     }
   }
 
-  async function listing(dir: string, mode: BrowseMode, filters?: FileFilter[]): Promise<Listing> {
+  async function isDir(p: string) {
+    try {
+      return (await stat(p)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async function listing(dir: string, mode: BrowseMode, filters?: FileFilter[], error?: string): Promise<Listing> {
     const entries = (await listDir(dir).catch(() => []))
       .filter((e) => e.dir || (mode !== 'folder' && matches(e.name, filters)))
       .map((e) => ({ name: e.name, dir: e.dir, path: join(dir, e.name) }));
     const parent = dirname(dir) === dir ? null : dirname(dir);
-    return { dir, parent, entries };
+    const places = [
+      { label: '홈', path: home, recent: false },
+      ...recent.filter((r) => r !== home).map((r) => ({ label: basename(r) || r, path: r, recent: true })),
+    ];
+    return { dir, parent, entries, places, error };
+  }
+
+  function remember(dir: string) {
+    recent = [dir, ...recent.filter((r) => r !== dir)].slice(0, RECENT_MAX);
   }
 
   async function browse(title: string, mode: BrowseMode, start: string, suggested: string, filters?: FileFilter[]) {
-    return withPage('browse', async (page) => {
+    return withOverlay('browse', async (show, id) => {
       let dir = resolve(start);
+      let error: string | undefined;
       for (;;) {
-        const action = await page.executeJavaScript<{ go?: string; pick?: string[]; save?: string; cancel?: boolean }>(
-          browseScript(title, mode, await listing(dir, mode, filters), suggested),
-        );
-        if (action.go) dir = resolve(action.go);
-        else if (action.pick) return { canceled: false, paths: action.pick };
-        else if (action.save) return { canceled: false, paths: [join(dir, basename(action.save))] };
-        else return { canceled: true, paths: [] as string[] };
+        const action = (await show(
+          browseScript(id, title, mode, await listing(dir, mode, filters, error), suggested),
+        )) as { go?: string; pick?: string[]; save?: string; cancel?: boolean } | null;
+        error = undefined;
+        if (action?.go) {
+          const next = resolve(dir, action.go.replace(/^~(?=$|[/\\])/, home));
+          if (await isDir(next)) dir = next;
+          else error = `폴더를 열 수 없어요: ${next}\n경로를 확인하고 다시 입력하세요.`;
+        } else if (action?.pick) {
+          remember(mode === 'folder' ? (action.pick[0] ?? dir) : dir);
+          return { canceled: false, paths: action.pick };
+        } else if (action?.save) {
+          remember(dir);
+          return { canceled: false, paths: [join(dir, basename(action.save))] };
+        } else return { canceled: true, paths: [] as string[] };
       }
     });
   }
 
   async function startOf(defaultPath: string | undefined): Promise<{ dir: string; name: string }> {
-    if (!defaultPath) return { dir: homedir(), name: '' };
-    try {
-      if ((await stat(defaultPath)).isDirectory()) return { dir: defaultPath, name: '' };
-    } catch {
-      // a proposed file that does not exist yet: its folder and name
-    }
+    if (!defaultPath) return { dir: recent[0] ?? home, name: '' };
+    if (await isDir(defaultPath)) return { dir: defaultPath, name: '' };
+    // A proposed file that does not exist yet: its folder and name.
     return { dir: dirname(defaultPath), name: basename(defaultPath) };
   }
 
   const flat = (items: MenuItem[]): MenuItem[] => items.flatMap((i) => [i, ...(i.submenu ? flat(i.submenu) : [])]);
 
+  /** The menu as the page draws it; `i` numbers the items in the order of `flat`. */
+  function specOf(items: MenuItem[], counter = { n: 0 }): MenuSpecItem[] {
+    return items.map((i) => {
+      const spec: MenuSpecItem = {
+        i: counter.n++,
+        label: i.label ?? '',
+        separator: i.type === 'separator',
+        enabled: i.enabled !== false,
+        checked: !!i.checked,
+        accelerator: i.accelerator ? normalAccelerator(i.accelerator) : '',
+      };
+      if (i.submenu?.length) spec.submenu = specOf(i.submenu, counter);
+      return spec;
+    });
+  }
+
   const ui: TrustedUi = {
     dialogs: {
       messageBox: (o) =>
-        withPage('message', async (page) => {
+        withOverlay('message', async (show, id) => {
           const cancelId = o.cancelId ?? (o.buttons.length > 1 ? o.buttons.length - 1 : 0);
-          const response = await page.executeJavaScript<number>(
-            messageBoxScript({
+          const response = await show(
+            messageBoxScript(id, {
               title: o.title ?? '벼리솔 독',
               message: o.message,
               detail: o.detail ?? '',
@@ -167,28 +240,17 @@ export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
     },
     menus: {
       popup: (items, at) =>
-        withPage(
-          'menu',
-          async (page) => {
-            const spec: MenuSpecItem[] = items.map((i) => ({
-              label: i.label ?? '',
-              separator: i.type === 'separator',
-              enabled: i.enabled !== false,
-              checked: !!i.checked,
-              accelerator: i.accelerator ?? '',
-            }));
-            const chosen = await page.executeJavaScript<number>(menuScript(spec));
-            const item = items[chosen];
-            if (item?.click) {
-              try {
-                item.click();
-              } catch (err) {
-                s.onError('menu item', err);
-              }
+        withOverlay('menu', async (show, id) => {
+          const chosen = await show(menuScript(id, specOf(items), at ?? null));
+          const item = typeof chosen === 'number' && chosen >= 0 ? flat(items)[chosen] : undefined;
+          if (item?.click && item.enabled !== false && !item.submenu) {
+            try {
+              item.click();
+            } catch (err) {
+              s.onError('menu item', err);
             }
-          },
-          at,
-        ),
+          }
+        }),
       setApplicationMenu(items) {
         accelerators = new Map();
         for (const item of flat(items ?? [])) {

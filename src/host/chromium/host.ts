@@ -216,20 +216,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
   const ui = createTrustedUi({
     shell: () => shellView,
-    newPage: async (size, at) => {
-      const part = partitionOf('');
-      const t = await part.newTarget({ background: false });
-      const page = await makeView(part, t, { kind: 'hidden' }, false, t.waiting);
-      // Over the window: at the given point (a menu), or centred (a dialog).
-      const origin = shellWindow?.contentOrigin() ?? { x: 0, y: 0 };
-      const content = shellWindow?.contentSize() ?? size;
-      const x = at ? origin.x + at.x : origin.x + (content.width - size.width) / 2;
-      const y = at ? origin.y + at.y : origin.y + (content.height - size.height) / 3;
-      if (!headless)
-        screen
-          .setBounds(page, { left: Math.round(x), top: Math.round(y), ...size })
-          .catch((err) => onError('window placement', err));
-      return page;
+    cover: () => {
+      const covered = [...partitions.values()]
+        .flatMap((p) => p.views())
+        .filter((v) => v !== shellView && v.isAttached() && !v.isClosed());
+      for (const v of covered) placement.detach(v);
+      return () => {
+        for (const v of covered) if (v.isAttached() && !v.isClosed()) placement.attach(v);
+      };
     },
     hub,
     headless,
