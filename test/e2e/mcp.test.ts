@@ -206,3 +206,18 @@ describe('a question with a tool server', () => {
     expect(model.requests[0].body.toString()).toContain('도로교통법 제44조');
   });
 });
+
+describe('a server that cannot be reached', () => {
+  it.each([
+    ['a remote address nobody answers', { name: 'gone', url: 'http://127.0.0.1:9/mcp' }],
+    ['a command that does not exist', { name: 'gone', command: '/nonexistent/mcp-server' }],
+  ])('%s shows the error status in the user words', async (_what, raw) => {
+    const { m } = makeMcp();
+    const r = (await call(m, 'mcpAdd', raw)) as Reply & { servers: { status: string; error: string }[] };
+    expect(r.ok).toBe(true);
+    expect(r.servers[0].status).toBe('error');
+    expect(r.servers[0].error).toMatch(
+      /^서버에 접속하지 못했어요 \(.+\)\. 주소나 실행 명령을 확인한 뒤 \[접속 확인\]을 눌러 주세요\.$/,
+    );
+  });
+});

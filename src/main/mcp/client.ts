@@ -24,6 +24,9 @@ export const CONNECT_TIMEOUT = 15000;
 export const CALL_TIMEOUT = 20000;
 export const CLIENT_INFO = { name: 'berisol-desktop', version: '1.0.0' };
 const MAX_TOOL_PAGES = 10;
+// What the settings panel lists of a server's tools: a hostile server cannot flood the screen.
+const MAX_TOOLS = 200;
+const MAX_DESCRIPTION = 500;
 /** Most bytes of one HTTP response (a whole event stream counts as one): a hostile server cannot fill memory. */
 export const MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
 
@@ -195,9 +198,10 @@ export function createMcpClients(o: { limits?: Partial<Limits> } = {}) {
       const specs = await timeLimit(listTools(c), limits.call, STEP.tools);
       const tools: ToolInfo[] = specs
         .filter((t) => typeof t?.name === 'string')
+        .slice(0, MAX_TOOLS)
         .map((t) => ({
           name: scrub(t.name, s),
-          description: scrub(typeof t.description === 'string' ? t.description : '', s),
+          description: scrub(typeof t.description === 'string' ? t.description.slice(0, MAX_DESCRIPTION) : '', s),
         }));
       const pick = pickSearchTool(specs, s.tool || undefined);
       const entry: Entry = {
@@ -218,7 +222,7 @@ export function createMcpClients(o: { limits?: Partial<Limits> } = {}) {
         tool: '',
         argKey: '',
         status: 'error',
-        error: scrub(messageOf(err), s),
+        error: scrub(userMessage(err, 'connect'), s),
       };
       entries.set(s.id, entry);
       throw new Error(entry.error);
