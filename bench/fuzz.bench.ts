@@ -12,10 +12,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { zipSync } from 'fflate';
 import { readHwp, readHwpx } from '../src/main/docs/convert/hwp';
 import { ConvertError, parseFile } from '../src/main/docs/convert/index';
 import {
+  cellBomb,
   hwpDocument,
   hwpParagraph,
   hwpRecordBomb,
@@ -148,30 +148,6 @@ const KINDS: Record<Format, string[]> = {
   xlsx: ['flip', 'bytes', 'truncate', 'zip-entry', 'zip-size'],
   pdf: ['flip', 'bytes', 'truncate'],
 };
-
-/** A numeric sheet of `cells` cells, as a workbook archive. */
-function cellBomb(cells: number): Uint8Array {
-  const rows: string[] = [];
-  for (let i = 0; i < cells / 10; i++) rows.push(`<row r="${i + 1}">${'<c><v>1</v></c>'.repeat(10)}</row>`);
-  const enc = (s: string) => new TextEncoder().encode(s);
-  return zipSync(
-    {
-      '[Content_Types].xml': enc(
-        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
-      ),
-      'xl/workbook.xml': enc(
-        '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
-      ),
-      'xl/_rels/workbook.xml.rels': enc(
-        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
-      ),
-      'xl/worksheets/sheet1.xml': enc(
-        `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`,
-      ),
-    },
-    { level: 9 },
-  );
-}
 
 const BOMBS: Record<Format, ((r: () => number) => Uint8Array)[]> = {
   hwp: [

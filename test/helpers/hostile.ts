@@ -64,6 +64,30 @@ export function hwpxElementBomb(count: number): Uint8Array {
   return hwpxDocument(`<hs:sec xmlns:hs="s" xmlns:hp="p"><hp:p>${'<hp:run/>'.repeat(count)}</hp:p></hs:sec>`);
 }
 
+/** A numeric sheet of `cells` cells, as a workbook archive. */
+export function cellBomb(cells: number): Uint8Array {
+  const rows: string[] = [];
+  for (let i = 0; i < cells / 10; i++) rows.push(`<row r="${i + 1}">${'<c><v>1</v></c>'.repeat(10)}</row>`);
+  const enc = (s: string) => new TextEncoder().encode(s);
+  return zipSync(
+    {
+      '[Content_Types].xml': enc(
+        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+      ),
+      'xl/workbook.xml': enc(
+        '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
+      ),
+      'xl/_rels/workbook.xml.rels': enc(
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+      ),
+      'xl/worksheets/sheet1.xml': enc(
+        `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`,
+      ),
+    },
+    { level: 9 },
+  );
+}
+
 /**
  * A ZIP archive (a workbook's, say) with the declared inflated size of the entry named `name`
  * replaced in both its headers; the data stays as it was.
@@ -80,6 +104,16 @@ export function zipSizeLie(zip: Uint8Array, name: string, declared: number): Uin
       v.setUint32(at + 24, declared >>> 0, true);
     }
   }
+  return out;
+}
+
+/** A compound file (an XLS, say) whose every directory entry declares nearly 4 GB. */
+export function compoundSizeLie(cfb: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(cfb);
+  const v = new DataView(out.buffer);
+  const size = 1 << v.getUint16(0x1e, true);
+  const dir = (v.getUint32(0x30, true) + 1) * size;
+  for (let at = dir; at + 128 <= Math.min(out.length, dir + size); at += 128) v.setUint32(at + 120, 0xfffffff0, true);
   return out;
 }
 

@@ -2,6 +2,8 @@ import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  cellBomb,
+  compoundSizeLie,
   hwpDocument,
   hwpParagraph,
   hwpRecordBomb,
@@ -18,12 +20,14 @@ import { MSG } from './hwp';
 import { ConvertError, EMPTY_FILE, parseFile } from './index';
 import { PDF_BOMB, PDF_TOO_MANY_PAGES } from './pdf';
 import { REMEMBERED_NOTE, rememberingRefusals } from './refusals';
+import { COMPOUND_LIE } from './sheet-read';
 
 // Files built to hit one limit each. Each must be refused with the converter's own Korean message
 // while the document base keeps answering searches, and must not be read again until it changes.
 
-const sheetFixture = () =>
-  new Uint8Array(readFileSync(join(__dirname, '../../../../test/fixtures/office/sheetjs-korean.xlsx')));
+const office = (name: string) =>
+  new Uint8Array(readFileSync(join(__dirname, '../../../../test/fixtures/office', name)));
+const sheetFixture = () => office('sheetjs-korean.xlsx');
 
 const CASES: [string, string, () => Uint8Array, RegExp | string][] = [
   ['a record-count bomb', 'records.hwp', () => hwpRecordBomb(64), MSG.tooManyRecords],
@@ -40,6 +44,13 @@ const CASES: [string, string, () => Uint8Array, RegExp | string][] = [
     'declares-less.xlsx',
     () => zipSizeLie(sheetFixture(), 'xl/worksheets/sheet1.xml', 16),
     /적힌 크기와 달라 읽지 않음/,
+  ],
+  ['a cell bomb', 'cells.xlsx', () => cellBomb(1_200_000), /표 안의 칸이 너무 많아 읽지 않음/],
+  [
+    'a compound-file directory that declares 4 GB',
+    'declares-4gb.xls',
+    () => compoundSizeLie(office('sheetjs-korean.xls')),
+    COMPOUND_LIE,
   ],
   ['a stream bomb', 'stream.pdf', () => pdfStreamBomb(40), PDF_BOMB],
   ['a page-count bomb', 'pages.pdf', () => pdfPageBomb(100_000), PDF_TOO_MANY_PAGES],

@@ -191,11 +191,15 @@ const ZIP_PROBLEMS: Record<string, string> = {
   'too-many-elements': `표 안의 칸이 너무 많아 읽지 않음 (${MAX_CELLS.toLocaleString('en-US')}칸 넘음)`,
 };
 
+export const COMPOUND_LIE =
+  '표 파일 안의 항목이 파일보다 큰 크기를 적고 있어 읽지 않음 — 손상되었거나 악성일 수 있으니 믿을 수 있는 원본으로 다시 넣어 주세요';
+
 /** Refusals for a limit rather than for damage. */
 export const LIMIT_REFUSALS: readonly string[] = [
-  ZIP_PROBLEMS['too-large'],
-  ZIP_PROBLEMS['too-many'],
-  ZIP_PROBLEMS.lie,
+  ...Object.entries(ZIP_PROBLEMS)
+    .filter(([problem]) => problem !== 'damaged')
+    .map(([, message]) => message),
+  COMPOUND_LIE,
 ];
 
 const CAPS = {
@@ -234,7 +238,7 @@ function checkCompound(bytes: Uint8Array): void {
   } catch {
     throw new SheetError(NOT_A_WORKBOOK);
   }
-  if (largest > bytes.length) throw new SheetError(NOT_A_WORKBOOK);
+  if (largest > bytes.length) throw new SheetError(COMPOUND_LIE);
 }
 
 /**
