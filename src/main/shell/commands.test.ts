@@ -258,16 +258,20 @@ describe('flags and order', () => {
 
 describe('installing', () => {
   it.each([
-    [
-      { url: 'example.test', name: '' },
-      { ok: false, error: 'invalid-url' },
-    ],
-    [
-      { url: 'ftp://example.test/', name: 'x' },
-      { ok: false, error: 'invalid-url' },
-    ],
-  ])('by address refuses %j', (input, want) => {
-    expect(setup().call('manualInstall', input)).toEqual(want);
+    ['a host without a scheme', 'example.test', 'http:// 또는 https://'],
+    ['another scheme', 'ftp://example.test/', 'http 또는 https'],
+    ['a script address', 'javascript:alert(1)', 'http 또는 https'],
+    ['a local file', 'file:///etc/passwd', 'http 또는 https'],
+    ['a page in the address', 'data:text/html,<h1>x</h1>', 'http 또는 https'],
+    ['a scheme with no host', 'http://', '사이트 이름'],
+    ['nothing', '', '주소를 입력하세요'],
+  ])('by address refuses %s before storing anything', (_, url, reason) => {
+    const t = setup();
+    const r = t.call('manualInstall', { url, name: 'x' }) as { ok: boolean; error: string; reason: string };
+    expect(r).toMatchObject({ ok: false, error: 'invalid-url' });
+    expect(r.reason).toContain(reason);
+    expect(t.data.apps).toEqual([]);
+    expect(t.saveData).not.toHaveBeenCalled();
   });
 
   it('by address names the app after host and port and finds it again the second time', () => {

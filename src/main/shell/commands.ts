@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { externalHref, isSafeExternalUrl, originOf } from '../../lib/apps/address';
+import { checkAppAddress } from '../../lib/apps/app-address';
 import { isImageBuffer } from '../../lib/apps/media';
 import { type AppRecord, sanitizeStorePayload } from '../../lib/apps/records';
 import { registerBackupIpc } from '../backup/handlers';
@@ -78,12 +79,15 @@ export function answerLinkTarget(address: unknown): string | null {
   return href && /^https?:/.test(href) ? href : null;
 }
 
-/** Install by address: "http(s)://…" only; the name defaults to the host and port. */
+/** Install by address: a web page on a named host only; the name defaults to the host and port. */
 export function manualPayload(url: unknown, name: unknown): { url: string; name: string } | null {
   const address = String(url ?? '').trim();
+  // The form puts the scheme in front itself; a request without one is refused as before.
   if (!/^https?:\/\//i.test(address)) return null;
+  const checked = checkAppAddress(address);
+  if (!checked.ok) return null;
   const given = String(name ?? '').trim();
-  return { url: address, name: given || address.replace(/^https?:\/\//i, '').split('/')[0] };
+  return { url: checked.url, name: given || checked.url.replace(/^https?:\/\//i, '').split(/[/?#]/)[0] };
 }
 
 const arg = (v: unknown): Record<string, unknown> =>
@@ -177,7 +181,14 @@ export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): vo
   handle('manualInstall', (_s, input) => {
     const { url, name } = arg(input);
     const payload = manualPayload(url, name);
-    if (!payload) return { ok: false, error: 'invalid-url' };
+    if (!payload) {
+      const checked = checkAppAddress(url);
+      return {
+        ok: false,
+        error: 'invalid-url',
+        reason: checked.ok ? 'http:// 또는 https://로 시작하는 주소를 입력하세요.' : checked.reason,
+      };
+    }
     const r = install(ctx, payload, { fetch: deps.fetch });
     ctx.refreshShell();
     return { ok: true, id: r.app.id, duplicate: r.duplicate };

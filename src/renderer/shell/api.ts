@@ -33,7 +33,10 @@ export interface ShellApi {
   setMuted(id: string, muted: boolean): Reply<{ muted: boolean }>;
   setAlwaysOn(id: string, on: boolean): Reply<{ alwaysOn: boolean; rejected?: boolean }>;
   reorder(ids: string[]): Reply<unknown>;
-  manualInstall(input: { url: string; name: string }): Reply<{ ok: boolean; id?: string; duplicate?: boolean }>;
+  manualInstall(input: {
+    url: string;
+    name: string;
+  }): Reply<{ ok: boolean; id?: string; duplicate?: boolean; reason?: string }>;
   appMenu(id: string): void;
   settingsMenu(): void;
   openStore(): void;

@@ -1,12 +1,13 @@
 // The shell screen's controller: one screen mode at a time, the title bar, the add form, the sleeping
 // panel, toasts, and the bootstrap step that rebuilds the state from the main side.
 
+import { checkAppAddress } from '../../lib/apps/app-address';
 import { createDock } from '../dock/dock';
 import { createHome, type HomeView } from '../home/home';
 import { runAppAction, runSettingsAction } from './actions';
 import { ask, type BootstrapReply, type ShellApi } from './api';
 import { createNoticeBar } from './notice';
-import { type AppSummary, initialState, type Mode, normalizeAddress, titleButtons, titleFor } from './state';
+import { type AppSummary, initialState, type Mode, titleButtons, titleFor } from './state';
 import type { Screen } from './types';
 
 export type { Screen } from './types';
@@ -143,18 +144,23 @@ export function createScreen(api: ShellApi): Screen {
   }
 
   async function submitAdd(): Promise<void> {
-    const url = normalizeAddress(el.addUrl.value);
-    if (!url) {
-      el.addHint.textContent = '올바른 http(s) 주소를 입력하세요.';
+    // Checked here as well as on the main side, so a refused address never leaves the form.
+    const checked = checkAppAddress(el.addUrl.value);
+    if (!checked.ok) {
+      el.addHint.textContent = checked.empty
+        ? '올바른 http(s) 주소를 입력하세요.'
+        : `추가하지 못했어요. ${checked.reason}`;
       el.addUrl.focus();
       return;
     }
+    const url = checked.url;
     const name = el.addName.value.trim();
     el.addSubmit.disabled = true;
     const r = await ask(() => api.manualInstall({ url, name }));
     el.addSubmit.disabled = false;
     if (!r?.ok) {
-      el.addHint.textContent = '추가하지 못했어요. 주소를 확인해 주세요.';
+      const reason = typeof r?.reason === 'string' && r.reason ? r.reason : '주소를 확인해 주세요.';
+      el.addHint.textContent = `추가하지 못했어요. ${reason}`;
       return;
     }
     await bootstrap();

@@ -4,7 +4,6 @@ import {
   hiddenHints,
   hintLabel,
   initialState,
-  normalizeAddress,
   reorderIds,
   type ScreenState,
   safeIcon,
@@ -115,17 +114,6 @@ describe('reordering', () => {
     ['onto a target that is gone', 'a', 'x', false, null],
   ])('moving %s', (_, dragged, target, after, want) => {
     expect(reorderIds(['a', 'b', 'c'], dragged, target, after)).toEqual(want);
-  });
-});
-
-describe('add form address', () => {
-  it.each([
-    ['example.test', 'https://example.test'],
-    ['  HTTP://a.test/x ', 'HTTP://a.test/x'],
-    ['', null],
-    ['   ', null],
-  ])('%j becomes %s', (typed, want) => {
-    expect(normalizeAddress(typed)).toBe(want);
   });
 });
 

@@ -120,13 +120,6 @@ export function reorderIds(ids: readonly string[], dragged: string, target: stri
   return rest;
 }
 
-/** "https://" in front of an address typed without a scheme; null when nothing usable was typed. */
-export function normalizeAddress(typed: string): string | null {
-  let url = typed.trim();
-  if (url && !/^https?:\/\//i.test(url)) url = `https://${url}`;
-  return /^https?:\/\//i.test(url) ? url : null;
-}
-
 export interface HintButton {
   id: string;
   name: string;
