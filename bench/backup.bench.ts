@@ -16,15 +16,15 @@ import { fmt, now, report } from './lib';
 const MB = 1 << 20;
 const [mode, arg1, arg2] = process.argv.slice(2);
 
-function child(): void {
+async function child(): Promise<void> {
   const t = now();
   if (mode === 'backup') {
     const dirs = dirsFor(arg1);
-    backup({ data: load(dirs.APPS_FILE), dirs, now: Date.now, runtime: 'bench' }, arg2);
+    await backup({ data: load(dirs.APPS_FILE), dirs, now: Date.now, runtime: 'bench' }, arg2);
   } else if (mode === 'restore') {
     const dirs = dirsFor(arg1);
     mkdirSync(dirs.DATA, { recursive: true });
-    restore({ data: emptyData(), dirs }, arg2);
+    await restore({ data: emptyData(), dirs }, arg2);
   }
   const ms = now() - t;
   process.stdout.write(`${JSON.stringify({ ms, rss: process.resourceUsage().maxRSS * 1024 })}\n`);
@@ -148,5 +148,5 @@ function main(): void {
   }
 }
 
-if (mode) child();
+if (mode) await child();
 else main();

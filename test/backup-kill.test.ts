@@ -55,7 +55,7 @@ describe('killed with SIGKILL', () => {
     '%s',
     async (_what, step) => {
       const first = tempDir('berisol-kill-');
-      layOut(first, step);
+      await layOut(first, step);
       const whole = await run(step, first, 0);
       const calls = whole.calls ?? 0;
       expect(calls).toBeGreaterThan(2);
@@ -65,7 +65,7 @@ describe('killed with SIGKILL', () => {
       const faults: string[] = [];
       for (const at of points(calls)) {
         const root = join(base, `berisol-kill-${process.pid}-${step}-${at}`);
-        layOut(root, step);
+        await layOut(root, step);
         await run(step, root, at);
         faults.push(...check(root, false).map((f) => `call ${at}/${calls}: ${f}`));
         rmSync(root, { recursive: true, force: true });

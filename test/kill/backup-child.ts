@@ -10,5 +10,4 @@ let calls = 0;
 setFsHook(() => {
   if (++calls === Number(at)) process.kill(process.pid, 'SIGKILL');
 });
-runStep(mode as Step, root);
-process.stdout.write(`calls ${calls}\n`);
+runStep(mode as Step, root).then(() => process.stdout.write(`calls ${calls}\n`));

@@ -46,26 +46,26 @@ function fill(data: string, state: 'old' | 'new'): void {
 }
 
 /** Lays out `root/data` (old), `root/new.zip` (a backup of the new state) and `root/target` (empty). */
-export function layOut(root: string, step: Step): void {
+export async function layOut(root: string, step: Step): Promise<void> {
   fill(join(root, 'newdata'), 'new');
   const nd = dirsFor(join(root, 'newdata'));
-  backup({ data: load(nd.APPS_FILE), dirs: nd, now: () => 1, runtime: 'test' }, join(root, 'new.zip'));
+  await backup({ data: load(nd.APPS_FILE), dirs: nd, now: () => 1, runtime: 'test' }, join(root, 'new.zip'));
   fill(join(root, 'data'), 'old');
   mkdirSync(join(root, 'target'), { recursive: true });
   put(join(root, 'target', 'mine.txt'), 'the user file');
-  if (step === 'apply') stage(root);
+  if (step === 'apply') await stage(root);
 }
 
-function stage(root: string): void {
+async function stage(root: string): Promise<void> {
   const dirs = dirsFor(join(root, 'data'));
   const data = load(dirs.APPS_FILE);
-  restore({ data, dirs }, join(root, 'new.zip'));
+  await restore({ data, dirs }, join(root, 'new.zip'));
   save(dirs.APPS_FILE, data);
 }
 
-export function runStep(step: Step, root: string): void {
+export async function runStep(step: Step, root: string): Promise<void> {
   const dirs = dirsFor(join(root, 'data'));
-  if (step === 'stage') stage(root);
+  if (step === 'stage') await stage(root);
   else if (step === 'apply') applyStagedRestore(dirs);
   else
     moveDataFolder({

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
@@ -46,6 +47,8 @@ function dataFolder() {
   }
   put(join(dirs.DOCS, 'index.json'), '{"docs":["d1"]}');
   put(join(dirs.DOCS, 'files', '보고서.md'), '# 보고서');
+  // Past the size handled in one piece: written and read back as a stream.
+  put(join(dirs.DOCS, 'files', 'large.bin'), Buffer.concat([randomBytes(3 << 20), Buffer.alloc(8 << 20, 7)]));
   put(join(dirs.DATA, 'ai.json'), '{"apiKeyEnc":"c2VhbGVk"}');
   put(join(dirs.MODELS, 'big.gguf'), 'model');
   put(join(dirs.DATA, 'secret-elsewhere.txt'), 'not backed up');
@@ -59,10 +62,10 @@ const names = (file: string) => {
 };
 
 describe('backup and restore on disk', () => {
-  it('backs up records, icons, storage without caches, documents and settings; a fresh folder gets them all back', () => {
+  it('backs up records, icons, storage without caches, documents and settings; a fresh folder gets them all back', async () => {
     const { dirs, data } = dataFolder();
     const dest = join(tempDir(), 'b.zip');
-    const r = backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
+    const r = await backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
     expect(r).toEqual({ path: dest, skipped: 0 });
     const list = names(dest);
     expect(list).toEqual(
@@ -71,6 +74,7 @@ describe('backup and restore on disk', () => {
         'ai.json',
         'apps.json',
         'backup.json',
+        'docs/files/large.bin',
         'docs/files/보고서.md',
         'docs/index.json',
         'icons/mail.png',
@@ -87,7 +91,7 @@ describe('backup and restore on disk', () => {
     const fresh = dirsFor(join(tempDir(), 'data'));
     mkdirSync(fresh.DATA, { recursive: true });
     const here = emptyData();
-    const out = restore({ data: here, dirs: fresh }, dest);
+    const out = await restore({ data: here, dirs: fresh }, dest);
     expect(out.added).toBe(2);
     expect(here.apps.map((a) => a.id)).toEqual(['mail', 'chat']);
     // Staged only: nothing of the current data changes before the next start.
@@ -95,6 +99,9 @@ describe('backup and restore on disk', () => {
     expect(applyStagedRestore(fresh)).toBe(true);
     expect(readFileSync(join(fresh.PARTITIONS, 'app-mail', 'Cookies'), 'utf8')).toBe('cookie-mail');
     expect(readFileSync(join(fresh.DOCS, 'files', '보고서.md'), 'utf8')).toBe('# 보고서');
+    expect(
+      readFileSync(join(fresh.DOCS, 'files', 'large.bin')).equals(readFileSync(join(dirs.DOCS, 'files', 'large.bin'))),
+    ).toBe(true);
     expect(readFileSync(join(fresh.DATA, 'ai.json'), 'utf8')).toContain('c2VhbGVk');
     expect(readFileSync(join(fresh.DATA, 'Local State'), 'utf8')).toContain('encrypted_key');
     expect(readFileSync(join(fresh.ICONS, 'mail.png'), 'utf8')).toBe('png-bytes');
@@ -102,13 +109,13 @@ describe('backup and restore on disk', () => {
     expect(existsSync(join(fresh.DATA, STAGE))).toBe(false);
   });
 
-  it('on the machine that made it: adds nothing, stages every app, keeps the replaced documents aside', () => {
+  it('on the machine that made it: adds nothing, stages every app, keeps the replaced documents aside', async () => {
     const { dirs, data } = dataFolder();
     const dest = join(tempDir(), 'b.zip');
-    backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
+    await backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
     put(join(dirs.PARTITIONS, 'app-mail', 'Cookies'), 'newer');
     put(join(dirs.DOCS, 'index.json'), '{"docs":["d1","d2"]}');
-    const out = restore({ data, dirs }, dest);
+    const out = await restore({ data, dirs }, dest);
     expect(out.added).toBe(0);
     applyStagedRestore(dirs);
     expect(readFileSync(join(dirs.PARTITIONS, 'app-mail', 'Cookies'), 'utf8')).toBe('cookie-mail');
@@ -117,16 +124,16 @@ describe('backup and restore on disk', () => {
     expect(readFileSync(join(dirs.DATA, kept as string, 'docs', 'index.json'), 'utf8')).toContain('d2');
   });
 
-  it('a record whose id belongs to an installed app of another origin never fills that app storage', () => {
+  it('a record whose id belongs to an installed app of another origin never fills that app storage', async () => {
     const { dirs, data } = dataFolder();
     const dest = join(tempDir(), 'b.zip');
-    backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
+    await backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
     const other = dirsFor(join(tempDir(), 'data'));
     mkdirSync(other.DATA, { recursive: true });
     const here = emptyData();
     here.apps.push(rec('mail', 'http://127.0.0.1:9999'));
     put(join(other.PARTITIONS, 'app-mail', 'Cookies'), 'the other mail');
-    const out = restore({ data: here, dirs: other }, dest, { random: () => Buffer.from('abcde') });
+    const out = await restore({ data: here, dirs: other }, dest, { random: () => Buffer.from('abcde') });
     expect(out.renamed).toEqual([{ from: 'mail', to: 'r6162636465' }]);
     expect(here.apps.map((a) => [a.id, a.partition])).toEqual([
       ['mail', 'persist:app-mail'],
@@ -170,6 +177,16 @@ describe('hostile archives are refused whole, before anything is staged', () => 
       '선언된 크기보다 큼',
     ],
     ['a wrong checksum', [{ name: 'partitions/app-a1/x', data: 'abc', crc: 1 }], '검사값'],
+    [
+      'a large entry larger than declared (read as a stream)',
+      [{ name: 'partitions/app-a1/big', data: 'y'.repeat(12 << 20), deflate: true, size: 9 << 20 }],
+      '선언된 크기보다 큼',
+    ],
+    [
+      'a large entry with a wrong checksum (read as a stream)',
+      [{ name: 'partitions/app-a1/big', data: 'y'.repeat(12 << 20), deflate: true, crc: 7 }],
+      '검사값',
+    ],
     ['an encrypted entry', [{ name: 'partitions/app-a1/x', data: 'abc', flags: 0x801 }], '암호'],
     [
       'entries sharing bytes (a ZIP bomb)',
@@ -179,7 +196,7 @@ describe('hostile archives are refused whole, before anything is staged', () => 
       ],
       '',
     ],
-  ])('%s', (_what, bad, reason) => {
+  ])('%s', async (_what, bad, reason) => {
     const dirs = dirsFor(join(tempDir(), 'data'));
     mkdirSync(dirs.DATA, { recursive: true });
     const file = join(tempDir(), 'h.zip');
@@ -188,7 +205,7 @@ describe('hostile archives are refused whole, before anything is staged', () => 
       rawZip([{ name: 'apps.json', data: okApps }, { name: 'partitions/app-a1/ok', data: 'fine' }, ...bad]),
     );
     const data = emptyData();
-    expect(() => restore({ data, dirs }, file)).toThrow(new RegExp(`복원하지 않았어요.*${reason}`));
+    await expect(restore({ data, dirs }, file)).rejects.toThrow(new RegExp(`복원하지 않았어요.*${reason}`));
     expect(readdirSync(dirs.DATA)).toEqual([]);
     expect(data.apps).toEqual([]);
   });
@@ -217,7 +234,7 @@ describe('hostile archives are refused whole, before anything is staged', () => 
       },
       '압축된 내용',
     ],
-  ])('%s', (_what, make, reason) => {
+  ])('%s', async (_what, make, reason) => {
     const dirs = dirsFor(join(tempDir(), 'data'));
     mkdirSync(dirs.DATA, { recursive: true });
     const good = rawZip([
@@ -226,11 +243,11 @@ describe('hostile archives are refused whole, before anything is staged', () => 
     ]);
     const file = join(tempDir(), 'h.zip');
     writeFileSync(file, make(good));
-    expect(() => restore({ data: emptyData(), dirs }, file)).toThrow(new RegExp(reason));
+    await expect(restore({ data: emptyData(), dirs }, file)).rejects.toThrow(new RegExp(reason));
     expect(readdirSync(dirs.DATA)).toEqual([]);
   });
 
-  it('ignores what it does not restore: unlisted ids, unsafe records, unknown names', () => {
+  it('ignores what it does not restore: unlisted ids, unsafe records, unknown names', async () => {
     const dirs = dirsFor(join(tempDir(), 'data'));
     mkdirSync(dirs.DATA, { recursive: true });
     const unsafe = [
@@ -251,14 +268,14 @@ describe('hostile archives are refused whole, before anything is staged', () => 
       ]),
     );
     const data = emptyData();
-    expect(restore({ data, dirs }, file).added).toBe(1);
+    expect((await restore({ data, dirs }, file)).added).toBe(1);
     applyStagedRestore(dirs);
     expect(readdirSync(dirs.PARTITIONS)).toEqual(['app-a1']);
     expect(existsSync(join(dirs.MIRROR, 'zz'))).toBe(false);
     expect(existsSync(join(dirs.DATA, 'elsewhere'))).toBe(false);
   });
 
-  it('a second restore replaces the first stage whole', () => {
+  it('a second restore replaces the first stage whole', async () => {
     const dirs = dirsFor(join(tempDir(), 'data'));
     mkdirSync(dirs.DATA, { recursive: true });
     const one = join(tempDir(), '1.zip');
@@ -277,8 +294,8 @@ describe('hostile archives are refused whole, before anything is staged', () => 
         { name: 'partitions/app-a1/second', data: '2' },
       ]),
     );
-    restore({ data: emptyData(), dirs }, one);
-    restore({ data: emptyData(), dirs }, two);
+    await restore({ data: emptyData(), dirs }, one);
+    await restore({ data: emptyData(), dirs }, two);
     expect(readdirSync(dirs.DATA)).toEqual([STAGE]);
     expect(readdirSync(join(dirs.DATA, STAGE, 'partitions', 'app-a1'))).toEqual(['second']);
   });

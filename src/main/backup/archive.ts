@@ -97,11 +97,11 @@ export function backupSources(dirs: Dirs, data: AppsData, includeMirror: boolean
 }
 
 /** Writes the archive; locked files are left out and counted. The file appears only when complete. */
-export function backup(
+export async function backup(
   ctx: { data: AppsData; dirs: Dirs; now(): number; runtime: string },
   dest: string,
   o: BackupOptions = {},
-): { path: string; skipped: number } {
+): Promise<{ path: string; skipped: number }> {
   const sources = backupSources(ctx.dirs, ctx.data, !!o.includeMirror);
   const total = sources.reduce((s, f) => s + f.size, 0);
   const tmp = `${dest}.${randomBytes(4).toString('hex')}.tmp`;
@@ -119,7 +119,7 @@ export function backup(
     let done = 0;
     for (const f of sources) {
       try {
-        zip.addFile(f.name, f.path, f.mtime);
+        await zip.addFile(f.name, f.path, f.mtime);
       } catch (err) {
         if (err instanceof ArchiveError) throw err;
         const code = (err as NodeJS.ErrnoException).code;
@@ -165,7 +165,7 @@ function jsonEntry(zip: ReturnType<typeof openZip>, e: ZipEntry | undefined, wha
 const LARGE = 8 << 20;
 
 /** Writes an entry's bytes into the staging folder; large ones in chunks, flushed before the name appears. */
-function stageEntry(zip: ReturnType<typeof openZip>, e: ZipEntry, target: string): void {
+async function stageEntry(zip: ReturnType<typeof openZip>, e: ZipEntry, target: string): Promise<void> {
   ensureDirSync(dirname(target));
   if (e.size <= LARGE) {
     writeFileAtomicSync(target, zip.readAll(e, LARGE));
@@ -174,7 +174,7 @@ function stageEntry(zip: ReturnType<typeof openZip>, e: ZipEntry, target: string
   const part = `${target}.part.tmp`;
   const fd = openSync(part, 'wx', 0o600);
   try {
-    zip.read(e, (c) => {
+    await zip.read(e, (c) => {
       let off = 0;
       while (off < c.length) off += writeSync(fd, c, off, c.length - off);
     });
@@ -205,11 +205,11 @@ const newIdFrom = (random: (n: number) => Buffer) => (taken: ReadonlySet<string>
  * Reads the archive, checks it whole and stages it. The archive's records are added to `data` only
  * after the stage is in place; the caller saves them.
  */
-export function restore(
+export async function restore(
   ctx: { data: AppsData; dirs: Dirs },
   file: string,
   o: { onProgress?: Progress; random?: (n: number) => Buffer } = {},
-): RestoreResult {
+): Promise<RestoreResult> {
   const { dirs } = ctx;
   const zip = openZip(file, { maxTotal: freeSpace(dirs.DATA), maxEntries: 500_000 });
   const incoming = join(dirs.DATA, `${INCOMING}${randomBytes(4).toString('hex')}`);
@@ -243,7 +243,7 @@ export function restore(
       if (!target) continue;
       if (existsSync(target))
         throw new ArchiveError(`이 백업 파일은 복원하지 않았어요: 항목 “${e.name}”이 두 번 있어요.`);
-      stageEntry(zip, e, target);
+      await stageEntry(zip, e, target);
       staged++;
       o.onProgress?.(done, total);
     }

@@ -109,7 +109,7 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
     try {
       await quiesce(ctx, wait, 500);
       ctx.sendToShell('toast', '백업 중…');
-      const r = backup(
+      const r = await backup(
         {
           data: ctx.data,
           dirs: ctx.dirs,
@@ -132,11 +132,11 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
     const picked = await host.dialogs.openFile({ filters: [{ name: 'Zip', extensions: ['zip'] }] });
     const file = picked.paths[0];
     if (picked.canceled || !file) return { canceled: true };
-    let r: ReturnType<typeof restore>;
+    let r: Awaited<ReturnType<typeof restore>>;
     try {
       await quiesce(ctx, wait, 300);
       ctx.sendToShell('toast', '백업 파일 확인 중…');
-      r = restore(ctx, file, { onProgress: progressLine(ctx, '백업 파일 확인 중') });
+      r = await restore(ctx, file, { onProgress: progressLine(ctx, '백업 파일 확인 중') });
       ctx.saveData();
     } catch (err) {
       ctx.refreshShell();

@@ -1,6 +1,7 @@
+import { once } from 'node:events';
 import { closeSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
-import { crc32 } from 'node:zlib';
-import { Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { crc32, createDeflateRaw, createInflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { Inflate, Zip } from 'fflate';
 import { entryNameProblem, nameKey, shownName } from '../../lib/backup/rules';
 
 // ZIP in both directions as streams, so that a data folder of many gigabytes never sits in memory.
@@ -12,14 +13,27 @@ import { entryNameProblem, nameKey, shownName } from '../../lib/backup/rules';
 export class ArchiveError extends Error {}
 
 const CHUNK = 1 << 20;
+/** Files and entries up to this size are handled in one piece. */
+const WHOLE = 8 << 20;
+
+function readWhole(fd: number, size: number): Buffer {
+  const b = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const n = readSync(fd, b, got, size - got, null);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === size ? b : b.subarray(0, got);
+}
 /** The classic format counts offsets in 32 bits; past that a backup is refused rather than written broken. */
 export const ZIP32_LIMIT = 0xffffffff;
 // Files that deflate would not shrink are stored as they are.
 const STORED_EXT = /\.(?:png|jpe?g|gif|webp|zip|gz|br|zst|woff2?|mp[34]|webm|pdf|gguf|onnx)$/i;
 
 export interface ZipWriter {
-  /** Adds a file from a file descriptor source; the callback gets each chunk read. */
-  addFile(name: string, path: string, mtime: number): void;
+  /** Adds a file; resolves once its bytes have left memory. */
+  addFile(name: string, path: string, mtime: number): Promise<void>;
   addBytes(name: string, bytes: Uint8Array): void;
   /** Bytes written so far. */
   written(): number;
@@ -49,34 +63,90 @@ export function createZipWriter(file: string): ZipWriter {
   const check = () => {
     if (failure) throw failure;
   };
-  const entry = (name: string, mtime: number) => {
-    const e = STORED_EXT.test(name) ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
-    e.mtime = mtime;
-    zip.add(e);
-    return e;
+  const addStreamed = async (name: string, src: number, mtime: number) => {
+    const deflate = STORED_EXT.test(name) ? null : createDeflateRaw({ level: 6 });
+    const file = {
+      filename: name,
+      size: 0,
+      crc: 0,
+      compression: deflate ? 8 : 0,
+      mtime,
+      ondata: undefined as unknown as (err: Error | null, chunk: Uint8Array, final: boolean) => void,
+      terminate() {},
+    };
+    zip.add(file);
+    const pump = deflate
+      ? (async () => {
+          for await (const c of deflate) {
+            file.ondata(null, c, false);
+            check();
+          }
+        })()
+      : null;
+    try {
+      const buf = Buffer.allocUnsafe(CHUNK);
+      for (;;) {
+        const n = readSync(src, buf, 0, CHUNK, null);
+        if (n === 0) break;
+        const chunk = Buffer.from(buf.subarray(0, n));
+        file.crc = crc32(chunk, file.crc);
+        file.size += n;
+        if (!deflate) file.ondata(null, chunk, false);
+        else if (!deflate.write(chunk)) await Promise.race([once(deflate, 'drain'), pump]);
+        check();
+      }
+      deflate?.end();
+      await pump;
+    } catch (err) {
+      deflate?.destroy();
+      await pump?.catch(() => {});
+      throw err instanceof ArchiveError
+        ? err
+        : new ArchiveError(`백업 중 파일을 읽지 못했어요(${name}). 다시 시도해 주세요.`);
+    }
+    file.ondata(null, new Uint8Array(0), true);
+    check();
+    await settle();
   };
+  // Small files are deflated in one native call: much faster than streaming them chunk by chunk.
+  const addWhole = (name: string, bytes: Buffer, mtime: number) => {
+    const packed = STORED_EXT.test(name) ? bytes : deflateRawSync(bytes, { level: 6 });
+    const stored = packed.length >= bytes.length;
+    const file = {
+      filename: name,
+      size: bytes.length,
+      crc: crc32(bytes),
+      compression: stored ? 0 : 8,
+      mtime,
+      ondata: undefined as unknown as (err: Error | null, chunk: Uint8Array, final: boolean) => void,
+      terminate() {},
+    };
+    zip.add(file);
+    file.ondata(null, stored ? bytes : packed, true);
+    check();
+  };
+  // The next entry starts in a microtask once the previous one is complete: every add awaits, so
+  // that what is written leaves memory before the next file is read.
+  const settle = () => new Promise<void>((ok) => setImmediate(ok));
   return {
-    addFile(name, path, mtime) {
+    async addFile(name, path, mtime) {
       const src = openSync(path, 'r');
       try {
         const size = fstatSync(src).size;
         if (size >= ZIP32_LIMIT) throw new ArchiveError('4GB가 넘는 파일은 백업할 수 없어요.');
-        const e = entry(name, mtime);
-        const buf = Buffer.allocUnsafe(CHUNK);
-        let n = 0;
-        do {
-          n = readSync(src, buf, 0, CHUNK, null);
-          // fflate may keep the chunk it is given: hand it a copy of what was read.
-          e.push(Uint8Array.prototype.slice.call(buf, 0, n), n === 0);
-          check();
-        } while (n > 0);
+        if (size <= WHOLE) {
+          addWhole(name, readWhole(src, size), mtime);
+          await settle();
+          return;
+        }
+        // From here on the entry is in the archive: a read failure fails the backup, never a half entry.
+        await addStreamed(name, src, mtime);
       } finally {
         closeSync(src);
       }
     },
     addBytes(name, bytes) {
-      entry(name, Date.now()).push(bytes, true);
-      check();
+      addWhole(name, Buffer.from(bytes), Date.now());
     },
     written: () => total,
     finish() {
@@ -132,7 +202,7 @@ const refuse = (name: string, why: string) =>
 export interface ZipReader {
   entries: ZipEntry[];
   /** Reads one entry as chunks; throws when its bytes do not match what the directory declares. */
-  read(entry: ZipEntry, onChunk: (chunk: Uint8Array) => void): void;
+  read(entry: ZipEntry, onChunk: (chunk: Uint8Array) => void): Promise<void>;
   readAll(entry: ZipEntry, max: number): Buffer;
   close(): void;
 }
@@ -144,7 +214,8 @@ export function openZip(file: string, limits: ZipLimits): ZipReader {
     const entries = readDirectory(fd, limits);
     return {
       entries,
-      read: (e, onChunk) => readEntry(fd, e, onChunk),
+      read: (e, onChunk) =>
+        e.method === 8 && e.size > WHOLE ? inflateStreamed(fd, e, onChunk) : Promise.resolve(readEntry(fd, e, onChunk)),
       readAll(e, max) {
         if (e.size > max) throw refuse(e.name, '파일이 너무 큼');
         const parts: Uint8Array[] = [];
@@ -244,6 +315,21 @@ function readDirectory(fd: number, limits: ZipLimits): ZipEntry[] {
 }
 
 function readEntry(fd: number, e: ZipEntry, onChunk: (chunk: Uint8Array) => void): void {
+  if (e.method === 8 && e.compressedSize <= WHOLE && e.size <= WHOLE) {
+    const packed = e.compressedSize ? readAt(fd, e.dataStart, e.compressedSize) : Buffer.alloc(0);
+    let bytes: Buffer;
+    try {
+      bytes = inflateRawSync(packed, { maxOutputLength: e.size + 1 });
+    } catch (err) {
+      const tooLarge = (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE';
+      throw refuse(e.name, tooLarge ? '선언된 크기보다 큼' : '압축된 내용이 손상됨');
+    }
+    if (bytes.length > e.size) throw refuse(e.name, '선언된 크기보다 큼');
+    if (bytes.length !== e.size) throw refuse(e.name, '선언된 크기와 다름');
+    if (crc32(bytes) >>> 0 !== e.crc >>> 0) throw refuse(e.name, '내용 검사값이 맞지 않음');
+    if (bytes.length) onChunk(bytes);
+    return;
+  }
   let out = 0;
   let sum = 0;
   const take = (c: Uint8Array) => {
@@ -280,6 +366,42 @@ function readEntry(fd: number, e: ZipEntry, onChunk: (chunk: Uint8Array) => void
     throw refuse(e.name, '압축된 내용이 손상됨');
   }
   if (!ended) throw refuse(e.name, '압축된 내용이 잘려 있음');
+  if (out !== e.size) throw refuse(e.name, '선언된 크기와 다름');
+  if (sum >>> 0 !== e.crc >>> 0) throw refuse(e.name, '내용 검사값이 맞지 않음');
+}
+
+/** A large deflated entry through the native inflater, chunk by chunk, checked like the others. */
+async function inflateStreamed(fd: number, e: ZipEntry, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+  const inflate = createInflateRaw();
+  let out = 0;
+  let sum = 0;
+  const drain = (async () => {
+    for await (const c of inflate as AsyncIterable<Buffer>) {
+      out += c.length;
+      if (out > e.size) throw refuse(e.name, '선언된 크기보다 큼');
+      sum = crc32(c, sum);
+      onChunk(c);
+    }
+  })();
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK);
+    let left = e.compressedSize;
+    let pos = e.dataStart;
+    while (left > 0) {
+      const n = readSync(fd, buf, 0, Math.min(CHUNK, left), pos);
+      if (n === 0) throw new ArchiveError('ZIP 파일이 잘려 있어요. 백업 파일을 다시 받아 주세요.');
+      left -= n;
+      pos += n;
+      if (!inflate.write(Buffer.from(buf.subarray(0, n)))) await Promise.race([once(inflate, 'drain'), drain]);
+    }
+    inflate.end();
+    await drain;
+  } catch (err) {
+    inflate.destroy();
+    await drain.catch(() => {});
+    if (err instanceof ArchiveError) throw err;
+    throw refuse(e.name, '압축된 내용이 손상됨');
+  }
   if (out !== e.size) throw refuse(e.name, '선언된 크기와 다름');
   if (sum >>> 0 !== e.crc >>> 0) throw refuse(e.name, '내용 검사값이 맞지 않음');
 }
