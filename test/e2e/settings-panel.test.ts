@@ -316,9 +316,11 @@ describe('the AI settings panel', () => {
     for (const [id, value] of Object.entries(fields)) await setField(id, value);
     await save('AI 설정 저장됨');
     await ask('김철수 점수');
+    // The card is hidden from the click until this question's own text is drawn, so the previous
+    // case's error cannot be read as this one's.
     const shown = await until(async () => {
       const t = await text('answerBody');
-      return t.startsWith('AI 오류') ? t : null;
+      return !(await hidden('answerCard')) && t.startsWith('AI 오류') ? t : null;
     }, 60_000);
     expect(shown).toMatch(cause);
   });
