@@ -207,6 +207,7 @@ export function createScreen(s: ScreenSetup): Screen {
       '({ w: innerWidth, h: innerHeight, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight })',
     );
     s.shellWindow()?.sizeReport(r);
+    s.shellWindow()?.stateReport(bounds.windowState);
     if (bounds.windowState === 'normal' || bounds.windowState === 'maximized')
       s.shellWindow()?.moved({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
   }

@@ -25,6 +25,10 @@ export interface ShellWindow extends HostWindow {
   moved(outer: Rect): void;
   /** The browser ended or the shell page went: the window is gone. */
   markClosed(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** The state the browser reports for the window (the user may maximise it through the window manager). */
+  stateReport(state: string): void;
 }
 
 export function createShellWindow(
@@ -46,15 +50,21 @@ export function createShellWindow(
   const closeRequests = new Set<(r: CloseRequest) => void>();
   const closedListeners = new Set<() => void>();
 
-  const windowId = async () => {
-    if (!view) throw new Error('shell window has no view yet');
+  let fullScreen = false;
+  // Asked for before the shell view exists (the saved bounds are restored right after the window is
+  // made): applied in order once the view is bound.
+  let early: Record<string, unknown>[] | null = [];
+  const apply = async (bounds: Record<string, unknown>) => {
+    if (!view) return;
     const r = await cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
-    return r.windowId as number;
+    await cdp.send('Browser.setWindowBounds', { windowId: r.windowId, bounds });
   };
   const setState = (bounds: Record<string, unknown>) => {
-    windowId()
-      .then((id) => cdp.send('Browser.setWindowBounds', { windowId: id, bounds }))
-      .catch((err) => onError('window bounds', err));
+    if (early) {
+      early.push(bounds);
+      return;
+    }
+    apply(bounds).catch((err) => onError('window bounds', err));
   };
   const clampToMin = (r: Rect): Rect => ({
     ...r,
@@ -157,6 +167,26 @@ export function createShellWindow(
     bindView(v) {
       view = v;
       v.on('closed', () => win.markClosed());
+      const queued = early ?? [];
+      early = null;
+      (async () => {
+        // A window cannot change its bounds while maximised: each state in its own call, in order.
+        for (const b of queued) await apply(b);
+      })().catch((err) => onError('window bounds', err));
+    },
+    stateReport(state) {
+      if (state === 'minimized') {
+        minimized = true;
+        return;
+      }
+      minimized = false;
+      fullScreen = state === 'fullscreen';
+      if (!fullScreen) maximized = state === 'maximized';
+    },
+    isFullScreen: () => fullScreen,
+    setFullScreen(on: boolean) {
+      fullScreen = on;
+      setState({ windowState: on ? 'fullscreen' : maximized ? 'maximized' : 'normal' });
     },
     contentOrigin: () => ({ x: outer.x + inset.x, y: outer.y + inset.y }),
     sizeReport(r) {

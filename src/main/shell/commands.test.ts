@@ -453,7 +453,7 @@ describe('menus', () => {
     expect(t.sent.at(-1)).toEqual(['toast', '앱a 캐시를 비웠습니다.']);
   });
 
-  it('the settings menu names the version and sends settings actions', async () => {
+  it('the settings menu names the version, sends settings actions and carries the application menu', async () => {
     const t = setup();
     t.send('settingsMenu');
     const labels = t.popups[0].map((i) => i.label ?? '—');
@@ -466,7 +466,13 @@ describe('menus', () => {
       '복원 (.zip 불러오기)',
       '—',
       '데이터 저장 위치…',
+      '—',
+      '파일',
+      '보기',
+      '도움말',
     ]);
+    const inner = t.popups[0].flatMap((i) => i.submenu ?? []).map((i) => i.label);
+    expect(inner).toEqual(expect.arrayContaining(['벼리솔 정보', '전체화면 토글', '종료']));
     await t.click(t.popups[0], '데이터 저장 위치…');
     expect(t.sent).toEqual([['settings-action', 'datadir']]);
   });

@@ -233,7 +233,16 @@ export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): vo
     const rec = find(arg(input).id);
     if (rec) quietly(host.menus.popup(appMenuItems(ctx, rec)));
   });
-  on('settingsMenu', () => quietly(host.menus.popup(settingsMenuItems(ctx, host.app.version()))));
+  // The application menu rides along under ☰: a host without a menu bar has no other way to it.
+  on('settingsMenu', () =>
+    quietly(
+      host.menus.popup([
+        ...settingsMenuItems(ctx, host.app.version()),
+        { type: 'separator' },
+        ...applicationMenu(ctx, deps.site),
+      ]),
+    ),
+  );
 
   on('hideContent', () => {
     viewManager.hideActive();

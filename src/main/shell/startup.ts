@@ -203,10 +203,11 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     title: `벼리솔 독 (${SITE_HOST})`,
     backgroundColor: '#F2F3F5',
   });
-  await restoreBounds(win, data);
   const window = win;
 
   const shell = await host.createView({ kind: 'shell', partition: '', bridge: o.bridges.shell });
+  // After the shell view: a window is measured and placed through the page it shows.
+  await restoreBounds(win, data);
   const fitShell = () => {
     const { width, height } = window.contentSize();
     shell.setBounds({ x: 0, y: 0, width, height });
