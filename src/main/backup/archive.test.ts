@@ -215,6 +215,14 @@ describe('hostile archives are refused whole, before anything is staged', () => 
     ['not a ZIP at all', () => Buffer.from('hello, not a zip'), 'ZIP 파일이 아니거나'],
     ['a damaged apps.json', () => rawZip([{ name: 'apps.json', data: '{"apps": [' }]), '앱 목록\\(apps.json\\)이 손상'],
     [
+      'a ZIP bomb declaring more than the disk can hold',
+      () =>
+        rawZip(
+          Array.from({ length: 2000 }, (_, i) => ({ name: `docs/${i}`, data: 'x', deflate: true, size: 0xfffffff0 })),
+        ),
+      '남은 디스크 공간보다',
+    ],
+    [
       'apps.json of the wrong shape',
       () => rawZip([{ name: 'apps.json', data: '{"apps": 3}' }]),
       '앱 목록\\(apps.json\\)이 손상',
