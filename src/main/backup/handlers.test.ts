@@ -197,6 +197,28 @@ describe('the data location', () => {
     expect(readFileSync(join(h.dirs.PARTITIONS, 'app-mail', 'Cookies'), 'utf8')).toBe('c');
   });
 
+  it('to another folder and back: the default still holds the data, so it is used again and the pointer goes', async () => {
+    const target = join(tempDir(), 'new');
+    mkdirSync(target);
+    const there = harness({ choose: ['다른 폴더 선택…', '옮기고 재시작'], folder: target });
+    there.ctx.dataLoc.defaultDir = there.dirs.DATA;
+    await there.call('manageDataLocation');
+    // The next process runs in the new folder.
+    const back = harness({ choose: ['기본 위치로 되돌리기', '기본 위치로'] });
+    Object.assign(back.ctx.dataLoc, {
+      pointerFile: there.pointerFile,
+      defaultDir: there.dirs.DATA,
+      currentDir: target,
+    });
+    expect(await back.call('manageDataLocation')).toEqual({ ok: true, restarting: true });
+    expect(back.boxes[1].detail).toBe(
+      `기본 위치에 이미 데이터가 있어 그것을 사용합니다. 지금 위치의 데이터는 그대로 남습니다.\n\n기본 위치: ${there.dirs.DATA}`,
+    );
+    expect(existsSync(there.pointerFile)).toBe(false);
+    expect(readFileSync(join(there.dirs.PARTITIONS, 'app-mail', 'Cookies'), 'utf8')).toBe('c');
+    expect(readFileSync(join(target, 'Partitions', 'app-mail', 'Cookies'), 'utf8')).toBe('c');
+  });
+
   it('a locked file does not stop the move; it is listed, and the cleanup then refuses', async () => {
     const target = join(tempDir(), 'new');
     mkdirSync(target);
