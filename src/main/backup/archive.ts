@@ -115,7 +115,8 @@ export async function backup(
       apps: ctx.data.apps.map((a) => ({ id: a.id, name: a.name })),
     };
     zip.addBytes('backup.json', Buffer.from(JSON.stringify(meta, null, 2)));
-    zip.addBytes('apps.json', readFileSync(ctx.dirs.APPS_FILE));
+    const stored = existsSync(ctx.dirs.APPS_FILE) ? readFileSync(ctx.dirs.APPS_FILE) : null;
+    zip.addBytes('apps.json', stored ?? Buffer.from(JSON.stringify(ctx.data, null, 2)));
     let done = 0;
     for (const f of sources) {
       try {

@@ -115,7 +115,7 @@ describe('backup and restore requests', () => {
       'backup into a folder that does not exist',
       'backup',
       (root: string) => ({ save: join(root, 'nope', 'x.zip') }),
-      /ENOENT|no such/,
+      /^파일이나 폴더를 찾을 수 없어요/,
     ],
     [
       'restore of a file that is not a ZIP',

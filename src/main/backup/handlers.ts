@@ -47,7 +47,25 @@ const FLUSH_LIMIT_MS = 5000;
 const PROGRESS_EVERY_MS = 1000;
 const UNKNOWN = '알 수 없는 오류가 났어요. 다시 시도해 주세요.';
 
+// The file system speaks English in codes: what the user reads says what happened and what to do.
+const FS_ERRORS: Record<string, string> = {
+  ENOENT: '파일이나 폴더를 찾을 수 없어요. 위치를 확인하고 다시 시도해 주세요.',
+  ENOTDIR: '폴더가 아닌 곳을 골랐어요. 다른 위치를 골라 주세요.',
+  EACCES: '이 위치에 쓰거나 읽을 권한이 없어요. 다른 위치를 골라 주세요.',
+  EPERM: '이 위치에 쓰거나 읽을 권한이 없어요. 다른 위치를 골라 주세요.',
+  EROFS: '읽기 전용인 위치예요. 다른 위치를 골라 주세요.',
+  ENOSPC: '디스크 공간이 부족해요. 공간을 비운 뒤 다시 시도해 주세요.',
+  EDQUOT: '디스크 사용 한도를 넘었어요. 공간을 비운 뒤 다시 시도해 주세요.',
+  EBUSY: '다른 프로그램이 파일을 쓰고 있어요. 그 프로그램을 닫고 다시 시도해 주세요.',
+  EEXIST: '같은 이름의 파일이 이미 있어요. 다른 이름으로 다시 시도해 주세요.',
+  EIO: '디스크를 읽거나 쓰다 오류가 났어요. 디스크를 확인하고 다시 시도해 주세요.',
+};
+
 export const errorText = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && FS_ERRORS[code]) return FS_ERRORS[code];
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code))
+    return `파일을 다루다 오류가 났어요(${code}). 다시 시도해 주세요.`;
   const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return m.trim() || UNKNOWN;
 };
