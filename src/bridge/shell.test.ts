@@ -86,6 +86,7 @@ const OPERATIONS = [
   'mcpUpdate',
   'mcpTest',
   'pathForFile',
+  'appArea',
   'backup',
   'restore',
   'manageDataLocation',
@@ -116,6 +117,7 @@ describe('shellAPI', () => {
     ['reload', [], 'send', []],
     ['closeStore', ['ignored'], 'send', []],
     ['appMenu', ['abc12345'], 'send', [{ id: 'abc12345' }]],
+    ['appArea', [30, 64], 'send', [{ top: 30, bottom: 64 }]],
   ] as const)('%s sends what the operation sends', async (op, args, how, sent) => {
     const f = fakeHost();
     const api = createShellApi(f.host);

@@ -111,6 +111,9 @@ export function createShellApi(host: BridgeHost): Record<string, Fn> {
   api.appMenu = (id: unknown) => {
     host.send('appMenu', { id });
   };
+  api.appArea = (top: unknown, bottom: unknown) => {
+    host.send('appArea', { top, bottom });
+  };
   api.pathForFile = (file: unknown) => pathForFile(host, file);
 
   const known = new Set<string>(NOTICE_KINDS);

@@ -244,6 +244,10 @@ export function registerIpc(ctx: HandlerContext, options: ShellOptions = {}): vo
     ),
   );
 
+  on('appArea', (_s, input) => {
+    if (viewManager.setInset(arg(input)) && storeManager.isOpen())
+      storeManager.view()?.setBounds(viewManager.appBounds());
+  });
   on('hideContent', () => {
     viewManager.hideActive();
     storeManager.close();

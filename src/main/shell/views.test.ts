@@ -45,6 +45,20 @@ describe('view manager', () => {
     expect(setup(size).vm.appBounds()).toEqual(want);
   });
 
+  it.each([
+    ['a notice bar and a toast', { top: 36, bottom: 60 }, { x: 68, y: 78, width: 1132, height: 662 }],
+    ['nothing', { top: 0, bottom: 0 }, { x: 68, y: 42, width: 1132, height: 758 }],
+    ['more than half the window', { top: 5000, bottom: 0 }, { x: 68, y: 442, width: 1132, height: 358 }],
+    ['numbers that are not', { top: '36', bottom: Number.NaN }, { x: 68, y: 42, width: 1132, height: 758 }],
+  ])('leaves room for the shell screen’s messages: %s', async (_, inset, want) => {
+    const { h, vm } = setup();
+    await vm.show(app('aaaa1111'));
+    vm.setInset({ top: 10, bottom: 10 });
+    vm.setInset(inset);
+    expect(vm.appBounds()).toEqual(want);
+    expect(viewOf(h).bounds).toEqual(want);
+  });
+
   it('creates a view in the app partition with the scheme and loads the start address', async () => {
     const { h, vm, protoSessions } = setup();
     const a = app('aaaa1111');

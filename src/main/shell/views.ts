@@ -96,9 +96,31 @@ export function createViewManager(deps: ViewManagerDeps) {
     table.delete(id);
   };
 
+  // Room the shell screen keeps for its own messages above and below the app (a notice bar, a toast):
+  // app views lie above the shell screen, so whatever they cover would not be seen.
+  let inset = { top: 0, bottom: 0 };
+
   function appBounds(): Rect {
     const { width, height } = deps.window.contentSize();
-    return { x: DOCK_W, y: TITLEBAR_H, width: Math.max(0, width - DOCK_W), height: Math.max(0, height - TITLEBAR_H) };
+    const top = TITLEBAR_H + inset.top;
+    return {
+      x: DOCK_W,
+      y: top,
+      width: Math.max(0, width - DOCK_W),
+      height: Math.max(0, height - top - inset.bottom),
+    };
+  }
+
+  /** The shell screen's room for messages; values that are not sane counts of pixels count as none. */
+  function setInset(next: { top?: unknown; bottom?: unknown }): boolean {
+    const { height } = deps.window.contentSize();
+    const px = (v: unknown) =>
+      typeof v === 'number' && Number.isFinite(v) ? Math.round(Math.min(Math.max(0, v), height / 2)) : 0;
+    const want = { top: px(next.top), bottom: px(next.bottom) };
+    if (want.top === inset.top && want.bottom === inset.bottom) return false;
+    inset = want;
+    active?.view.setBounds(appBounds());
+    return true;
   }
 
   function status(id: string, s: AppStatus) {
@@ -322,6 +344,7 @@ export function createViewManager(deps: ViewManagerDeps) {
 
   return {
     appBounds,
+    setInset,
     create,
     show,
     hideActive,

@@ -41,6 +41,8 @@ export interface ShellApi {
   settingsMenu(): void;
   openStore(): void;
   hideContent(): void;
+  /** Room kept above and below the app for the shell's own messages, in pixels. */
+  appArea?(top: number, bottom: number): void;
   checkUpdate(): Reply<{ ok: boolean; hasUpdate?: boolean; current?: string }>;
   backup(
     options: Record<string, unknown>,

@@ -54,15 +54,32 @@ export function createScreen(api: ShellApi): Screen {
   };
   const dock = createDock(screen);
   const home: HomeView = createHome(el.home, screen);
-  const notices = createNoticeBar(byId<HTMLElement>('noticeBar'));
+  const noticeBar = byId<HTMLElement>('noticeBar');
+  const notices = createNoticeBar(noticeBar);
+
+  // App views lie above this screen: the app area steps back from the notice bar and a showing toast.
+  let room = { top: 0, bottom: 0 };
+  function keepRoom(): void {
+    const top = noticeBar.hidden ? 0 : Math.ceil(noticeBar.getBoundingClientRect().height);
+    const shown = el.toast.classList.contains('show');
+    const bottom = shown ? Math.ceil(window.innerHeight - el.toast.getBoundingClientRect().top) + 8 : 0;
+    if (top === room.top && bottom === room.bottom) return;
+    room = { top, bottom };
+    api.appArea?.(top, bottom);
+  }
+  if (typeof ResizeObserver === 'function') new ResizeObserver(keepRoom).observe(noticeBar);
 
   function toast(text: unknown): void {
     const msg = text == null ? '' : String(text);
     if (!msg) return;
     el.toast.textContent = msg;
     el.toast.classList.add('show');
+    keepRoom();
     clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => el.toast.classList.remove('show'), TOAST_MS);
+    toastTimer = setTimeout(() => {
+      el.toast.classList.remove('show');
+      keepRoom();
+    }, TOAST_MS);
   }
 
   function drawTitle(): void {
