@@ -4,7 +4,7 @@
 // is its own; the baseline for memory is an idle child of the same kind.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppRecord, emptyData } from '../src/lib/apps/records';
@@ -15,6 +15,20 @@ import { fmt, now, report } from './lib';
 
 const MB = 1 << 20;
 const [mode, arg1, arg2] = process.argv.slice(2);
+
+/**
+ * This process's own peak: the kernel's high-water mark of its memory map, which a new program
+ * starts afresh (the rusage peak would carry the parent's over the exec).
+ */
+function peakRss(): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // Not Linux: the rusage figure, which may include the parent's.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
 
 async function child(): Promise<void> {
   const t = now();
@@ -27,7 +41,7 @@ async function child(): Promise<void> {
     await restore({ data: emptyData(), dirs }, arg2);
   }
   const ms = now() - t;
-  process.stdout.write(`${JSON.stringify({ ms, rss: process.resourceUsage().maxRSS * 1024 })}\n`);
+  process.stdout.write(`${JSON.stringify({ ms, rss: peakRss() })}\n`);
 }
 
 /** Text that compresses like stored pages and records do, with some noise. */
