@@ -170,6 +170,14 @@ describe('hostile archives are refused whole, before anything is staged', () => 
       ],
       '같은 이름이 두 번',
     ],
+    [
+      'a file and a folder of one name',
+      [
+        { name: 'partitions/app-a1/x', data: 'file' },
+        { name: 'partitions/app-a1/x/y', data: 'inside' },
+      ],
+      '같은 이름의 파일과 폴더',
+    ],
     ['deeply nested folders', [{ name: `partitions/app-a1/${'d/'.repeat(60)}x`, data: 'x' }], '폴더가 너무 깊음'],
     [
       'content larger than declared',

@@ -307,6 +307,13 @@ function readDirectory(fd: number, limits: ZipLimits): ZipEntry[] {
     ranges.push([local, dataStart + compressedSize, name]);
     entries.push({ name, dir, method, crc, compressedSize, size, dataStart });
   }
+  // A file and a folder of one name cannot both be written.
+  const files = new Set(entries.filter((e) => !e.dir).map((e) => nameKey(e.name)));
+  for (const e of entries) {
+    const parts = nameKey(e.name.replace(/\/$/, '')).split('/');
+    for (let i = 1; i < parts.length; i++)
+      if (files.has(parts.slice(0, i).join('/'))) throw refuse(e.name, '같은 이름의 파일과 폴더가 있음');
+  }
   // Entries that share bytes are how the worst ZIP bombs multiply one stream many times over.
   ranges.sort((a, b) => a[0] - b[0]);
   for (let i = 1; i < ranges.length; i++)
