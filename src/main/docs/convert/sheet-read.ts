@@ -51,13 +51,11 @@ function isZip(bytes: Uint8Array): boolean {
   return ZIP_MAGIC.every((b, i) => bytes[i] === b);
 }
 
-/** A sheet's cells as flat lists: cell reference, type letter, value and, for numbers, a non-default format. */
-interface SheetCells {
-  keys: string[];
-  types: string;
-  values: Primitive[];
-  formats: Record<number, string>;
-}
+/** A sheet as the library gives it: cells by reference, with keys starting with "!" for its own notes. */
+type Sheet = Record<string, { t?: string; v?: unknown; z?: unknown }>;
+
+/** The references of a sheet's cells. */
+const cellKeys = (ws: Sheet) => Object.keys(ws).filter((k) => k[0] !== '!');
 
 const CELL_KEY = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
 
@@ -105,13 +103,23 @@ function cellValue(XLSX: XlsxModule, t: string, v: Primitive, z: string | undefi
 }
 
 /** Rows of raw values within the recomputed range, blank rows left out; built from the cells, never the grid. */
-function sheetRows(XLSX: XlsxModule, cells: SheetCells, c0: number, cols: number, date1904: boolean): unknown[][] {
+function sheetRows(
+  XLSX: XlsxModule,
+  ws: Sheet,
+  keys: string[],
+  c0: number,
+  cols: number,
+  date1904: boolean,
+): unknown[][] {
   const byRow = new Map<number, unknown[]>();
-  cells.keys.forEach((key, i) => {
+  for (const key of keys) {
     const m = CELL_KEY.exec(key);
-    if (!m) return;
-    const value = cellValue(XLSX, cells.types[i], cells.values[i], cells.formats[i], date1904);
-    if (value === '') return;
+    if (!m) continue;
+    const c = ws[key];
+    const v = c.v instanceof Date ? c.v.getTime() : c.v === undefined ? null : (c.v as Primitive);
+    const z = c.t === 'n' && c.z !== undefined && c.z !== 'General' ? String(c.z) : undefined;
+    const value = cellValue(XLSX, String(c.t || 'z')[0], v, z, date1904);
+    if (value === '') continue;
     const r = Number(m[2]);
     let row = byRow.get(r);
     if (!row) {
@@ -119,7 +127,7 @@ function sheetRows(XLSX: XlsxModule, cells: SheetCells, c0: number, cols: number
       byRow.set(r, row);
     }
     row[columnIndex(m[1]) - c0] = value;
-  });
+  }
   return [...byRow.keys()].sort((a, b) => a - b).map((r) => byRow.get(r) as unknown[]);
 }
 
@@ -209,24 +217,6 @@ const CAPS = {
   counted: { names: /^xl\/worksheets\/[^/]+\.xml$/i, tag: 'c', limit: MAX_CELLS },
 };
 
-/** The cells of one sheet of the library's workbook, as flat lists. */
-function flatCells(ws: Record<string, { t?: string; v?: unknown; z?: unknown }> | undefined): SheetCells | null {
-  if (!ws) return null;
-  const keys: string[] = [];
-  const types: string[] = [];
-  const values: Primitive[] = [];
-  const formats: Record<number, string> = {};
-  for (const k of Object.keys(ws)) {
-    if (k[0] === '!') continue;
-    const c = ws[k];
-    if (c.t === 'n' && c.z !== undefined && c.z !== 'General') formats[keys.length] = String(c.z);
-    keys.push(k);
-    types.push(String(c.t || 'z')[0]);
-    values.push(c.v instanceof Date ? c.v.getTime() : c.v === undefined ? null : (c.v as Primitive));
-  }
-  return { keys, types: types.join(''), values, formats };
-}
-
 /**
  * A compound file (XLS) walked before the reader sees it: the reader allocates each stream by the
  * size its directory entry declares, so a few damaged bytes there would ask for gigabytes.
@@ -273,26 +263,26 @@ export async function convertWorkbook(
   }
   const props = (wb.Workbook?.WBProps ?? {}) as { date1904?: boolean };
   const names = wb.SheetNames;
-  const sheets = names.map((n) => flatCells(wb.Sheets[n] as never));
   const date1904 = Boolean(props.date1904);
   const parts: string[] = [];
   let anyCell = false;
-  for (const [i, name] of names.entries()) {
-    const ws = sheets[i];
+  for (const name of names) {
+    const ws = wb.Sheets[name] as Sheet | undefined;
     const empty = `## ${name}\n\n(빈 시트)`;
     if (!ws) {
       parts.push(empty);
       continue;
     }
     // The declared range is never looked at: the cells that are there make the range.
-    const fit = fitSheetRange(ws.keys);
+    const keys = cellKeys(ws);
+    const fit = fitSheetRange(keys);
     if (!fit.ok) throw new SheetError(fit.error);
     if (fit.empty) {
       parts.push(empty);
       continue;
     }
     const c0 = columnIndex(/^[A-Z]+/.exec(fit.ref)?.[0] ?? 'A');
-    const table = rowsToMarkdownTable(sheetRows(XLSX, ws, c0, fit.cols, date1904));
+    const table = rowsToMarkdownTable(sheetRows(XLSX, ws, keys, c0, fit.cols, date1904));
     if (table) anyCell = true;
     parts.push(table ? `## ${name}\n\n${table}` : empty);
   }
