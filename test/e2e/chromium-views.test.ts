@@ -202,6 +202,17 @@ describe('app views on the Chromium host', () => {
     expect(view.canGoBack()).toBe(true);
   });
 
+  it('starts a new view’s history at its first page: Back stays off', async () => {
+    const fresh = await host.createView({ kind: 'app', partition: 'persist:app-hello' });
+    try {
+      await fresh.load(`${site.url}/`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(fresh.canGoBack()).toBe(false);
+    } finally {
+      fresh.close();
+    }
+  });
+
   it('classifies a message from a sub-frame as other and from the main frame by its view', async () => {
     const bridged = await host.createView({
       kind: 'store',

@@ -111,6 +111,18 @@ const originOf = (u: string) => {
   }
 };
 
+type HistoryEntry = { id: number; url: string };
+
+/**
+ * The entry Back goes to. A new page target starts its history with the blank page it was made with;
+ * that one is never a place to go back to (it would leave an empty app area).
+ */
+export function backEntry(h: { currentIndex: number; entries: HistoryEntry[] }): HistoryEntry | undefined {
+  const before = h.entries.slice(0, Math.max(0, h.currentIndex));
+  for (let i = before.length - 1; i >= 0; i--) if (before[i].url && before[i].url !== 'about:blank') return before[i];
+  return undefined;
+}
+
 export function createCdpView(s: ViewSetup): CdpView {
   const { session, targetId, timers } = s;
   const token = randomBytes(12).toString('hex');
@@ -197,7 +209,7 @@ export function createCdpView(s: ViewSetup): CdpView {
   async function refreshHistory() {
     try {
       const h = await session.send('Page.getNavigationHistory');
-      canBack = h.currentIndex > 0;
+      canBack = backEntry(h) !== undefined;
     } catch {
       // A closed or crashed page has no history to ask; keep the last answer.
     }
@@ -470,7 +482,7 @@ export function createCdpView(s: ViewSetup): CdpView {
       if (closed) return;
       send('Page.getNavigationHistory')
         .then(async (h) => {
-          const entry = h.entries[h.currentIndex - 1];
+          const entry = backEntry(h);
           if (!entry) return;
           expected = normal(entry.url);
           ownUnload = true;
