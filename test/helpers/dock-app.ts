@@ -26,6 +26,8 @@ export async function startDockApp(o: {
   site: LoopbackServer;
   screen: Awaited<ReturnType<typeof bundleScreen>>;
   hooks?: StartupHooks;
+  /** The program's environment; the data folder is `dir/data` unless it says otherwise. */
+  env?: NodeJS.ProcessEnv;
 }): Promise<DockApp> {
   const endpoints = {
     ...siteEndpoints(`127.0.0.1:${o.site.port}`),
@@ -52,7 +54,7 @@ export async function startDockApp(o: {
     host,
     bridges: o.screen.bridges,
     shellUrl: o.screen.shellUrl,
-    env: { BERISOL_USERDATA: join(o.dir, 'data') },
+    env: o.env ?? { BERISOL_USERDATA: join(o.dir, 'data') },
     hooks: { registerIpc: (c) => registerIpc(c, { site: endpoints }), ...o.hooks },
   });
   if (!ctx || !shell) {
