@@ -68,7 +68,7 @@ export async function runStep(step: Step, root: string): Promise<void> {
   if (step === 'stage') await stage(root);
   else if (step === 'apply') applyStagedRestore(dirs);
   else
-    moveDataFolder({
+    await moveDataFolder({
       current: dirs.DATA,
       target: join(root, 'target'),
       adopt: false,

@@ -24,7 +24,7 @@ import {
   stagedName,
 } from '../../lib/backup/rules';
 import { ensureDirSync, renameDurableSync, writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
-import { ArchiveError, createZipWriter, openZip, type ZipEntry } from './zip';
+import { ArchiveError, createZipWriter, openZip, yieldNow, type ZipEntry } from './zip';
 
 // The backup archive and the staged restore. A backup is written beside its destination under a
 // temporary name and renamed into place once complete. A restore is unpacked into a folder of its
@@ -247,6 +247,8 @@ export async function restore(
       await stageEntry(zip, e, target);
       staged++;
       o.onProgress?.(done, total);
+      // Lets the progress line reach the screen.
+      if (staged % 32 === 0) await yieldNow();
     }
     writeJsonAtomicSync(join(incoming, STAGE_META), { createdAt: Date.now(), add: plan.add });
     commitStage(dirs.DATA, incoming);

@@ -323,7 +323,7 @@ async function relocate(
   await quiesce(ctx, o.wait, 500);
   try {
     ctx.sendToShell('toast', '데이터 옮기는 중…');
-    moveDataFolder({
+    await moveDataFolder({
       current,
       target,
       adopt,

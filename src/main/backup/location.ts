@@ -18,6 +18,7 @@ import { dirname, join, relative } from 'node:path';
 import { foldersOverlap, shouldIncludeInBackup } from '../../lib/backup/rules';
 import { ensureDirSync, removeFileSync, renameDurableSync, writeJsonAtomicSync } from '../fs/atomic';
 import { STAGE } from './archive';
+import { yieldNow } from './zip';
 
 // Copying the data folder to a new place, and cleaning the old place afterwards. The copy never
 // changes the source. Each file is written under a temporary name, flushed, compared with the
@@ -81,6 +82,7 @@ export interface CopyIo {
 }
 
 const CHUNK = 1 << 20;
+const YIELD_EVERY = 32;
 
 /** Copies one file through a temporary name; true when the copy reads back the same as the source. */
 function copyVerified(src: string, dest: string, rel: string, io: CopyIo): void {
@@ -143,11 +145,11 @@ function skippedAt(top: string, rel: string): boolean {
  * Copies the data tree; files that cannot be read are listed (relative, forward slashes) and the
  * copy goes on. A folder that cannot be listed, or a full or broken target, fails the whole copy.
  */
-export function copyDataTree(
+export async function copyDataTree(
   source: string,
   target: string,
   o: { io?: CopyIo; onProgress?: (done: number, total: number) => void } = {},
-): string[] {
+): Promise<string[]> {
   const io = o.io ?? {};
   const files: { rel: string; size: number }[] = [];
   const dirs: string[] = [];
@@ -182,6 +184,7 @@ export function copyDataTree(
   for (const d of dirs) ensureDirSync(join(target, d));
   const skipped: string[] = [];
   let done = 0;
+  let copied = 0;
   for (const f of files) {
     try {
       copyVerified(join(source, f.rel), join(target, f.rel), f.rel, io);
@@ -192,6 +195,8 @@ export function copyDataTree(
     }
     done += f.size;
     o.onProgress?.(done, total);
+    // Lets the progress line reach the screen.
+    if (++copied % YIELD_EVERY === 0) await yieldNow();
   }
   return skipped;
 }
@@ -321,7 +326,7 @@ export function runCleanup(
  * it. The pointer is written last, in one rename: until then the old folder stays in use, and what
  * a cut-off copy made is removed on the next try.
  */
-export function moveDataFolder(o: {
+export async function moveDataFolder(o: {
   current: string;
   target: string;
   adopt: boolean;
@@ -330,12 +335,12 @@ export function moveDataFolder(o: {
   now: number;
   io?: CopyIo;
   onProgress?: (done: number, total: number) => void;
-}): void {
+}): Promise<void> {
   if (o.adopt) clearMark(o.target);
   else {
     beginMove(o.target);
     try {
-      const skipped = copyDataTree(o.current, o.target, { io: o.io, onProgress: o.onProgress });
+      const skipped = await copyDataTree(o.current, o.target, { io: o.io, onProgress: o.onProgress });
       writeMark(o.target, { dir: o.current, at: o.now, skipped });
       endMove(o.target);
     } catch (err) {

@@ -13,6 +13,9 @@ import { entryNameProblem, nameKey, shownName } from '../../lib/backup/rules';
 export class ArchiveError extends Error {}
 
 const CHUNK = 1 << 20;
+
+/** Lets queued work run (the next entry, a progress notice) before going on. */
+export const yieldNow = () => new Promise<void>((ok) => setImmediate(ok));
 /** Files and entries up to this size are handled in one piece. */
 const WHOLE = 8 << 20;
 
@@ -35,8 +38,6 @@ export interface ZipWriter {
   /** Adds a file; resolves once its bytes have left memory. */
   addFile(name: string, path: string, mtime: number): Promise<void>;
   addBytes(name: string, bytes: Uint8Array): void;
-  /** Bytes written so far. */
-  written(): number;
   finish(): void;
   /** Closes the file after a failure (the caller removes it). */
   abort(): void;
@@ -127,7 +128,7 @@ export function createZipWriter(file: string): ZipWriter {
   };
   // The next entry starts in a microtask once the previous one is complete: every add awaits, so
   // that what is written leaves memory before the next file is read.
-  const settle = () => new Promise<void>((ok) => setImmediate(ok));
+  const settle = yieldNow;
   return {
     async addFile(name, path, mtime) {
       const src = openSync(path, 'r');
@@ -148,7 +149,6 @@ export function createZipWriter(file: string): ZipWriter {
     addBytes(name, bytes) {
       addWhole(name, Buffer.from(bytes), Date.now());
     },
-    written: () => total,
     finish() {
       zip.end();
       check();
