@@ -8,8 +8,13 @@
 // with its own tokeniser over the same chunks and the same question words. `search` lists
 // documents; its line "document" counts a hit when the answer's document is listed (a document
 // whose number or name stands in its title is shown by its title chunk, as designed).
+// Two further cases, over the index file: the same questions with a large repetitive document and
+// a 20,000-row sheet added to the base (crowding: the other documents' hit@1 against the run
+// without them), and documents copied under file names their text never uses, searched by name.
+import { join } from 'node:path';
 import { chunkHash, chunkText, docId } from '../src/lib/docs/chunk';
-import { createRetrieval } from '../src/main/docs/retrieval';
+import { createRetrieval, type Retrieval } from '../src/main/docs/retrieval';
+import { makeTempDir } from '../test/helpers/tmp';
 import { fmt } from './lib';
 import {
   type Baseline,
@@ -66,11 +71,16 @@ const comma = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 const docs: BenchDoc[] = [];
 const questions: Question[] = [];
 
-function addDoc(source: string, title: string, markdown: string): string {
+function makeDoc(source: string, title: string, markdown: string): BenchDoc {
   const id = docId(source);
   const chunks = chunkText(markdown).map((c) => ({ ...c, hash: chunkHash(c) }));
-  docs.push({ id, title, source, type: 'hwpx', snippet: '', hash: id, chunks });
-  return id;
+  return { id, title, source, type: 'hwpx', snippet: '', hash: id, chunks };
+}
+
+function addDoc(source: string, title: string, markdown: string): string {
+  const doc = makeDoc(source, title, markdown);
+  docs.push(doc);
+  return doc.id;
 }
 
 // Project reports: one per project, many alike.
@@ -208,7 +218,12 @@ interface Method {
   run(q: string): Promise<string[][]>;
 }
 
-const retrieval = createRetrieval(memoryDeps(docs));
+const tmp = makeTempDir('bench-quality-');
+let opened = 0;
+/** Retrieval over the index file, the way the program runs it. */
+const open = (base: BenchDoc[]): Retrieval =>
+  createRetrieval(memoryDeps(base), { indexFile: join(tmp.dir, `keywords-${opened++}.db`) });
+const retrieval = open(docs);
 const rows = rowsOf(docs);
 const baselines: Baseline[] = [sqliteBaseline(rows, 'unicode61'), sqliteBaseline(rows, 'trigram'), miniBaseline(rows)];
 
@@ -297,3 +312,93 @@ for (const oursName of ['kwChunks (chunk ranking)', 'searchWithText (evidence ch
   }
 }
 for (const b of baselines) b.close();
+
+// Crowding: a large repetitive document (one application form copied fifty times, in the base's
+// general words) and a 20,000-row sheet of addresses, telephone numbers, dates, amounts and rates
+// (figures of the same kinds as the base's, none of its facts on purpose).
+const cr = rng(77);
+const form = [
+  '## 사업 신청서',
+  '| 항목 | 내용 |\n|---|---|\n| 사업명 | (사업명을 적는다) |\n| 담당 부서 | (부서) |\n| 사업 기간 | 2024. 3. 1. ~ 2024. 12. 31. |\n| 사업비 | 금 원 |\n| 지원 대상 | (대상) |',
+  '위 사업의 추진 계획과 예산 집행 계획을 붙임과 같이 제출하며, 운영위원회 심의 결과에 따라 결정 사항을 이행할 것을 확인합니다.',
+].join('\n\n');
+const bigForm = makeDoc(
+  '/문서/서식/신청서-50부.hwp',
+  '사업 신청서',
+  `# 사업 신청서\n\n${Array.from({ length: 50 }, () => form).join('\n\n')}`,
+);
+/** A 20,000-row sheet whose addresses use the given place words. */
+function sheetOf(name: string, towns: readonly string[], streets: readonly string[]): BenchDoc {
+  const rows = Array.from({ length: 20000 }, (_, i) => {
+    const y = 2021 + (i % 4);
+    return `| ${i + 1} | ${pick(cr, towns)}시 ${pick(cr, streets)}로 ${1 + Math.floor(cr() * 400)} | 0${2 + (i % 60)}-${1000 + Math.floor(cr() * 9000)}-${1000 + Math.floor(cr() * 9000)} | ${y}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} | ${comma(10000 * Math.floor(cr() * 5000))} | ${Math.floor(cr() * 100)}% |`;
+  });
+  return makeDoc(
+    `/문서/자료/${name}.xlsx`,
+    name,
+    `# ${name}\n\n| 번호 | 주소 | 전화 | 일자 | 금액 | 비율 |\n|---|---|---|---|---|---|\n${rows.join('\n')}`,
+  );
+}
+const ownWords = makeVocab(cr, 200);
+const sheets = [
+  { what: 'its own place names', doc: sheetOf('주소록', ownWords.slice(0, 40), ownWords.slice(40)) },
+  { what: "the base's place names", doc: sheetOf('지역 주소록', REGIONS, PLACES) },
+];
+
+/** Questions whose answer document comes first in the home list, by kind. */
+async function docHitAt1(ret: Retrieval): Promise<Map<Category, number>> {
+  const hits = new Map<Category, number>();
+  for (const q of questions) {
+    if ((await ret.search(q.q, 10))[0]?.id === q.doc) hits.set(q.category, (hits.get(q.category) ?? 0) + 1);
+  }
+  return hits;
+}
+const plainHits = await docHitAt1(retrieval);
+const plainAt1 = sum(plainHits) / questions.length;
+const opens: Retrieval[] = [];
+for (const sheet of sheets) {
+  const crowded = open([...docs, bigForm, sheet.doc]);
+  opens.push(crowded);
+  const crowdedHits = await docHitAt1(crowded);
+  const crowdedAt1 = sum(crowdedHits) / questions.length;
+  const byKind = cats
+    .map((c) => {
+      const n = questions.filter((q) => q.category === c).length;
+      return `${c} ${pct(crowdedHits.get(c) ?? 0, n)} vs ${pct(plainHits.get(c) ?? 0, n)}`;
+    })
+    .join('; ');
+  let listedBig = 0;
+  for (const q of questions) {
+    const top = (await crowded.search(q.q, 10)).slice(0, 5).map((d) => d.id);
+    if (top.includes(bigForm.id) || top.includes(sheet.doc.id)) listedBig++;
+  }
+  console.log(
+    `\ncrowding [${docs.length} documents + a ${bigForm.chunks.length}-chunk repetitive form and a 20,000-row sheet (${sheet.doc.chunks.length} chunks) with ${sheet.what}; ${questions.length} questions]: document hit@1 ${pct(crowdedAt1 * questions.length, questions.length)} with them, ${pct(plainAt1 * questions.length, questions.length)} without (difference ${fmt(100 * (crowdedAt1 - plainAt1), 2)} points) [${byKind}]; a distractor in the top 5 for ${pct(listedBig, questions.length)} of the questions`,
+  );
+}
+
+// File names: documents copied under names their text never uses; the title stays the text's own.
+const NAMES = [
+  '2025 하반기 물품 단가표',
+  '출장비 정산 내역서',
+  '제3차 간부회의 속기록',
+  '청사 임차료 계약 검토',
+  '직원 복무 점검 결과',
+];
+const named = NAMES.map((name, i) => {
+  const orig = docs[(i * 29) % docs.length];
+  return { name, doc: { ...orig, id: docId(`/사본/${name}.hwp`), source: `/사본/${name}.hwp` } };
+});
+const withNames = open([...docs, ...named.map((n) => n.doc)]);
+let nameListed = 0;
+let nameFirst = 0;
+for (const { name, doc } of named) {
+  const list = (await withNames.search(name, 10)).map((d) => d.id);
+  if (list.includes(doc.id)) nameListed++;
+  if (list[0] === doc.id) nameFirst++;
+}
+console.log(
+  `file names [${named.length} copies under names their text never uses]: found ${pct(nameListed, named.length)} in the list, first ${pct(nameFirst, named.length)}`,
+);
+for (const x of [retrieval, ...opens, withNames]) x.close();
+tmp.remove();

@@ -31,6 +31,10 @@ describe('extractCodes', () => {
     ['2025', []],
     ['2025원', ['amount:2025원']],
     ['1,500 명', ['amount:1,500']],
+    ['사업비 4200만원인 사업', ['amount:4200만원']],
+    ['3억 원 예산', ['amount:3억 원']],
+    ['1천만원', ['amount:1천만원']],
+    ['50만 명', ['amount:50만']],
   ])('%s', (q, want) => {
     expect(kinds(q)).toEqual(want);
   });
@@ -79,6 +83,15 @@ describe('code patterns', () => {
     ['5000000', '5,000,000', true],
     ['5000000', '15,000,000', false],
     ['5000000', '50000000', false],
+    // a number is not found inside a longer one
+    ['4,200원', '4,200,000원', false],
+    ['4200', '14,200', false],
+    // an amount with a Korean unit is the number it stands for, in any notation
+    ['4200만원', '총 사업비는 42,000,000원', true],
+    ['4200만원', '4200 만원', true],
+    ['4200만원', '4,200,000원', false],
+    ['3억', '300,000,000원', true],
+    ['1천만원', '10000000원', true],
   ])('%s finds %s: %s', (q, text, want) => {
     expect(finds(q, text)).toBe(want);
   });

@@ -77,7 +77,29 @@ function amountSource(digits: string): { source: string; need: string[]; anyOf?:
     spellings = [groups[0]];
     for (const g of groups.slice(1)) spellings = spellings.flatMap((s) => [s + g, `${s},${g}`]);
   }
-  return { source: `(?<!\\d)${groups.join(',?')}(?!\\d)`, need: groups, anyOf: spellings };
+  // Not a piece of a longer number: no digit (or a digit and a comma) on either side, so 4,200 is
+  // not found inside 4,200,000.
+  return { source: `(?<!\\d)(?<!\\d,)${groups.join(',?')}(?!,?\\d)`, need: groups, anyOf: spellings };
+}
+
+const SCALE: Record<string, bigint> = { 천: 1000n, 백: 100n, 만: 10000n, 억: 100000000n };
+
+/**
+ * An amount written with a Korean unit ("4200만원", "3억"): the number it stands for, found in any of
+ * its written forms, and the question's own spelling too.
+ */
+function scaledAmount(raw: string, digits: string, unit: string): Omit<Code, 'kind'> {
+  const small = unit.length === 2 ? SCALE[unit[0]] : 1n;
+  const value = (BigInt(digits) * small * SCALE[unit[unit.length - 1]]).toString();
+  const full = amountSource(value);
+  const own = amountSource(digits);
+  const ownSource = `${own.source.replace(/\(\?!,\?\\d\)$/, '')}\\s*${unit}`;
+  return {
+    raw,
+    source: `(?:${full.source}|${ownSource})`,
+    need: [],
+    anyOf: full.anyOf && own.anyOf ? [...full.anyOf, ...own.anyOf] : undefined,
+  };
 }
 
 interface Rule {
@@ -162,10 +184,11 @@ const RULES: Rule[] = [
   },
   {
     kind: 'amount',
-    re: /(?<![\d,])(\d{1,3}(?:,\d{3})+|\d{4,})(?![\d,])(\s*원)?/g,
+    re: /(?<![\d,])(\d{1,3}(?:,\d{3})+|\d{1,})(?![\d,])(?:\s*((?:천|백)?(?:만|억)))?(\s*원)?/g,
     make: (m) => {
       const digits = m[1].replace(/,/g, '');
-      if (/^(?:19|20)\d{2}$/.test(digits) && !m[2]) return undefined;
+      if (m[2]) return scaledAmount(m[0].trim(), digits, m[2]);
+      if (/^(?:19|20)\d{2}$/.test(digits) && !m[3]) return undefined;
       if (digits.length < 4) return undefined;
       return { raw: m[0].trim(), ...amountSource(digits) };
     },

@@ -53,7 +53,7 @@ function checkInStep(file: string, versions: Versions): void {
 /** Documents whose indexed text holds the mark of that version, found through the trigram table. */
 function found(index: ReturnType<ReturnType<typeof setup>['open']>, id: string, v: number): string[] {
   const mark = markOf(id, v).toLowerCase();
-  const rows = (index.candidates(mark) ?? []).map((r) => r.row);
+  const rows = (index.candidates(mark) ?? []).map((r) => r.row as number);
   return index
     .texts(rows)
     .filter((t) => t.text.toLowerCase().includes(mark))

@@ -108,16 +108,21 @@ export interface PlannedTerm {
 }
 
 /**
- * The terms a question asks the full-text index for. Numbers are left out: a large table holds
- * thousands of them, so as terms (and as prefixes) they would rank it first for any number; the
- * code-token and exact-code passes score them by what they are.
+ * The terms a question asks the full-text index for, and how each may match. A number matches only
+ * itself: a large table holds thousands of numbers, and as a prefix ("209" of 2090, 20931…) or
+ * fuzzily a number would rank such a table first for any figure; the code-token and exact-code
+ * passes score numbers in their written forms.
  */
 export function queryPlan(query: string): PlannedTerm[] {
-  const terms = queryTerms(query).filter((t) => !isNumberTerm(t));
+  const terms = queryTerms(query);
   const alone = terms.length === 1;
   // A one-syllable term as a prefix would match every word that starts with it; it still does
   // when it is the whole query, where that is what the user asked for.
-  return terms.map((term) => ({ term, prefix: alone || term.length >= 2, fuzzy: fuzzyOf(term) }));
+  return terms.map((term) =>
+    isNumberTerm(term)
+      ? { term, prefix: false, fuzzy: false }
+      : { term, prefix: alone || term.length >= 2, fuzzy: fuzzyOf(term) },
+  );
 }
 
 /** The query's terms within the postings budget: the commonest go first. */
