@@ -115,7 +115,12 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         appWindow: name === '' && pendingWindow ? pendingWindow : { width: 1024, height: 768 },
       }),
       onPopup: (opener, target, part) => {
-        adoptPopup(opener, target, part).catch((err) => onError('popup', err));
+        adoptPopup(opener, target, part).catch(async (err) => {
+          onError('popup', err);
+          // A window we could not take charge of is never left on screen.
+          const b = part.isRunning() ? await part.browser() : null;
+          await b?.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        });
       },
       onError,
       timers,

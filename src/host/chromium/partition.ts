@@ -73,6 +73,9 @@ export function createPartition(s: PartitionSetup): Partition {
   const claimants = new Map<string, (t: AttachedTarget) => void>();
   const origins = new Set<string>();
   let initialTarget: string | null = null;
+  // Set once the browser's first page is known; `creating` counts our own pages on their way.
+  let targetsKnown = false;
+  let creating = 0;
   const staging = join(s.userDataDir, 'berisol-downloads');
 
   async function applyPermissions(cdp: CdpClient) {
@@ -150,12 +153,16 @@ export function createPartition(s: PartitionSetup): Partition {
       attached.set(t.targetId, t);
       // A page nobody asked for (a new window the user opened with a key, a popup without a known
       // opener) would be a free browser outside the shell's rules: closed unless claimed soon.
-      if (t.targetId !== initialTarget)
-        s.timers.setTimeout(() => {
-          if (!attached.has(t.targetId)) return;
-          attached.delete(t.targetId);
-          cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-        }, 3000);
+      // Closed at once when no page of ours can be on its way (so it never stays on screen); while the
+      // browser starts or we create one, its answer may trail its attach, so the page gets a moment.
+      const closeIt = () => {
+        if (!attached.has(t.targetId)) return;
+        attached.delete(t.targetId);
+        cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      };
+      if (t.targetId === initialTarget) return;
+      if (targetsKnown && creating === 0) closeIt();
+      else s.timers.setTimeout(closeIt, 3000);
     });
     const gone = (targetId: string) => {
       attached.delete(targetId);
@@ -180,11 +187,13 @@ export function createPartition(s: PartitionSetup): Partition {
       for (const v of [...views.values()]) v.markClosed(unexpected ? 'browser-exited' : undefined);
       views.clear();
       attached.clear();
+      targetsKnown = false;
       s.onExit?.();
     });
     const { targetInfos } = await p.cdp.send('Target.getTargets');
     const first = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
     initialTarget = first?.targetId ?? null;
+    targetsKnown = true;
     await p.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await mkdir(staging, { recursive: true });
     await p.cdp.send('Browser.setDownloadBehavior', {
@@ -297,7 +306,13 @@ export function createPartition(s: PartitionSetup): Partition {
         initialTarget = null;
         return await waitAttached(id);
       }
-      const { targetId } = await p.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background });
+      creating++;
+      let targetId: string;
+      try {
+        ({ targetId } = await p.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background }));
+      } finally {
+        creating--;
+      }
       return await waitAttached(targetId);
     },
     addView(v, sessionId) {
