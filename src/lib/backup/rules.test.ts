@@ -117,3 +117,17 @@ describe('backup rules', () => {
     expect(foldersOverlap(a, b, true)).toBe(want);
   });
 });
+
+describe('data entries', () => {
+  it.each([
+    ['docs/index.json', 'docs/index.json'],
+    ['ai.json', 'ai.json'],
+    ['appindex.json', 'appindex.json'],
+    // Tool servers start programs: an archive never brings one.
+    ['mcp.json', null],
+    ['keys/secret.key', null],
+    ['models/x.gguf', null],
+  ])('%s is staged as %s', (name, want) => {
+    expect(stagedName(name, new Map())).toBe(want);
+  });
+});

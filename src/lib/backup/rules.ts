@@ -33,10 +33,11 @@ export function isRestorableEntry(name: string, ids: ReadonlySet<string>): boole
 }
 
 /**
- * Settings files at the top of the data folder that travel with a backup: AI settings, tool
- * servers and the per-app indexing switch. Keys inside them stay sealed as they are stored.
+ * Settings files at the top of the data folder that travel with a backup: the AI settings (keys
+ * inside stay sealed as stored) and the per-app indexing switch. Tool servers (`mcp.json`) never
+ * do: they name programs to start, and an archive from elsewhere must not be able to add one.
  */
-export const SETTINGS_FILES: readonly string[] = Object.freeze(['ai.json', 'mcp.json', 'appindex.json']);
+export const SETTINGS_FILES: readonly string[] = Object.freeze(['ai.json', 'appindex.json']);
 
 /** The document base and the settings files. */
 export const isDataEntry = (name: string): boolean => /^docs\/.+/.test(name) || SETTINGS_FILES.includes(name);
