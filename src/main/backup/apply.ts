@@ -11,7 +11,7 @@ import { type DataDirs, INCOMING, STAGE, stagedRecords } from './archive';
 // document base) is put in place by renames, the one it replaces is moved aside first, and the stage
 // is renamed away before it is deleted, so a half-deleted stage is never applied a second time.
 // The data it replaces is never lost: app storage and mirrors go with the stage, the document base
-// and the AI settings are kept in `before-restore-<time>/`.
+// the settings and the engine's state file are kept in `before-restore-<time>/`.
 
 const entries = (dir: string) => {
   try {
@@ -87,8 +87,8 @@ export function applyStagedRestore(dirs: DataDirs, now = Date.now()): boolean {
     }
   }
   try {
-    const ls = join(stage, 'Local State');
-    if (existsSync(ls)) writeFileAtomicSync(join(dirs.DATA, 'Local State'), readFileSync(ls));
+    // Kept aside: it holds the key of the cookies already here, which a foreign one cannot open.
+    replaceWhole(join(stage, 'Local State'), join(dirs.DATA, 'Local State'), join(kept, 'Local State'));
   } catch {
     // The engine makes a new one; only the cookies sealed with the old one are lost.
   }
