@@ -38,6 +38,15 @@ describe('search hits', () => {
     expect(html).toContain('data-doc="&quot;x"');
   });
 
+  it.each([
+    ['between pages', '앞쪽 끝 <!-- page: 4 --> 뒤쪽 시작', '앞쪽 끝 뒤쪽 시작'],
+    ['at the start', '<!-- page: 12 -->본문', '본문'],
+    ['alone', '<!-- page: 2 -->', null],
+  ])('shows a snippet without the page markers %s', (_, snippet, shown) => {
+    const m = hitHtml({ id: 'd', title: 't', snippet }).value.match(/<div class="hit-snippet">([^<]*)<\/div>/);
+    expect(m?.[1] ?? null).toBe(shown);
+  });
+
   it('marks the query words in the snippet and says so when nothing was found', () => {
     expect(hitHtml({ id: 'd', title: 't', snippet: '김철수의 점수' }, '점수').value).toContain(
       '<div class="hit-snippet">김철수의 <mark>점수</mark></div>',

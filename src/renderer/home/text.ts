@@ -92,12 +92,20 @@ export function whereText(hit: { path?: string; page?: number | null }): string 
   return where.length ? `› ${where.join(' · ')}` : '';
 }
 
+/** A snippet cut from a page boundary carries the stored page markers: the hit's line names the page. */
+const withoutPageMarkers = (s: string) =>
+  s
+    .replace(/<!--\s*page:\s*\d+\s*-->/g, ' ')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
+
 export function hitHtml(hit: SearchHit, query = ''): SafeHtml {
   const where = whereText(hit);
+  const snippet = hit.snippet ? withoutPageMarkers(hit.snippet) : '';
   return html`<div class="hit" data-doc="${hit.id ?? ''}"><b>${hit.title ?? ''}</b>${
     where ? html`<div class="hit-path">${where}</div>` : ''
   }<div class="hit-source">${hit.source ?? ''}</div>${
-    hit.snippet ? html`<div class="hit-snippet">${markTerms(hit.snippet, query)}</div>` : ''
+    snippet ? html`<div class="hit-snippet">${markTerms(snippet, query)}</div>` : ''
   }</div>`;
 }
 
