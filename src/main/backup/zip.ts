@@ -49,6 +49,7 @@ export function createZipWriter(file: string): ZipWriter {
   let failure: unknown = null;
   let closed = false;
   const zip = new Zip((err, chunk) => {
+    if (failure) return;
     if (err) {
       failure = err;
       return;
@@ -57,14 +58,20 @@ export function createZipWriter(file: string): ZipWriter {
       failure = new ArchiveError('백업 파일이 4GB를 넘어 만들 수 없어요. 미러 폴더를 빼고 다시 백업해 주세요.');
       return;
     }
-    let off = 0;
-    while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+    try {
+      let off = 0;
+      while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+    } catch (e) {
+      // The destination failed (full, gone, read-only): the whole backup fails, whatever the file.
+      failure = Object.assign(new ArchiveError((e as Error).message), { code: (e as NodeJS.ErrnoException).code });
+      return;
+    }
     total += chunk.length;
   });
   const check = () => {
     if (failure) throw failure;
   };
-  const addStreamed = async (name: string, src: number, mtime: number) => {
+  const addStreamed = async (name: string, src: number, mtime: number, first: Buffer) => {
     const deflate = STORED_EXT.test(name) ? null : createDeflateRaw({ level: 6 });
     const file = {
       filename: name,
@@ -86,10 +93,10 @@ export function createZipWriter(file: string): ZipWriter {
       : null;
     try {
       const buf = Buffer.allocUnsafe(CHUNK);
-      for (;;) {
-        const n = readSync(src, buf, 0, CHUNK, null);
+      for (let pending: Buffer | null = first; ; pending = null) {
+        const n = pending ? pending.length : readSync(src, buf, 0, CHUNK, null);
         if (n === 0) break;
-        const chunk = Buffer.from(buf.subarray(0, n));
+        const chunk = pending ?? Buffer.from(buf.subarray(0, n));
         file.crc = crc32(chunk, file.crc);
         file.size += n;
         if (!deflate) file.ondata(null, chunk, false);
@@ -140,8 +147,11 @@ export function createZipWriter(file: string): ZipWriter {
           await settle();
           return;
         }
-        // From here on the entry is in the archive: a read failure fails the backup, never a half entry.
-        await addStreamed(name, src, mtime);
+        // A locked file fails its first read: left out before its entry exists. From then on a read
+        // failure fails the backup, which never holds a half entry.
+        const first = Buffer.allocUnsafe(CHUNK);
+        const n = readSync(src, first, 0, CHUNK, null);
+        await addStreamed(name, src, mtime, first.subarray(0, n));
       } finally {
         closeSync(src);
       }
