@@ -110,6 +110,19 @@ describe('indexing the open app from its menu', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
+  it('stops when asked for again while it runs, keeping what it read', async () => {
+    const site = await startSite();
+    sites.push(site);
+    const t = setup({ views: views(`${site.home.url}/wide`) });
+    const first = t.call<{ ok: boolean; visited: number; stopped?: boolean }>('docsCrawlApp');
+    expect(await t.call('docsCrawlApp')).toEqual({ ok: false, stopping: true });
+    const r = await first;
+    expect(r).toMatchObject({ ok: true, stopped: true });
+    expect(r.visited).toBeLessThanOrEqual(1);
+    // Once it has ended, the next request crawls again.
+    expect(await t.call('docsCrawlApp')).toMatchObject({ ok: true, visited: 30 });
+  });
+
   it.each([
     [null, '열린 앱이 없습니다'],
     ['app://hello/index.html', '크롤할 수 있는 주소가 아닙니다'],

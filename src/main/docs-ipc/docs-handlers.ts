@@ -18,7 +18,6 @@ export const MSG_NO_APP = '열린 앱이 없습니다';
 export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
 export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
 export const MSG_NOT_CRAWLABLE = '크롤할 수 있는 주소가 아닙니다';
-export const MSG_CRAWL_BUSY = '이미 이 앱을 색인하고 있어요. 끝난 뒤 다시 눌러 주세요.';
 export const CRAWL_PAGES = 30;
 export const CRAWL_DEPTH = 2;
 export const MSG_OPEN_GONE = '원본 파일을 찾지 못했어요. 옮겨졌거나 지워졌다면 다시 추가해 주세요.';
@@ -123,12 +122,17 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     return rec ? { ok: true, title: rec.title } : { ok: false, error: MSG_EMPTY_PAGE };
   }
 
-  let crawling = false;
+  // The running crawl; asking for a crawl while one runs is how the user stops it.
+  let crawling: AbortController | null = null;
   async function docsCrawlApp() {
+    if (crawling) {
+      crawling.abort();
+      return { ok: false, stopping: true };
+    }
     const v = d.views;
     if (!v?.readActivePage || (v.getActiveId && !v.getActiveId())) return { ok: false, error: MSG_NO_APP };
-    if (crawling) return { ok: false, error: MSG_CRAWL_BUSY };
-    crawling = true;
+    const stop = new AbortController();
+    crawling = stop;
     try {
       const page = await v.readActivePage();
       if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
@@ -139,12 +143,14 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
         maxDepth: CRAWL_DEPTH,
         render,
         onPage: (n) => quietly(() => send('toast', `색인 중… ${n}쪽`)),
+        signal: stop.signal,
       });
       changed();
       quietly(() => rt.embedder.reindexMissing());
-      return { ok: true, added: r.added, visited: r.visited, rendered: r.rendered };
+      const stopped = stop.signal.aborted ? { stopped: true } : {};
+      return { ok: true, added: r.added, visited: r.visited, rendered: r.rendered, ...stopped };
     } finally {
-      crawling = false;
+      crawling = null;
       quietly(() => v.disposeCrawlWindow?.());
     }
   }

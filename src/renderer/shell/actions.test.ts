@@ -176,6 +176,16 @@ describe('app actions', () => {
     ],
     ['crawl', { docsCrawlApp: async () => ({ ok: true, added: 12 }) }, ['앱 색인 시작…', '색인 완료 — 12쪽 추가']],
     ['crawl', { docsCrawlApp: async () => null }, ['앱 색인 시작…', '색인 실패: ']],
+    [
+      'crawl',
+      { docsCrawlApp: async () => ({ ok: false, stopping: true }) },
+      ['앱 색인 시작…', '색인을 멈추는 중… 지금까지 읽은 쪽은 검색에 남겨 둡니다'],
+    ],
+    [
+      'crawl',
+      { docsCrawlApp: async () => ({ ok: true, added: 3, stopped: true }) },
+      ['앱 색인 시작…', '색인을 멈췄어요 — 3쪽 추가'],
+    ],
   ])('%s acts on the shown page even for an unknown app', async (act, api, want) => {
     const { screen, toasts } = fakeScreen(api);
     await runAppAction(screen, act, 'ghost');

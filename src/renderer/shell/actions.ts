@@ -31,7 +31,10 @@ export async function runAppAction(screen: Screen, act: string, id: string): Pro
   if (act === 'crawl') {
     screen.toast('앱 색인 시작…');
     const r = await ask(() => api.docsCrawlApp());
-    screen.toast(r?.ok ? `색인 완료 — ${Number(r.added) || 0}쪽 추가` : `색인 실패: ${errText(r?.error)}`);
+    // Choosing the item again while a crawl runs stops it; the pages read so far stay.
+    if (r?.stopping) screen.toast('색인을 멈추는 중… 지금까지 읽은 쪽은 검색에 남겨 둡니다');
+    else if (r?.ok) screen.toast(`${r.stopped ? '색인을 멈췄어요' : '색인 완료'} — ${Number(r.added) || 0}쪽 추가`);
+    else screen.toast(`색인 실패: ${errText(r?.error)}`);
     return;
   }
   const app = state.apps.find((a) => a.id === id);

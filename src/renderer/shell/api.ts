@@ -56,7 +56,7 @@ export interface ShellApi {
     error?: string;
   }>;
   docsSnapshotPage(): Reply<{ ok?: boolean; title?: string; error?: string }>;
-  docsCrawlApp(): Reply<{ ok?: boolean; added?: number; error?: string }>;
+  docsCrawlApp(): Reply<{ ok?: boolean; added?: number; error?: string; stopping?: boolean; stopped?: boolean }>;
   openLink(address: string): Reply<{ ok: boolean }>;
   on<K extends keyof NoticeMap>(kind: K, listener: (payload: NoticeMap[K]) => void): void;
   on(kind: string, listener: (payload: unknown) => void): void;
