@@ -16,6 +16,13 @@ describe('chromiumArgs', () => {
       ['--no-sandbox', '--headless'],
     ],
     ['user, headless', { isRoot: false, headless: true }, ['about:blank'], ['--no-sandbox', '--app=data:text/html,']],
+    [
+      'in Korean as the region writes it',
+      { isRoot: false, headless: true, lang: 'ko-KR' },
+      ['--lang=ko-KR', '--accept-lang=ko-KR,ko'],
+      [],
+    ],
+    ['in a bare language', { isRoot: false, headless: true, lang: 'ko' }, ['--lang=ko', '--accept-lang=ko'], []],
   ])('%s', (_, o, present, absent) => {
     const args = chromiumArgs({ ...base, ...o });
     for (const a of present) expect(args).toContain(a);

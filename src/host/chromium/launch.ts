@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type CdpClient, createCdpClient } from './cdp';
+import { engineLanguage } from './language';
 import { createPipeTransport } from './pipe';
 import { quietProfile, quietSwitches, withoutEngineHandOff } from './quiet';
 
@@ -30,6 +31,8 @@ export interface LaunchOptions {
   /** Running as root (containers, CI): Chromium refuses to start sandboxed. */
   isRoot: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The engine's language (`ko`, `en-US`); the user's locale when absent (see `engineLanguage`). */
+  lang?: string;
 }
 
 /** The command line, kept apart from spawning so it can be checked without a browser. */
@@ -53,6 +56,7 @@ export function chromiumArgs(o: Omit<LaunchOptions, 'executablePath' | 'env'>): 
     '--disable-backgrounding-occluded-windows',
     `--host-resolver-rules=MAP *.app.localhost 127.0.0.1:${o.schemePort}`,
   ];
+  if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${acceptLanguages(o.lang)}`);
   if (o.isRoot) args.push('--no-sandbox');
   if (o.headless) args.push('--headless', '--disable-gpu');
   const w = o.appWindow;
@@ -74,11 +78,20 @@ export interface BrowserProcess {
   isRunning(): boolean;
 }
 
+/** `ko-KR` → `ko-KR,ko`: the region's form first, then the bare language. */
+function acceptLanguages(lang: string): string {
+  const bare = lang.split('-')[0];
+  return bare === lang ? lang : `${lang},${bare}`;
+}
+
 export async function launchChromium(o: LaunchOptions): Promise<BrowserProcess> {
   await quietProfile(o.userDataDir);
-  const child: ChildProcess = spawn(o.executablePath, chromiumArgs(o), {
+  const env = o.env ?? process.env;
+  const lang = o.lang ?? engineLanguage(env);
+  const child: ChildProcess = spawn(o.executablePath, chromiumArgs({ ...o, lang }), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: withoutEngineHandOff(o.env ?? process.env),
+    // On Linux the engine takes its interface language from the environment rather than the switch.
+    env: withoutEngineHandOff(env.LANGUAGE ? env : { ...env, LANGUAGE: lang.replace('-', '_') }),
   });
   let stderrTail = '';
   child.stderr?.on('data', (d: Buffer) => {
