@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
-import { normalize, scoreAll, topK } from '../../lib/docs/vector-math';
+import { normalize, topK } from '../../lib/docs/vector-math';
 import { ensureDirSync, isTempName, removeFileSync, writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
 import { moveAside, type NoticeQueue, readStoredJson, reportNewer, setAside } from '../fs/stored';
+import { createVectorKernel } from './vector-kernel';
 
 export { normalize } from '../../lib/docs/vector-math';
 
@@ -111,8 +112,9 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
   let hashes: string[] = [];
   // Entries per document, so lookups and puts of new documents need no scan.
   let perDoc = new Map<string, number>();
-  let data = new Float32Array(0);
-  let scores = new Float32Array(0);
+  // The vectors, back to back; in the kernel's memory once there are any, so a query is one SIMD pass.
+  const kernel = createVectorKernel();
+  let data: Float32Array = new Float32Array(0);
   let docs: Record<string, string> = Object.create(null);
   let partial: Record<string, number> = Object.create(null);
   let dirty = false;
@@ -217,7 +219,7 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
     const take = Math.min(list.length, Math.floor(floats / D));
     dim = D;
     model = typeof meta.model === 'string' ? meta.model : '';
-    data = new Float32Array(Math.max(take, 16) * D);
+    data = kernel.grow(new Float32Array(0), 0, Math.max(take, 16) * D, D);
     if (LITTLE) {
       new Uint8Array(data.buffer).set(bin.subarray(0, take * D * 4));
     } else {
@@ -322,9 +324,7 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
   function reserve(more: number): void {
     const need = (n + more) * dim;
     if (need <= data.length) return;
-    const grown = new Float32Array(Math.max(need, data.length * 2, 16 * dim));
-    grown.set(data.subarray(0, n * dim));
-    data = grown;
+    data = kernel.grow(data, n * dim, Math.max(need, data.length * 2, 16 * dim), dim);
   }
 
   function positionsOf(docId: string): number[] {
@@ -339,10 +339,7 @@ export function createVectorStore(dir: string, opts: VectorStoreOptions = {}): V
     if (n === 0 || dim === 0 || !query || query.length === 0) return null;
     // A query of another length comes from another model; its scores would mean nothing.
     if (query.length !== dim) return null;
-    const q = normalize(query);
-    if (scores.length < n) scores = new Float32Array(Math.max(n, scores.length * 2));
-    scoreAll(data, n, dim, q, scores);
-    return scores;
+    return kernel.score(data, n, dim, normalize(query));
   }
 
   const remove: VectorStore['remove'] = (docId, o = {}) => {
