@@ -248,7 +248,11 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
       registerOnSession(session, dirs.MIRROR, smoke);
     },
   });
-  const storeManager = createStoreManager(host, o.bridges.catalog, viewManager, policy.applyStorePolicy);
+  const storeManager = createStoreManager(host, o.bridges.catalog, viewManager, policy.applyStorePolicy, () => {
+    // Never the engine's own error page: the shell's add form, which needs no store, with the reason.
+    sendToShell('settings-action', 'add');
+    sendToShell('toast', STORE_UNREACHABLE);
+  });
 
   let tray: Tray | null = null;
   let quitting = false;
@@ -447,11 +451,15 @@ async function restoreBounds(win: HostWindow, data: AppsData): Promise<void> {
   if (w.maximized) win.maximize();
 }
 
-function createStoreManager(
+export const STORE_UNREACHABLE =
+  '스토어에 연결할 수 없어요. 인터넷 연결을 확인하거나, 웹앱 주소를 직접 입력해 추가하세요.';
+
+export function createStoreManager(
   host: Host,
   catalogBridge: string,
   vm: ViewManager,
   applyStorePolicy: (view: WebView) => void,
+  onUnreachable: () => void,
 ): StoreManager {
   let view: WebView | null = null;
   let open = false;
@@ -468,7 +476,14 @@ function createStoreManager(
       if (!isStoreUrl(view.url())) {
         const home = new URL(STORE_URL);
         home.searchParams.set('client', 'desktop');
-        view.load(home.href).catch(() => {});
+        const shown = view;
+        shown.load(home.href).catch((err: { code?: number }) => {
+          // A load replaced by another (the user clicked on) is no failure.
+          if (err?.code === -3 || !open || view !== shown) return;
+          shown.detach();
+          open = false;
+          onUnreachable();
+        });
       }
     },
     close() {
