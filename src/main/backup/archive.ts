@@ -169,7 +169,9 @@ const LARGE = 8 << 20;
 async function stageEntry(zip: ReturnType<typeof openZip>, e: ZipEntry, target: string): Promise<void> {
   ensureDirSync(dirname(target));
   if (e.size <= LARGE) {
-    writeFileAtomicSync(target, zip.readAll(e, LARGE));
+    // Flushed all together before the stage is committed (`flushStaged`): one flush per file and
+    // one per folder, instead of two per file.
+    writeFileAtomicSync(target, zip.readAll(e, LARGE), { flush: false });
     return;
   }
   const part = `${target}.part.tmp`;
@@ -250,6 +252,7 @@ export async function restore(
       // Lets the progress line reach the screen.
       if (staged % 32 === 0) await yieldNow();
     }
+    flushStaged(incoming);
     writeJsonAtomicSync(join(incoming, STAGE_META), { createdAt: Date.now(), add: plan.add });
     commitStage(dirs.DATA, incoming);
     for (const r of plan.add) ctx.data.apps.push(r);
@@ -259,6 +262,32 @@ export async function restore(
     throw err;
   } finally {
     zip.close();
+  }
+}
+
+/** Puts every staged file and folder on disk, so that a power cut after the commit finds them whole. */
+function flushStaged(dir: string): void {
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, d.name);
+    if (d.isDirectory()) flushStaged(p);
+    else {
+      const fd = openSync(p, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+  }
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Some platforms cannot open or flush a folder (Windows): its entries are as safe as they allow.
   }
 }
 
