@@ -1,14 +1,17 @@
-// The PDF reader proper, run in the converters' worker: pdfjs parses in this same thread, and the
-// text layer is laid out here, so that neither the parser nor a page of millions of drawing
-// commands ever costs the main side anything but the finished text.
+// The PDF reader proper, run in the converters' worker: the text layer is laid out here while
+// pdfjs parses in a thread nested in this one, so that neither the parser nor a page of millions
+// of drawing commands ever costs the main side anything but the finished text.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { badCharCount, classifyPdf, type PageStats } from './pdf-classify';
 import {
   MAX_PDF_PAGES,
   MAX_PDF_TEXT,
   PDF_DAMAGED,
   PDF_ENCRYPTED,
+  PDF_MEMORY,
   PDF_TOO_MANY_PAGES,
   PDF_TOO_MUCH_TEXT,
   PdfError,
@@ -22,17 +25,54 @@ type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let pdfjs: Promise<Pdfjs> | undefined;
 function loadPdfjs(): Promise<Pdfjs> {
-  pdfjs ??= (async () => {
-    const [lib, worker] = await Promise.all([
-      import('pdfjs-dist/legacy/build/pdf.mjs'),
-      // @ts-expect-error the parser's worker module has no type declarations
-      import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
-    ]);
-    // With its worker module loaded here, pdfjs parses in this thread instead of starting another.
-    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
-    return lib;
-  })();
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
   return pdfjs;
+}
+
+/** Heap of the parser's own thread, nested in this one. */
+export const PARSER_MEMORY_MB = 768;
+
+// Plain script for the parser's thread: it hosts pdfjs's own worker module on a message port.
+const BOOT = `const { workerData } = require('node:worker_threads');
+import(workerData.src).then((m) => m.WorkerMessageHandler.initializeFromPort(workerData.port));`;
+
+interface Parser {
+  handle: InstanceType<Pdfjs['PDFWorker']>;
+  /** settles when the thread dies: it ran out of memory, or failed */
+  died: Promise<never>;
+}
+
+let parser: Parser | undefined;
+
+/**
+ * The parser in a thread of its own, kept for the next document: it parses the next pages while
+ * this thread lays out the last ones. When it dies, the document being read fails with it.
+ */
+function parserThread(lib: Pdfjs, dir: string): Parser {
+  if (parser) return parser;
+  const { port1, port2 } = new MessageChannel();
+  const thread = new Worker(BOOT, {
+    eval: true,
+    workerData: { src: pathToFileURL(join(dir, 'legacy/build/pdf.worker.mjs')).href, port: port2 },
+    transferList: [port2],
+    resourceLimits: { maxOldGenerationSizeMb: PARSER_MEMORY_MB },
+  });
+  const handle = new lib.PDFWorker({ port: port1 as never });
+  const own: Parser = {
+    handle,
+    died: new Promise<never>((_, reject) => {
+      const gone = (err?: Error & { code?: string }) => {
+        if (parser === own) parser = undefined;
+        handle.destroy();
+        reject(new PdfError(err?.code === 'ERR_WORKER_OUT_OF_MEMORY' ? PDF_MEMORY : PDF_DAMAGED));
+      };
+      thread.once('error', gone);
+      thread.once('exit', () => gone());
+    }),
+  };
+  own.died.catch(() => {});
+  parser = own;
+  return own;
 }
 
 /** The package's own folder, found at run time, so its character maps and fonts are used wherever it is installed. */
@@ -52,8 +92,10 @@ function userError(err: unknown): Error {
 export async function readPdfDocument(bytes: Uint8Array, onPageCount: (pages: number) => void): Promise<PdfInspection> {
   const lib = await loadPdfjs();
   const dir = pdfjsDir();
+  const p = parserThread(lib, dir);
   const task = lib.getDocument({
     data: bytes,
+    worker: p.handle,
     cMapUrl: join(dir, 'cmaps/'),
     cMapPacked: true,
     standardFontDataUrl: join(dir, 'standard_fonts/'),
@@ -67,7 +109,7 @@ export async function readPdfDocument(bytes: Uint8Array, onPageCount: (pages: nu
     verbosity: 0,
   });
   try {
-    return await read(lib, task, onPageCount);
+    return await Promise.race([read(lib, task, onPageCount), p.died]);
   } catch (err) {
     throw userError(err);
   } finally {
