@@ -107,11 +107,12 @@ for (const n of sizes) {
   const file = join(tmp.dir, 'keywords.db');
   const deps = memoryDeps(docs);
 
-  // The index file: a full build, then a fresh start over the file it left.
-  const mem0 = memMb();
+  // The index file: a full build, then a fresh start over the file it left. Memory is counted from
+  // just before that start (the build's garbage is the build's).
   const first = createRetrieval(deps, { indexFile: file });
   const build = await watched(() => first.keywordReady());
   first.close();
+  const mem0 = memMb();
   const startup = await watched(async () => {
     const r = createRetrieval(deps, { indexFile: file });
     await r.search('예산 집행');

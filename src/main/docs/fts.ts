@@ -33,6 +33,11 @@ export const FTS_VERSION = 1;
 export const FTS_RESULTS = 400;
 /** Fuzzy spellings a long query term may add from the index's vocabulary. */
 const FUZZY_MAX = 24;
+/**
+ * Terms that may stand between the parts of one written date: "2025년 7월 15일" is indexed as
+ * 2025년 2025 7월 15일 15, and other spellings put fewer between them.
+ */
+const NEAR_TERMS = 8;
 /** Shortest vocabulary term a fuzzy match can reach (a five-character term, one edit away). */
 const FUZZY_MIN = 4;
 
@@ -158,6 +163,8 @@ export interface FtsOptions extends KeywordOptions {
 export interface DiskKeywordIndex extends KeywordIndex {
   /** Texts of chunks by row, in the order asked; all chunks in index order when rows is undefined. */
   texts(rows: readonly number[] | undefined): { id: string; idx: number; text: string }[];
+  /** Chunks whose terms hold all of `terms` within a few terms of each other. */
+  nearCandidates(terms: readonly string[]): { id: string; idx: number; row: number }[];
   /** The rows whose text, in lower case (ASCII letters folded), contains every piece. */
   narrow(rows: readonly number[], pieces: readonly string[]): number[];
   close(): void;
@@ -389,6 +396,13 @@ export function createDiskKeywordIndex(
     return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
   }
 
+  function nearCandidates(terms: readonly string[]) {
+    if (!db) return [];
+    const match = terms.length === 1 ? quote(terms[0]) : `NEAR(${terms.map(quote).join(' ')}, ${NEAR_TERMS})`;
+    const rows = guarded(() => st?.near.all(match) as { rid: number; doc: string; idx: number }[]);
+    return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
+  }
+
   function texts(rows: readonly number[] | undefined) {
     if (!db) return [];
     const s = st as Statements;
@@ -424,6 +438,7 @@ export function createDiskKeywordIndex(
     candidates,
     texts,
     narrow,
+    nearCandidates,
     sync,
     docChanged(id: string) {
       if (!building || !db || full) return;
@@ -469,6 +484,9 @@ function statements(d: Db) {
     ),
     tri: d.prepare(
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
+    ),
+    near: d.prepare(
+      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM kw JOIN chunks c ON c.rid = kw.rowid WHERE kw MATCH ?',
     ),
     vocabOne: d.prepare('SELECT doc FROM kwv WHERE term = ?').pluck(),
     vocabSum: d.prepare('SELECT total(doc) FROM kwv WHERE term >= ? AND term < ?').pluck(),

@@ -80,18 +80,22 @@ function codeTokens(query: string): string[] {
  * What a chunk must contain for a pass to apply: one text, any one of several (a code's known
  * spellings), or every one of several pieces (a code's literal parts). Folded like the trigram index.
  */
-type Needle = string | readonly string[] | { allOf: readonly string[] };
+type Needle = string | readonly string[] | { allOf: readonly string[]; near?: readonly string[] };
 
 function codeNeedle(code: CompiledCode): Needle {
   if (code.anyOf && code.anyOf.length > 0) return code.anyOf.map(foldText);
-  return { allOf: code.need.filter((n) => n !== '').map(foldText) };
+  const allOf = code.need.filter((n) => n !== '').map(foldText);
+  // A date's year, and its month and day when written with two digits, stand as numbers of their
+  // own in the index's terms (a digit group between separators, or a run of two or more digits
+  // inside a word), close together: the index file finds them without reading any text.
+  return code.kind === 'date' ? { allOf, near: allOf.filter((p) => /^\d{2,}$/.test(p)) } : { allOf };
 }
 
-/** Alternatives of a needle, each a list of pieces that must all occur. */
-function alternatives(n: Needle): (readonly string[])[] {
-  if (typeof n === 'string') return [[n]];
-  if ('allOf' in n) return [n.allOf];
-  return (n as readonly string[]).map((x) => [x]);
+/** Alternatives of a needle, each a list of pieces that must all occur (and terms found near). */
+function alternatives(n: Needle): { pieces: readonly string[]; near?: readonly string[] }[] {
+  if (typeof n === 'string') return [{ pieces: [n] }];
+  if ('allOf' in n) return [{ pieces: n.allOf, near: n.near }];
+  return (n as readonly string[]).map((x) => ({ pieces: [x] }));
 }
 
 const longest = (pieces: readonly string[]): string => pieces.reduce((a, b) => (b.length > a.length ? b : a), '');
@@ -158,9 +162,14 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     for (const group of needles) {
       // A group is found where any of its alternatives is.
       const set = new Set<string>();
-      for (const pieces of alternatives(group)) {
+      for (const { pieces, near } of alternatives(group)) {
         const n = longest(pieces);
-        let c = n === '' || options.exhaustive ? undefined : index.candidates(foldText(n));
+        let c =
+          n === '' || options.exhaustive
+            ? undefined
+            : disk && near && near.length > 0
+              ? disk.nearCandidates(near)
+              : index.candidates(foldText(n));
         if (!c) {
           all = true;
           break;
