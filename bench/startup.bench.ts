@@ -39,7 +39,7 @@ function appsFile(n: number) {
   return JSON.stringify({ apps, settings: { lastActiveId: null } });
 }
 
-/** Milliseconds from spawn until the self-check printed its shell line (the shell screen answered). */
+/** Milliseconds from spawn until the shell screen has loaded. */
 function timeToShell(prepare?: (dir: string) => void): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'berisol-bench-'));
   prepare?.(dir);
@@ -50,9 +50,14 @@ function timeToShell(prepare?: (dir: string) => void): Promise<number> {
   return new Promise((ok, fail) => {
     let out = '';
     let ms = -1;
+    let err = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (ms < 0 && out.includes('SMOKE_SHELL')) ms = now() - t;
+    });
+    // The self-check tells on standard error when the shell screen has loaded, before it opens an app.
+    child.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+      if (ms < 0 && err.includes('shell shown')) ms = now() - t;
     });
     child.on('exit', () => {
       rmSync(dir, { recursive: true, force: true });

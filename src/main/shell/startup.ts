@@ -401,6 +401,11 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
 
   const firstLoad = shell.load(o.shellUrl);
   if (smoke) {
+    // For the start-up benchmark: the moment the shell screen is there, before the self-check opens an app.
+    firstLoad.then(
+      () => process.stderr.write('shell shown\n'),
+      () => {},
+    );
     firstLoad.then(
       () => runSmoke(ctx, shell, out, join(app.resourcesDir(), 'ocr', 'sample.pdf')),
       (err) => {
