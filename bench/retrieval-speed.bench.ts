@@ -179,14 +179,14 @@ for (const n of sizes) {
     baseline: { name: `${inMem}: build and first search`, value: memBuild.ms + memStartup.ms },
   });
   report({
-    name: 'memory added, heap and typed arrays',
+    name: 'memory added by the open index and 300 searches, heap and typed arrays',
     input,
     value: memOurs.heap - mem0.heap,
     unit: 'MB',
     baseline: { name: inMem, value: memMem.heap - memBase0.heap },
   });
   report({
-    name: 'memory added, resident',
+    name: 'memory added by the open index and 300 searches, resident',
     input,
     value: memOurs.rss - mem0.rss,
     unit: 'MB',

@@ -1,7 +1,5 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createRetrieval as create, type RetrievalDeps, type RetrievalOptions } from './retrieval';
+import { eachKeywordIndex } from '../../../test/helpers/keyword-indexes';
 import { createFixture } from './retrieval-fixture';
 
 const keys = (hits: { id: string; idx: number }[]) => hits.map((h) => `${h.id}#${h.idx}`);
@@ -23,13 +21,7 @@ function base() {
 }
 
 // Every case runs over the in-memory index and over the index file.
-describe.each([
-  ['in memory', false],
-  ['on disk', true],
-] as const)('keyword index %s', (_name, onDisk) => {
-  const createRetrieval = (deps: RetrievalDeps, o: RetrievalOptions = {}) =>
-    create(deps, onDisk ? { ...o, indexFile: join(tempDir(), 'keywords.db') } : o);
-
+eachKeywordIndex((createRetrieval) => {
   describe('hybridChunks', () => {
     it('fuses both rankings and drops semantic entries below the floor', async () => {
       const r = createRetrieval(base().deps);

@@ -1,19 +1,11 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createRetrieval as create, type RetrievalDeps, type RetrievalOptions } from './retrieval';
+import { eachKeywordIndex } from '../../../test/helpers/keyword-indexes';
 import { createFixture } from './retrieval-fixture';
 
 const keys = (hits: { id: string; idx: number }[]) => hits.map((h) => `${h.id}#${h.idx}`);
 
 // Every case runs over the in-memory index and over the index file.
-describe.each([
-  ['in memory', false],
-  ['on disk', true],
-] as const)('keyword index %s', (_name, onDisk) => {
-  const createRetrieval = (deps: RetrievalDeps, o: RetrievalOptions = {}) =>
-    create(deps, onDisk ? { ...o, indexFile: join(tempDir(), 'keywords.db') } : o);
-
+eachKeywordIndex((createRetrieval) => {
   describe('kwChunks', () => {
     it('gives an empty list for an empty query or an empty store', async () => {
       const r = createRetrieval(createFixture([{ id: 'a', title: 'A', chunks: ['내용이 있는 문장'] }]).deps);
@@ -192,6 +184,45 @@ describe.each([
       const r = createRetrieval(deps);
       const [hit] = await r.search('예산 편성 지침');
       expect(hit).toMatchObject({ id: 'a', snippet: `${'가'.repeat(160)}…` });
+    });
+  });
+
+  describe('fairness', () => {
+    it('lets one large document place only a few chunks, so the others are listed too', async () => {
+      const big = Array.from({ length: 30 }, (_, i) => `2026학년도 동아리 개설 신청서 ${i + 1}부 사본`);
+      const { deps } = createFixture([
+        { id: 'big', title: '신청서 모음', chunks: big },
+        { id: 'small', title: '동아리 안내', chunks: ['안내 말씀', '2026학년도 자율동아리 개설 신청서를 받는다.'] },
+      ]);
+      const r = createRetrieval(deps);
+      const hits = await r.kwChunks('신청서', 10);
+      expect(hits.filter((h) => h.id === 'big').length).toBeLessThanOrEqual(3);
+      expect((await r.search('신청서', 10)).map((d) => d.id)).toEqual(expect.arrayContaining(['big', 'small']));
+    });
+
+    it.each([
+      ['its file name', '물품 단가표'],
+      ['its title', '간부회의 속기록'],
+    ])('finds a document by %s', async (_what, query) => {
+      const { deps } = createFixture([
+        {
+          id: 'a',
+          title: '간부회의 속기록',
+          source: '/docs/2025 물품 단가표.hwp',
+          chunks: ['본문에는 다른 말만 있다.'],
+        },
+        { id: 'b', title: '다른 문서', chunks: ['본문에는 다른 말만 있다.'] },
+      ]);
+      expect((await createRetrieval(deps).search(query))[0]?.id).toBe('a');
+    });
+
+    it('matches a number only as itself, so a table of numbers does not win on it', async () => {
+      const table = Array.from({ length: 20 }, (_, i) => `| ${2090 + i} | ${20900 + i} | 세종 |`).join('\n');
+      const { deps } = createFixture([
+        { id: 'sheet', title: '주소록', chunks: [{ text: table, kind: 'table' }] },
+        { id: 'office', title: '청사 안내', chunks: ['청사는 세종대로 209에 있다.'] },
+      ]);
+      expect((await createRetrieval(deps).search('세종대로 209'))[0]?.id).toBe('office');
     });
   });
 });
