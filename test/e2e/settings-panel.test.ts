@@ -117,7 +117,8 @@ async function launch(): Promise<void> {
     hooks: {
       registerDocs: (c, findApp) => {
         // The document base as the program opens it, with hybrid searches counted.
-        const docs = createDocBase(c.dirs.DOCS);
+        // The program's own document base: a second one over the same folder would share its index file.
+        const docs = c.docStore ?? createDocBase(c.dirs.DOCS);
         const hybridSearch: typeof docs.hybridSearch = (...a) => {
           hybridSearches++;
           return docs.hybridSearch(...a);
@@ -315,12 +316,12 @@ describe('the AI settings panel', () => {
     await chooseMode(mode);
     for (const [id, value] of Object.entries(fields)) await setField(id, value);
     await save('AI 설정 저장됨');
+    // The previous case's error is wiped first, so it cannot be read as this one's.
+    await page(`document.getElementById('answerBody').textContent = ''`);
     await ask('김철수 점수');
-    // The card is hidden from the click until this question's own text is drawn, so the previous
-    // case's error cannot be read as this one's.
     const shown = await until(async () => {
       const t = await text('answerBody');
-      return !(await hidden('answerCard')) && t.startsWith('AI 오류') ? t : null;
+      return t.startsWith('AI 오류') ? t : null;
     }, 60_000);
     expect(shown).toMatch(cause);
   });
