@@ -8,7 +8,7 @@ import { load, save } from '../apps/settings';
 import type { MessageBoxOptions, RequestHandler } from '../port';
 import { dirsFor } from '../shell/datadir';
 import { STAGE } from './archive';
-import { type BackupContext, registerBackupIpc } from './handlers';
+import { type BackupContext, PENDING_RESTORE, registerBackupIpc } from './handlers';
 import { type CopyIo, MARK_FILE, MOVING_FILE, planCleanup, readMark, writeMark } from './location';
 
 const rec = (id: string, origin: string) => ({
@@ -260,6 +260,16 @@ describe('the data location', () => {
     expect(existsSync(h.pointerFile)).toBe(false);
     expect(h.app.relaunch).not.toHaveBeenCalled();
     expect(h.viewManager.show).toHaveBeenCalled();
+  });
+
+  it('refuses to move while a restore waits for the next start here', async () => {
+    const target = join(tempDir(), 'new');
+    mkdirSync(target);
+    const h = harness({ choose: ['다른 폴더 선택…', '옮기고 재시작'], folder: target });
+    put(join(h.dirs.DATA, STAGE, 'restore.json'), '{}');
+    expect(await h.call('manageDataLocation')).toEqual({ ok: false, error: PENDING_RESTORE });
+    expect(readdirSync(target)).toEqual([]);
+    expect(h.app.relaunch).not.toHaveBeenCalled();
   });
 
   it('adopts a folder that holds data, deleting any mark in it', async () => {

@@ -5,7 +5,7 @@ import { isGuardedLocation } from '../../lib/apps/find';
 import { foldersOverlap, sizeText } from '../../lib/backup/rules';
 import { removeFileSync, writeFileAtomicSync } from '../fs/atomic';
 import type { HandlerContext } from '../shell/startup';
-import { backup, restore } from './archive';
+import { backup, restore, STAGE } from './archive';
 import {
   abandonMove,
   type CleanupPlan,
@@ -46,6 +46,8 @@ export interface BackupIpcOptions {
 const FLUSH_LIMIT_MS = 5000;
 const PROGRESS_EVERY_MS = 1000;
 const UNKNOWN = '알 수 없는 오류가 났어요. 다시 시도해 주세요.';
+export const PENDING_RESTORE =
+  '복원한 데이터가 아직 반영되지 않았어요. 프로그램을 다시 시작해 복원을 마친 뒤 저장 위치를 바꿔 주세요.';
 
 // The file system speaks English in codes: what the user reads says what happened and what to do.
 const FS_ERRORS: Record<string, string> = {
@@ -320,6 +322,8 @@ async function relocate(
   o: { wait: (ms: number) => Promise<void>; copyIo?: CopyIo },
 ): Promise<unknown> {
   const current = ctx.dataLoc.currentDir;
+  // A staged restore is applied by the next start in this folder; moving now would drop it.
+  if (existsSync(join(current, STAGE))) return { ok: false, error: PENDING_RESTORE };
   await quiesce(ctx, o.wait, 500);
   try {
     ctx.sendToShell('toast', '데이터 옮기는 중…');
