@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
@@ -217,6 +217,16 @@ describe('the data location', () => {
     expect(existsSync(there.pointerFile)).toBe(false);
     expect(readFileSync(join(there.dirs.PARTITIONS, 'app-mail', 'Cookies'), 'utf8')).toBe('c');
     expect(readFileSync(join(target, 'Partitions', 'app-mail', 'Cookies'), 'utf8')).toBe('c');
+  });
+
+  it('a symbolic link is not followed on a move; it is listed, so the old place is never cleaned', async () => {
+    const target = join(tempDir(), 'new');
+    mkdirSync(target);
+    const h = harness({ choose: ['다른 폴더 선택…', '옮기고 재시작'], folder: target });
+    symlinkSync('/etc', join(h.dirs.DOCS, 'outside'));
+    expect(await h.call('manageDataLocation')).toEqual({ ok: true, restarting: true });
+    expect(existsSync(join(target, 'docs', 'outside'))).toBe(false);
+    expect(readMark(target)?.skipped).toEqual(['docs/outside']);
   });
 
   it('a locked file does not stop the move; it is listed, and the cleanup then refuses', async () => {

@@ -153,6 +153,7 @@ export async function copyDataTree(
   const io = o.io ?? {};
   const files: { rel: string; size: number }[] = [];
   const dirs: string[] = [];
+  const others: string[] = [];
   const list = (rel: string) => {
     let items: import('node:fs').Dirent[];
     try {
@@ -167,7 +168,10 @@ export async function copyDataTree(
         if (skippedAt(top, r)) continue;
         dirs.push(r);
         list(r);
-      } else if (d.isFile() && !skippedAt(top, r)) {
+      } else if (!d.isFile()) {
+        // Links and other special files are not copied; listed, so the old place is never cleaned.
+        if (!skippedAt(top, r)) others.push(r);
+      } else if (!skippedAt(top, r)) {
         let size = 0;
         try {
           size = statSync(join(source, r)).size;
@@ -182,7 +186,7 @@ export async function copyDataTree(
   const total = files.reduce((s, f) => s + f.size, 0);
   ensureDirSync(target);
   for (const d of dirs) ensureDirSync(join(target, d));
-  const skipped: string[] = [];
+  const skipped: string[] = [...others];
   let done = 0;
   let copied = 0;
   for (const f of files) {
