@@ -126,6 +126,13 @@ describe('backup, wipe, restore, restart', () => {
     answer(app, { file: archive });
     const saved = await app.page<{ ok: boolean; skipped: number }>(`shellAPI.backup({})`);
     expect(saved).toMatchObject({ ok: true, path: archive });
+    // The same from the settings menu, as the user chooses it: the screen says the result.
+    answer(app, { file: join(work.dir, 'from-menu.zip') });
+    app.shell.notify('settings-action', 'backup');
+    await until(async () =>
+      (await app.page<string>(`document.getElementById('toast').textContent`)) === '백업 저장됨' ? true : null,
+    );
+    expect(existsSync(join(work.dir, 'from-menu.zip'))).toBe(true);
     await stop();
     const zip = openZip(archive, { maxTotal: 1e10, maxEntries: 1e6 });
     const inClear = zip.entries.filter((e) => !e.dir && zip.readAll(e, 1e9).includes(KEY)).map((e) => e.name);
