@@ -55,11 +55,25 @@ interface Db {
   transaction<T>(fn: () => T): () => T;
   close(): void;
 }
-// A script bundled as CommonJS (a test's child process) has no module address: the binding is then
-// looked up from the working folder.
-const Database = createRequire(import.meta.url || join(process.cwd(), 'bundled.cjs'))('better-sqlite3') as new (
-  file: string,
-) => Db;
+type DbClass = new (file: string) => Db;
+let binding: DbClass | null | undefined;
+
+/**
+ * The SQLite binding, loaded on first use; null when it cannot be loaded (a native module built for
+ * another runtime), and the program then keeps its keyword index in memory.
+ */
+export function sqliteBinding(): DbClass | null {
+  if (binding === undefined) {
+    try {
+      // A script bundled as CommonJS (a test's child process) has no module address: the binding is
+      // then looked up from the working folder.
+      binding = createRequire(import.meta.url || join(process.cwd(), 'bundled.cjs'))('better-sqlite3') as DbClass;
+    } catch {
+      binding = null;
+    }
+  }
+  return binding;
+}
 
 interface Entry {
   hash: string;
@@ -95,6 +109,8 @@ INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(1.5, 1.3, 1.0)');
  * (a full build that is renamed into place only when complete) is written without a journal.
  */
 function openDb(file: string, scratch = false): Db {
+  const Database = sqliteBinding();
+  if (!Database) throw new Error('SQLite binding unavailable');
   if (!existsSync(file)) writeFileAtomicSync(file, new Uint8Array(0));
   const db = new Database(file);
   try {

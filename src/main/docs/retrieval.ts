@@ -9,7 +9,7 @@ import type { Chunk } from '../../lib/docs/chunk';
 import { type CompiledCode, compileCodes, countCodeHits, EXACT_BROAD_MAX, extractCodes } from '../../lib/docs/codes';
 import { capPerDoc, titleTerms } from '../../lib/docs/fair';
 import { type DocResult, type FoldHit, foldByDoc as foldPure, keyOf, stableByScore } from '../../lib/docs/fusion';
-import { createDiskKeywordIndex, type DiskKeywordIndex } from './fts';
+import { createDiskKeywordIndex, type DiskKeywordIndex, sqliteBinding } from './fts';
 import { createHybrid, type RetrievalVectors } from './hybrid';
 import { createKeywordIndex, type KeywordIndex, type KeywordOptions } from './keyword';
 import { foldText } from './trigram';
@@ -133,9 +133,9 @@ type ChunkText = Pick<Chunk, 'idx' | 'text'>;
 
 export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions = {}) {
   const source = { docs: deps.docs, chunksFor: deps.chunksFor };
-  const disk: DiskKeywordIndex | undefined = options.indexFile
-    ? createDiskKeywordIndex(options.indexFile, source, options)
-    : undefined;
+  // Without a loadable SQLite binding the index is held in memory, as it is without a file.
+  const disk: DiskKeywordIndex | undefined =
+    options.indexFile && sqliteBinding() ? createDiskKeywordIndex(options.indexFile, source, options) : undefined;
   const index: KeywordIndex = disk ?? createKeywordIndex(source, options);
 
   function chunkAt(id: string, idx: number): Chunk | undefined {
