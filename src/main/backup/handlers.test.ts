@@ -34,7 +34,7 @@ interface Script {
   choose?: string[];
 }
 
-function harness(script: Script, o: { copyIo?: CopyIo } = {}) {
+function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarded?: string[] } = {}) {
   const root = tempDir();
   const dirs = dirsFor(join(root, 'data'));
   const data = emptyData();
@@ -49,7 +49,7 @@ function harness(script: Script, o: { copyIo?: CopyIo } = {}) {
   const boxes: MessageBoxOptions[] = [];
   const choose = [...(script.choose ?? [])];
   const sent: [string, unknown][] = [];
-  const app = { platform: 'linux', relaunch: vi.fn(), exit: vi.fn(), knownFolder: () => null };
+  const app = { platform: o.platform ?? 'linux', relaunch: vi.fn(), exit: vi.fn(), knownFolder: () => null };
   const flushed: string[] = [];
   const host = {
     app,
@@ -86,7 +86,7 @@ function harness(script: Script, o: { copyIo?: CopyIo } = {}) {
     refreshShell: () => sent.push(['refresh', undefined]),
     dataLoc: { pointerFile, defaultDir: join(root, 'default'), currentDir: dirs.DATA },
   } as unknown as BackupContext;
-  registerBackupIpc(ctx, { wait: async () => {}, copyIo: o.copyIo });
+  registerBackupIpc(ctx, { wait: async () => {}, copyIo: o.copyIo, guarded: () => o.guarded ?? [] });
   const call = (ch: string, arg?: unknown) =>
     handlers.get(ch)?.({ class: 'shell', frameUrl: '', view: null }, arg) as Promise<Record<string, unknown>>;
   return { root, dirs, data, ctx, call, boxes, sent, app, viewManager, flushed, pointerFile };
@@ -172,6 +172,19 @@ describe('the data location', () => {
     const h2 = harness({ choose: ['다른 폴더 선택…'], folder: p });
     Object.assign(h2.ctx.dataLoc, h.ctx.dataLoc);
     expect(await h2.call('manageDataLocation')).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ['win32', '문서·바탕화면·다운로드 폴더는 백신 오탐 위험이 있어 사용할 수 없습니다.'],
+    ['linux', undefined],
+  ])('on %s, a folder inside the guarded Documents folder', async (platform, error) => {
+    const docs = join(tempDir(), 'Documents');
+    mkdirSync(join(docs, 'berisol'), { recursive: true });
+    const h = harness(
+      { choose: ['다른 폴더 선택…', '취소'], folder: join(docs, 'berisol') },
+      { platform, guarded: [docs] },
+    );
+    expect(await h.call('manageDataLocation')).toEqual(error ? { ok: false, error } : { canceled: true });
   });
 
   it('refuses a place it cannot write to', async () => {
