@@ -10,6 +10,7 @@ import type { Host, MenuItem, MessageBoxOptions, MessageSender } from '../port';
 import { registerIpc } from './commands';
 import type { ShellTimers } from './commands-deps';
 import { createAppIndex, dirsFor } from './datadir';
+import { TRAY_UNAVAILABLE } from './menus';
 import { createContentPolicy } from './policy';
 import type { HandlerContext } from './startup';
 import { createViewManager } from './views';
@@ -498,6 +499,11 @@ describe('menus', () => {
     tray.click!();
     tray.click!();
     expect(t.setTrayOnClose.mock.calls).toEqual([[true], [false]]);
+    // A platform without a tray: the switch stays off and the user is told why.
+    t.setTrayOnClose.mockReturnValueOnce(false);
+    tray.click!();
+    expect(tray.checked).toBe(false);
+    expect(t.sent.at(-1)).toEqual(['toast', TRAY_UNAVAILABLE]);
     // The about dialog, from wherever this platform keeps it.
     const about = bar.flatMap((m) => m.submenu ?? []).find((i) => i.label === '벼리솔 정보')!;
     about.click!();

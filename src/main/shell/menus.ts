@@ -9,6 +9,9 @@ import type { HandlerContext } from './startup';
 
 const SEP: MenuItem = { type: 'separator' };
 
+export const TRAY_UNAVAILABLE =
+  '이 환경에서는 트레이 아이콘을 쓸 수 없어요. 창을 닫으면 프로그램이 끝납니다. 창을 내려 두려면 최소화하세요.';
+
 export type MenuContext = Pick<
   HandlerContext,
   'host' | 'data' | 'dirs' | 'saveData' | 'viewManager' | 'sendToShell' | 'refreshShell' | 'appIndex' | 'win'
@@ -182,8 +185,11 @@ export function applicationMenu(ctx: MenuContext, site: ShellDeps['site']): Menu
     checked: tray,
     click: () => {
       tray = !tray;
+      if (ctx.setTrayOnClose?.(tray) === false) {
+        tray = false;
+        ctx.sendToShell('toast', TRAY_UNAVAILABLE);
+      }
       trayItem.checked = tray;
-      ctx.setTrayOnClose?.(tray);
     },
   };
   const menus: MenuItem[] = [];

@@ -74,7 +74,8 @@ export interface HandlerContext {
   docStore?: DocBase;
   docsApi?: DocsApi;
   shelf?: ShelfService;
-  setTrayOnClose(on: boolean): void;
+  /** False when the tray was asked for and the platform has none (the setting then stays off). */
+  setTrayOnClose(on: boolean): boolean;
   smoke: boolean;
 }
 
@@ -307,9 +308,12 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     dataLoc: { pointerFile, defaultDir: nativeDefaultDir(resolveIn), currentDir: dataDir },
     appIndex: createAppIndex(join(dataDir, 'appindex.json')),
     setTrayOnClose(on: boolean) {
-      data.settings.trayOnClose = on;
-      saveData();
       setTray(on);
+      // Without a tray icon a hidden window could not be brought back: the setting stays off.
+      const held = !on || tray !== null || smoke;
+      data.settings.trayOnClose = on && held;
+      saveData();
+      return held;
     },
     smoke,
   };
@@ -378,7 +382,8 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     } catch {
       // The bounds are only a convenience.
     }
-    if (!smoke && data.settings.trayOnClose && !quitting) {
+    // Hidden only when the tray icon is there to bring the window back.
+    if (!smoke && data.settings.trayOnClose && tray && !quitting) {
       req.preventDefault();
       window.hide();
     }
