@@ -60,7 +60,10 @@ function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarde
       },
     }),
     dialogs: {
-      saveFile: async () => ({ canceled: script.save == null, path: script.save ?? null }),
+      saveFile: async () => {
+        if (script.save === 'throw') throw new Error('저장 창을 열 수 없어요');
+        return { canceled: script.save == null, path: script.save ?? null };
+      },
       openFile: async () => ({ canceled: script.open == null, paths: script.open ? [script.open] : [] }),
       pickFolder: async () => ({ canceled: script.folder == null, path: script.folder ?? null }),
       messageBox: async (b: MessageBoxOptions) => {
@@ -133,6 +136,10 @@ describe('backup and restore requests', () => {
     expect(r.ok).toBe(false);
     expect(String(r.error)).toMatch(reason);
     expect(h.sent.some(([k]) => k === 'refresh')).toBe(true);
+  });
+
+  it('a dialog that fails still gets a reply with its reason', async () => {
+    expect(await harness({ save: 'throw' }).call('backup', {})).toEqual({ ok: false, error: '저장 창을 열 수 없어요' });
   });
 
   it('restore: merges, stages, says how many were added and relaunches on request', async () => {

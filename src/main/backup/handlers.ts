@@ -114,81 +114,95 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
   const guarded =
     o.guarded ?? (() => (['downloads', 'desktop', 'documents'] as const).map((k) => host.app.knownFolder(k)));
 
-  host.messages.handle('backup', async (_s, input) => {
-    const includeMirror = !!(
-      input &&
-      typeof input === 'object' &&
-      (input as { includeMirror?: unknown }).includeMirror === true
-    );
-    const picked = await host.dialogs.saveFile({
-      defaultPath: `berisol-backup-${ctx.dateStamp()}.zip`,
-      filters: [{ name: 'Zip', extensions: ['zip'] }],
-    });
-    if (picked.canceled || !picked.path) return { canceled: true };
-    const active = ctx.viewManager.getActive()?.id ?? ctx.data.settings.lastActiveId;
-    try {
-      await quiesce(ctx, wait, 500);
-      ctx.sendToShell('toast', '백업 중…');
-      const r = await backup(
-        {
-          data: ctx.data,
-          dirs: ctx.dirs,
-          now: ctx.now,
-          runtime: process.versions.chrome ?? `node ${process.versions.node}`,
-        },
-        picked.path,
-        { includeMirror, onProgress: progressLine(ctx, '백업 중') },
+  /** Whatever fails, the screen gets a reply with a reason it can show. */
+  const answering =
+    (fn: (input: unknown) => Promise<unknown>) =>
+    async (_s: unknown, input: unknown): Promise<unknown> => {
+      try {
+        return await fn(input);
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    };
+
+  host.messages.handle(
+    'backup',
+    answering(async (input) => {
+      const includeMirror = !!(
+        input &&
+        typeof input === 'object' &&
+        (input as { includeMirror?: unknown }).includeMirror === true
       );
-      return { ok: true, path: r.path, skipped: r.skipped };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    } finally {
-      await showApp(ctx, active);
-      ctx.refreshShell();
-    }
-  });
+      const picked = await host.dialogs.saveFile({
+        defaultPath: `berisol-backup-${ctx.dateStamp()}.zip`,
+        filters: [{ name: 'Zip', extensions: ['zip'] }],
+      });
+      if (picked.canceled || !picked.path) return { canceled: true };
+      const active = ctx.viewManager.getActive()?.id ?? ctx.data.settings.lastActiveId;
+      try {
+        await quiesce(ctx, wait, 500);
+        ctx.sendToShell('toast', '백업 중…');
+        const r = await backup(
+          {
+            data: ctx.data,
+            dirs: ctx.dirs,
+            now: ctx.now,
+            runtime: process.versions.chrome ?? `node ${process.versions.node}`,
+          },
+          picked.path,
+          { includeMirror, onProgress: progressLine(ctx, '백업 중') },
+        );
+        return { ok: true, path: r.path, skipped: r.skipped };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      } finally {
+        await showApp(ctx, active);
+        ctx.refreshShell();
+      }
+    }),
+  );
 
-  host.messages.handle('restore', async () => {
-    const picked = await host.dialogs.openFile({ filters: [{ name: 'Zip', extensions: ['zip'] }] });
-    const file = picked.paths[0];
-    if (picked.canceled || !file) return { canceled: true };
-    let r: Awaited<ReturnType<typeof restore>>;
-    try {
-      await quiesce(ctx, wait, 300);
-      ctx.sendToShell('toast', '백업 파일 확인 중…');
-      r = await restore(ctx, file, { onProgress: progressLine(ctx, '백업 파일 확인 중') });
-      ctx.saveData();
-    } catch (err) {
+  host.messages.handle(
+    'restore',
+    answering(async () => {
+      const picked = await host.dialogs.openFile({ filters: [{ name: 'Zip', extensions: ['zip'] }] });
+      const file = picked.paths[0];
+      if (picked.canceled || !file) return { canceled: true };
+      let r: Awaited<ReturnType<typeof restore>>;
+      try {
+        await quiesce(ctx, wait, 300);
+        ctx.sendToShell('toast', '백업 파일 확인 중…');
+        r = await restore(ctx, file, { onProgress: progressLine(ctx, '백업 파일 확인 중') });
+        ctx.saveData();
+      } catch (err) {
+        ctx.refreshShell();
+        return { ok: false, error: errorText(err) };
+      }
       ctx.refreshShell();
-      return { ok: false, error: errorText(err) };
-    }
-    ctx.refreshShell();
-    const notes = [
-      ...r.renamed.map((x) => `다른 앱이 같은 id(${x.from})를 쓰고 있어 새 id(${x.to})로 복원했어요.`),
-      ...r.refused.map((id) => `이미 있는 다른 앱이 같은 id(${id})를 써서 그 앱은 복원하지 않았어요.`),
-    ];
-    const choice = await host.dialogs.messageBox({
-      type: 'info',
-      message: `복원 완료 — 앱 ${r.added}개 추가`,
-      detail: ['복원한 데이터는 재시작 후 완전히 반영됩니다.', ...(notes.length ? ['', ...notes] : [])].join('\n'),
-      buttons: ['지금 재시작', '나중에'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    if (choice.response === 0) {
-      relaunch(ctx);
-      return { ok: true, added: r.added, restarting: true };
-    }
-    return { ok: true, added: r.added };
-  });
+      const notes = [
+        ...r.renamed.map((x) => `다른 앱이 같은 id(${x.from})를 쓰고 있어 새 id(${x.to})로 복원했어요.`),
+        ...r.refused.map((id) => `이미 있는 다른 앱이 같은 id(${id})를 써서 그 앱은 복원하지 않았어요.`),
+      ];
+      const choice = await host.dialogs.messageBox({
+        type: 'info',
+        message: `복원 완료 — 앱 ${r.added}개 추가`,
+        detail: ['복원한 데이터는 재시작 후 완전히 반영됩니다.', ...(notes.length ? ['', ...notes] : [])].join('\n'),
+        buttons: ['지금 재시작', '나중에'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (choice.response === 0) {
+        relaunch(ctx);
+        return { ok: true, added: r.added, restarting: true };
+      }
+      return { ok: true, added: r.added };
+    }),
+  );
 
-  host.messages.handle('manageDataLocation', async () => {
-    try {
-      return await manageDataLocation(ctx, { wait, copyIo: o.copyIo, guarded });
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  });
+  host.messages.handle(
+    'manageDataLocation',
+    answering(() => manageDataLocation(ctx, { wait, copyIo: o.copyIo, guarded })),
+  );
 }
 
 const LOC = {
