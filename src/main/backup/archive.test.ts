@@ -65,6 +65,9 @@ describe('backup and restore on disk', () => {
   it('backs up records, icons, storage without caches, documents and settings; a fresh folder gets them all back', async () => {
     const { dirs, data } = dataFolder();
     const dest = join(tempDir(), 'b.zip');
+    // Left by a backup that was killed, and a file of the user's that merely looks alike.
+    put(`${dest}.0123abcd.tmp`, 'cut off');
+    put(`${dest}.notes.tmp`, 'mine');
     const r = await backup({ data, dirs, now: () => 1, runtime: 'test' }, dest);
     expect(r).toEqual({ path: dest, skipped: 0 });
     const list = names(dest);
@@ -86,7 +89,7 @@ describe('backup and restore on disk', () => {
         'partitions/app-mail/Service Worker/Database/z',
       ].sort(),
     );
-    expect(readdirSync(dirname(dest))).toEqual(['b.zip']);
+    expect(readdirSync(dirname(dest)).sort()).toEqual(['b.zip', 'b.zip.notes.tmp']);
 
     const fresh = dirsFor(join(tempDir(), 'data'));
     mkdirSync(fresh.DATA, { recursive: true });

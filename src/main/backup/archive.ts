@@ -11,7 +11,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { containedPath } from '../../lib/apps/address';
 import type { AppRecord, AppsData } from '../../lib/apps/records';
 import {
@@ -96,6 +96,17 @@ export function backupSources(dirs: Dirs, data: AppsData, includeMirror: boolean
   return out;
 }
 
+/** What an earlier backup to the same file left when it was cut off (its own temporary names only). */
+function removeCutOff(dest: string): void {
+  const own = new RegExp(`^${basename(dest).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{8}\\.tmp$`);
+  try {
+    for (const name of readdirSync(dirname(dest)))
+      if (own.test(name)) rmSync(join(dirname(dest), name), { force: true });
+  } catch {
+    // The folder cannot be listed: the backup itself will say so.
+  }
+}
+
 /** Writes the archive; locked files are left out and counted. The file appears only when complete. */
 export async function backup(
   ctx: { data: AppsData; dirs: Dirs; now(): number; runtime: string },
@@ -104,6 +115,7 @@ export async function backup(
 ): Promise<{ path: string; skipped: number }> {
   const sources = backupSources(ctx.dirs, ctx.data, !!o.includeMirror);
   const total = sources.reduce((s, f) => s + f.size, 0);
+  removeCutOff(dest);
   const tmp = `${dest}.${randomBytes(4).toString('hex')}.tmp`;
   const zip = createZipWriter(tmp);
   let skipped = 0;
