@@ -31,6 +31,8 @@ import { bucketOf, foldText } from './trigram';
 export const FTS_VERSION = 1;
 /** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
 export const FTS_RESULTS = 400;
+/** Pages one merge step of a full build writes: a few milliseconds of work. */
+const MERGE_PAGES = 16;
 /** Fuzzy spellings a long query term may add from the index's vocabulary. */
 const FUZZY_MAX = 24;
 /**
@@ -295,21 +297,44 @@ export function createDiskKeywordIndex(
     const known = new Set<string>();
     const made = new Map<string, Entry>();
     full = true;
+    const pause = async (since: number): Promise<number> => {
+      if (now() - since < sliceMs) return since;
+      await yieldNow();
+      if (gen !== generation) throw new Error('keyword index was reset');
+      return now();
+    };
     try {
+      // Segments are merged after the writes, a slice at a time: merged while writing, one insert
+      // can stall the loop for tens of milliseconds.
+      for (const t of ['kw', 'tri']) {
+        scratch.exec(
+          `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 0); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 2000)`,
+        );
+      }
       scratch.exec('BEGIN');
       let sliceStart = now();
       for (const doc of source.docs()) {
         const w = writer(s, doc, known);
         for (const c of source.chunksFor(doc.id)) {
           w.put(c);
-          if (now() - sliceStart >= sliceMs) {
-            await yieldNow();
-            if (gen !== generation) throw new Error('keyword index was reset');
-            sliceStart = now();
-          }
+          sliceStart = await pause(sliceStart);
         }
         w.done();
         made.set(doc.id, entryOf(doc));
+      }
+      const changes = scratch.prepare('SELECT total_changes()').pluck();
+      for (const t of ['kw', 'tri']) {
+        const merge = scratch.prepare(`INSERT INTO ${t}(${t}, rank) VALUES('merge', ${MERGE_PAGES})`);
+        for (;;) {
+          const before = changes.get() as number;
+          merge.run();
+          // Only the command itself counted: nothing was left to merge.
+          if ((changes.get() as number) - before <= 1) break;
+          sliceStart = await pause(sliceStart);
+        }
+        scratch.exec(
+          `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 4); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 16)`,
+        );
       }
       scratch.exec('COMMIT');
       scratch.pragma('journal_mode = WAL');
