@@ -138,6 +138,21 @@ describe('backup and restore requests', () => {
     expect(h.sent.some(([k]) => k === 'refresh')).toBe(true);
   });
 
+  it('says which app came back under a new id because another app here has its id', async () => {
+    const dest = join(tempDir(), 'b.zip');
+    const a = harness({ save: dest });
+    a.data.apps[0] = rec('mail', 'http://127.0.0.1:7999');
+    a.ctx.saveData();
+    await a.call('backup', {});
+    const b = harness({ open: dest, choose: ['나중에'] });
+    expect(await b.call('restore')).toEqual({ ok: true, added: 1 });
+    const added = b.data.apps[1];
+    expect(added.id).not.toBe('mail');
+    expect(b.boxes[0].detail).toBe(
+      `복원한 데이터는 재시작 후 완전히 반영됩니다.\n\n다른 앱이 같은 id(mail)를 쓰고 있어 새 id(${added.id})로 복원했어요.`,
+    );
+  });
+
   it('a dialog that fails still gets a reply with its reason', async () => {
     expect(await harness({ save: 'throw' }).call('backup', {})).toEqual({ ok: false, error: '저장 창을 열 수 없어요' });
   });
