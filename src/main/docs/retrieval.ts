@@ -138,6 +138,17 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     options.indexFile && sqliteBinding() ? createDiskKeywordIndex(options.indexFile, source, options) : undefined;
   const index: KeywordIndex = disk ?? createKeywordIndex(source, options);
 
+  // The lower-cased title field of each document (title and file name), asked of every document on
+  // every query: kept while the record's title stays the same.
+  const titles = new Map<string, { title: string; lower: string }>();
+  function searchTitle(d: RetrievalDoc): string {
+    const seen = titles.get(d.id);
+    if (seen?.title === d.title) return seen.lower;
+    const lower = titleTerms(d).toLowerCase();
+    titles.set(d.id, { title: d.title, lower });
+    return lower;
+  }
+
   function chunkAt(id: string, idx: number): Chunk | undefined {
     return chunkIn(deps.chunksFor(id), idx);
   }
@@ -261,8 +272,10 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     const codes = compileCodes(extractCodes(q));
     const titled = new Set<string>();
     const extra: { id: string; idx: number }[] = [];
+    // Removed documents' titles go with the next query after the base shrank by half.
+    if (titles.size > 2 * docs.length + 64) titles.clear();
     for (const d of docs) {
-      if (titleTerms(d).toLowerCase().includes(needle)) {
+      if (searchTitle(d).includes(needle)) {
         titled.add(d.id);
         extra.push({ id: d.id, idx: 0 });
       }
