@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalAccelerator } from './dialogs';
+import { normalAccelerator, shownAccelerator } from './dialogs';
 
 describe('normalAccelerator', () => {
   it.each([
@@ -13,5 +13,15 @@ describe('normalAccelerator', () => {
     ['Alt+ArrowLeft', 'Alt+ArrowLeft'],
   ])('%s is %s', (acc, combo) => {
     expect(normalAccelerator(acc)).toBe(combo);
+  });
+});
+
+describe('shownAccelerator', () => {
+  it.each([
+    ['Alt+Left', 'Alt+←'],
+    ['CmdOrCtrl+H', 'Ctrl+H'],
+    ['Alt+Right', 'Alt+→'],
+  ])('%s shows as %s', (acc, shown) => {
+    expect(shownAccelerator(acc)).toBe(shown);
   });
 });

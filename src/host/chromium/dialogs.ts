@@ -4,7 +4,9 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { Dialogs, FileFilter, MenuItem, Menus, WebView } from '../../main/port';
 import type { MessageHub } from './messages';
 import {
+  type Backdrop,
   type BrowseMode,
+  backdropScript,
   browseScript,
   type Listing,
   type MenuSpecItem,
@@ -20,7 +22,7 @@ export interface TrustedUiSetup {
    * Takes the windows of the attached app and store views off the screen while an overlay is up (they lie
    * above the shell screen); the returned call puts them back.
    */
-  cover: () => () => void;
+  cover: () => Promise<Cover>;
   hub: MessageHub;
   headless: boolean;
   onError: (where: string, err: unknown) => void;
@@ -28,6 +30,14 @@ export interface TrustedUiSetup {
   listDir?: (dir: string) => Promise<{ name: string; dir: boolean }[]>;
   /** The user's home folder (the pickers' first place). */
   home?: string;
+}
+
+/** App windows that lie above the shell screen, taken off the screen for an overlay. */
+export interface Cover {
+  /** Pictures of what they show, at their place in the content area. */
+  backdrops: Backdrop[];
+  hide(): void;
+  uncover(): void;
 }
 
 export interface TrustedUi {
@@ -84,6 +94,16 @@ export function normalAccelerator(acc: string): string {
 /** Recent folders offered by the pickers, newest first. */
 const RECENT_MAX = 5;
 
+const ARROWS: Record<string, string> = { ArrowLeft: '←', ArrowRight: '→', ArrowUp: '↑', ArrowDown: '↓' };
+
+/** An accelerator as a menu shows it: `Alt+←`, `Ctrl+R`. */
+export function shownAccelerator(acc: string): string {
+  return normalAccelerator(acc)
+    .split('+')
+    .map((k) => ARROWS[k] ?? k)
+    .join('+');
+}
+
 export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
   const listDir = s.listDir ?? fsList;
   const home = s.home ?? homedir();
@@ -114,8 +134,10 @@ export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
         return typeof v === 'function' ? v.bind(target) : v;
       },
     }) as WebView;
-    const uncover = s.cover();
+    const cover = await s.cover();
     try {
+      if (cover.backdrops.length) await shell.executeJavaScript(backdropScript(id, cover.backdrops));
+      cover.hide();
       let announced = false;
       return await run(async (script) => {
         const answer = shell.executeJavaScript(script);
@@ -127,7 +149,7 @@ export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
       }, id);
     } finally {
       closed = true;
-      uncover();
+      cover.uncover();
       if (!shell.isClosed())
         await shell.executeJavaScript(removeOverlayScript(id)).catch((err) => s.onError('overlay', err));
     }
@@ -199,7 +221,7 @@ export function createTrustedUi(s: TrustedUiSetup): TrustedUi {
         separator: i.type === 'separator',
         enabled: i.enabled !== false,
         checked: !!i.checked,
-        accelerator: i.accelerator ? normalAccelerator(i.accelerator) : '',
+        accelerator: i.accelerator ? shownAccelerator(i.accelerator) : '',
       };
       if (i.submenu?.length) spec.submenu = specOf(i.submenu, counter);
       return spec;

@@ -221,13 +221,30 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
   const ui = createTrustedUi({
     shell: () => shellView,
-    cover: () => {
+    cover: async () => {
       const covered = [...partitions.values()]
         .flatMap((p) => p.views())
         .filter((v) => v !== shellView && v.isAttached() && !v.isClosed());
-      for (const v of covered) placement.detach(v);
-      return () => {
-        for (const v of covered) if (v.isAttached() && !v.isClosed()) placement.attach(v);
+      // What the app shows stays drawn under the overlay while its window is off the screen.
+      const backdrops = headless
+        ? []
+        : (
+            await Promise.all(
+              covered.map(async (v) => {
+                const b = v.bounds();
+                const src = b ? await v.snapshot() : null;
+                return b && src ? { ...b, src } : null;
+              }),
+            )
+          ).filter((x) => x !== null);
+      return {
+        backdrops,
+        hide: () => {
+          for (const v of covered) placement.detach(v);
+        },
+        uncover: () => {
+          for (const v of covered) if (v.isAttached() && !v.isClosed()) placement.attach(v);
+        },
       };
     },
     hub,

@@ -228,7 +228,16 @@ export function createScreen(s: ScreenSetup): Screen {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     type Measure = { x: number; y: number; w: number; h: number; insetX: number; insetY: number };
     await refreshShellBounds();
-    let m = await view.evaluateShared<Measure>(MEASURE).catch(() => null);
+    // A page in the middle of loading (a reload) has no document to measure for a moment.
+    const measure = async () => {
+      for (let i = 0; i < 10 && view.isAttached(); i++) {
+        const got = await view.evaluateShared<Measure>(MEASURE).catch(() => null);
+        if (got) return got;
+        await sleep(100);
+      }
+      return null;
+    };
+    let m = await measure();
     for (let round = 0; round < 3 && m && view.isAttached(); round++) {
       const origin = s.shellWindow()?.contentOrigin() ?? { x: 0, y: 0 };
       const want = { x: origin.x + b.x, y: origin.y + b.y, w: Math.max(1, b.width), h: Math.max(1, b.height) };
@@ -255,7 +264,7 @@ export function createScreen(s: ScreenSetup): Screen {
       });
       // The page learns of its window's move a moment later.
       await sleep(60);
-      m = await view.evaluateShared<Measure>(MEASURE).catch(() => null);
+      m = await measure();
     }
   }
 

@@ -39,8 +39,7 @@ const STYLE = `
   .menu li.checked::before { content: '✓'; position: absolute; left: 10px; }
 `;
 
-/** Finds or makes the overlay element `id` and returns a fresh root to draw in. */
-const SETUP = (id: string, dim: boolean) => `
+const OVERLAY = (id: string) => `
   const doc = window.document;
   const el = (tag, props = {}, kids = []) => { const e = doc.createElement(tag); for (const [k, v] of Object.entries(props)) { if (k === 'text') e.textContent = v; else if (k === 'cls') e.className = v; else e.setAttribute(k, v); } for (const c of kids) e.append(c); return e; };
   let overlay = doc.getElementById(${JSON.stringify(id)});
@@ -52,8 +51,41 @@ const SETUP = (id: string, dim: boolean) => `
     doc.documentElement.append(overlay);
   }
   const root = overlay.shadowRoot;
+`;
+
+export interface Backdrop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** A picture as a data address. */
+  src: string;
+}
+
+/** Draws pictures of the app windows at their places, under the overlay `id` that follows. */
+export function backdropScript(id: string, backdrops: Backdrop[]): string {
+  return `(() => {
+  const backdrops = ${JSON.stringify(backdrops)};
+  ${OVERLAY(id)}
+  const box = el('div', { cls: 'backdrop' });
+  box.style.cssText = 'position:fixed;inset:0;pointer-events:none;';
+  for (const b of backdrops) {
+    const img = el('img', { alt: '' });
+    img.src = b.src;
+    img.style.cssText = 'position:absolute;left:' + b.x + 'px;top:' + b.y + 'px;width:' + b.width + 'px;height:' + b.height + 'px;';
+    box.append(img);
+  }
+  root.replaceChildren(box);
+  return new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(null))));
+})()`;
+}
+
+/** Finds or makes the overlay element `id` and returns a fresh root to draw in (keeping its backdrop). */
+const SETUP = (id: string, dim: boolean) => `
+  ${OVERLAY(id)}
   const layer = el('div', { cls: ${JSON.stringify(dim ? 'layer dim' : 'layer')} });
-  root.replaceChildren(el('style', { text: ${JSON.stringify(STYLE)} }), layer);
+  const backdrop = root.querySelector('.backdrop');
+  root.replaceChildren(...(backdrop ? [backdrop] : []), el('style', { text: ${JSON.stringify(STYLE)} }), layer);
   // Keys stay in the overlay: the shell screen's own shortcuts must not act behind it.
   const keys = (handler) => root.addEventListener('keydown', (e) => { e.stopPropagation(); handler(e); });
   const centre = (box) => { const r = box.getBoundingClientRect(); box.style.left = Math.max(12, (innerWidth - r.width) / 2) + 'px'; box.style.top = Math.max(12, (innerHeight - r.height) / 3) + 'px'; };

@@ -68,6 +68,8 @@ type Listeners = { [E in keyof ViewEvents]?: Set<(...args: ViewEvents[E]) => voi
 
 export interface CdpView extends WebView {
   readonly targetId: string;
+  /** What the page shows now, as a JPEG data address, or null when it cannot be taken. */
+  snapshot(): Promise<string | null>;
   /** Enables the domains, installs the scripts and lets a paused target run. */
   install(resume: boolean): Promise<void>;
   /** The next window-open request of this page, for a popup target it opened. */
@@ -113,13 +115,17 @@ const originOf = (u: string) => {
 
 type HistoryEntry = { id: number; url: string };
 
+// The pages a target starts on: a new one's blank page, and the empty page a browser's first window
+// is launched with (see `chromiumArgs`).
+const STARTING_PAGES = new Set(['', 'about:blank', 'data:text/html,']);
+
 /**
- * The entry Back goes to. A new page target starts its history with the blank page it was made with;
- * that one is never a place to go back to (it would leave an empty app area).
+ * The entry Back goes to. The page a target started on is never a place to go back to (it would
+ * leave an empty app area).
  */
 export function backEntry(h: { currentIndex: number; entries: HistoryEntry[] }): HistoryEntry | undefined {
   const before = h.entries.slice(0, Math.max(0, h.currentIndex));
-  for (let i = before.length - 1; i >= 0; i--) if (before[i].url && before[i].url !== 'about:blank') return before[i];
+  for (let i = before.length - 1; i >= 0; i--) if (!STARTING_PAGES.has(before[i].url)) return before[i];
   return undefined;
 }
 
@@ -538,6 +544,15 @@ export function createCdpView(s: ViewSetup): CdpView {
       if (!closed) s.placement.detach(view);
     },
     isAttached: () => attached,
+    async snapshot() {
+      if (closed) return null;
+      try {
+        const r = await send('Page.captureScreenshot', { format: 'jpeg', quality: 80 });
+        return typeof r.data === 'string' ? `data:image/jpeg;base64,${r.data}` : null;
+      } catch {
+        return null;
+      }
+    },
     close() {
       if (closed) return;
       ownUnload = true;
