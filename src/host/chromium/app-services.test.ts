@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bundleScript } from '../../../test/helpers/child';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createAppServices, parseUserDirs } from './app-services';
@@ -46,5 +46,37 @@ describe('single instance', () => {
     expect(out.trim()).toBe('LOCK false');
     for (let i = 0; i < 100 && woken.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(woken).toEqual([['--seed']]);
+  });
+});
+
+describe('quitting', () => {
+  it.each([
+    ['a step that never ends', () => new Promise<void>(() => {}), async () => undefined],
+    ['a step that fails', () => Promise.reject(new Error('disk gone')), async () => undefined],
+    ['a shutdown that never ends', async () => undefined, () => new Promise<void>(() => {})],
+  ])('ends the process even with %s, once', async (_, step, shutdown) => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const exits: number[] = [];
+      const app = createAppServices({
+        programDir: '.',
+        resourcesDir: '.',
+        version: '0',
+        argv: [],
+        env: { ...process.env, XDG_CONFIG_HOME: tempDir() },
+        appFolderName: 'berisol-test',
+        processExit: (code) => exits.push(code),
+        shutdown,
+      });
+      app.onBeforeQuit(step);
+      app.quit();
+      app.quit();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(exits).toEqual([0]);
+    } finally {
+      error.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

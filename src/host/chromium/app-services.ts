@@ -40,6 +40,19 @@ export function parseUserDirs(text: string, kind: KnownFolder, home: string): st
   return value && value.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? value : null;
 }
 
+/** How long one step of quitting may take before the quit goes on without it. */
+const QUIT_STEP_MS = 8000;
+const TIMED_OUT = Symbol('timed out');
+
+function withinLimit<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<typeof TIMED_OUT>((ok) => {
+    timer = setTimeout(() => ok(TIMED_OUT), ms);
+    timer.unref?.();
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
 /** Application services on Linux (the platform this host serves). */
 export function createAppServices(s: AppServicesSetup): ChromiumAppServices {
   const home = s.env.HOME || homedir();
@@ -50,6 +63,7 @@ export function createAppServices(s: AppServicesSetup): ChromiumAppServices {
   const beforeQuit = new Set<() => void | Promise<void>>();
   const allClosed = new Set<() => void>();
   let lockFile: string | null = null;
+  let quitting = false;
 
   const leave = (code: number) => {
     if (lockFile) rmSync(lockFile, { force: true });
@@ -132,16 +146,23 @@ export function createAppServices(s: AppServicesSetup): ChromiumAppServices {
       s.shutdown().finally(() => leave(code));
     },
     quit() {
+      if (quitting) return;
+      quitting = true;
       (async () => {
         for (const l of [...beforeQuit]) {
           try {
-            await l();
+            // A step that never ends must not keep the process alive with no window left.
+            if ((await withinLimit(Promise.resolve().then(l), QUIT_STEP_MS)) === TIMED_OUT)
+              console.error(`quit: a step took longer than ${QUIT_STEP_MS} ms; going on`);
           } catch (err) {
             // each before-quit step stands alone; the quit goes on
             console.error(err);
           }
         }
-        await s.shutdown();
+        await withinLimit(
+          s.shutdown().catch((err) => console.error(err)),
+          QUIT_STEP_MS,
+        );
         leave(0);
       })();
     },
