@@ -29,7 +29,10 @@ async function launch(): Promise<void> {
     dir: data.dir,
     site,
     screen,
-    hooks: { registerDocs: (c, findApp) => registerDocsIpc({ ...c, docStore: c.docStore ?? createDocBase(c.dirs.DOCS) }, findApp) },
+    hooks: {
+      registerDocs: (c, findApp) =>
+        registerDocsIpc({ ...c, docStore: c.docStore ?? createDocBase(c.dirs.DOCS) }, findApp),
+    },
   });
   host = app.host;
   shell = app.shell;
