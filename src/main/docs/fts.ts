@@ -28,7 +28,7 @@ import {
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 1;
+export const FTS_VERSION = 2;
 /** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
 export const FTS_RESULTS = 400;
 /** Pages one merge step of a full build writes: a few milliseconds of work. */
@@ -40,8 +40,6 @@ const FUZZY_MAX = 24;
  * 2025년 2025 7월 15일 15, and other spellings put fewer between them.
  */
 const NEAR_TERMS = 8;
-/** Shortest vocabulary term a fuzzy match can reach (a five-character term, one edit away). */
-const FUZZY_MIN = 4;
 
 // The few parts of the SQLite binding this module uses.
 interface Statement {
@@ -92,16 +90,18 @@ class FtsVersionError extends Error {}
 
 // `tri` holds each chunk's distinct trigram buckets as short ASCII words: the same buckets as the
 // in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
-// what a trigram tokeniser over the raw text would write. `terms` is the vocabulary that fuzzy
-// matching looks through (the full-text table's own vocabulary walks postings to count them).
+// what a trigram tokeniser over the raw text would write. `terms` is the vocabulary with the number
+// of chunks each term was written for: the postings budget and fuzzy matching read it (the
+// full-text table's own vocabulary walks every posting to count them). Counts only grow: a
+// removed chunk's terms stay counted until the next full build, which only makes the budget drop
+// a common term a little sooner.
 const SCHEMA = `
 CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) WITHOUT ROWID;
-CREATE TABLE terms(t TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE chunks(rid INTEGER PRIMARY KEY, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
 CREATE INDEX chunks_doc ON chunks(doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
-CREATE VIRTUAL TABLE kwv USING fts5vocab(kw, 'row');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
 INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(1.5, 1.3, 1.0)');
 `;
@@ -294,7 +294,7 @@ export function createDiskKeywordIndex(
     removeDb(scratchFile);
     const scratch = openDb(scratchFile, true);
     const s = statements(scratch);
-    const known = new Set<string>();
+    const counts = new Map<string, number>();
     const made = new Map<string, Entry>();
     full = true;
     const pause = async (since: number): Promise<number> => {
@@ -314,13 +314,17 @@ export function createDiskKeywordIndex(
       scratch.exec('BEGIN');
       let sliceStart = now();
       for (const doc of source.docs()) {
-        const w = writer(s, doc, known);
+        const w = writer(s, doc, counts);
         for (const c of source.chunksFor(doc.id)) {
           w.put(c);
           sliceStart = await pause(sliceStart);
         }
         w.done();
         made.set(doc.id, entryOf(doc));
+      }
+      for (const [t, c] of counts) {
+        s.putTerm.run(t, c);
+        sliceStart = await pause(sliceStart);
       }
       const changes = scratch.prepare('SELECT total_changes()').pluck();
       for (const t of ['kw', 'tri']) {
@@ -389,8 +393,8 @@ export function createDiskKeywordIndex(
 
   function postingsOf(term: string, prefix: boolean): number {
     const s = st as Statements;
-    if (prefix) return (s.vocabSum.get(term, after(term)) as number) ?? 0;
-    return (s.vocabOne.get(term) as number | undefined) ?? 0;
+    if (prefix) return (s.dfSum.get(term, after(term)) as number) ?? 0;
+    return (s.dfOne.get(term) as number | undefined) ?? 0;
   }
 
   /** Spellings in the index within the term's edit distance, sharing its first two characters. */
@@ -398,7 +402,7 @@ export function createDiskKeywordIndex(
     const s = st as Statements;
     const head = term.slice(0, 2);
     const out: string[] = [];
-    for (const t of s.termRange.all(head, after(head)) as string[]) {
+    for (const t of s.termRange.all(head, after(head), term.length - max, term.length + max) as string[]) {
       if (t !== term && editDistance(term, t, max) <= max) out.push(t);
       if (out.length >= FUZZY_MAX) break;
     }
@@ -517,7 +521,7 @@ function statements(d: Db) {
     putChunk: d.prepare('INSERT INTO chunks(doc, idx, text) VALUES (?, ?, ?)'),
     putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
     putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
-    putTerm: d.prepare('INSERT OR IGNORE INTO terms(t) VALUES (?)'),
+    putTerm: d.prepare('INSERT INTO terms(t, n) VALUES (?, ?) ON CONFLICT(t) DO UPDATE SET n = n + excluded.n'),
     search: d.prepare(
       `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.rank AS rank
          FROM (SELECT rowid, rank FROM kw WHERE kw MATCH ? ORDER BY rank LIMIT ?) r
@@ -529,9 +533,9 @@ function statements(d: Db) {
     near: d.prepare(
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM kw JOIN chunks c ON c.rid = kw.rowid WHERE kw MATCH ?',
     ),
-    vocabOne: d.prepare('SELECT doc FROM kwv WHERE term = ?').pluck(),
-    vocabSum: d.prepare('SELECT total(doc) FROM kwv WHERE term >= ? AND term < ?').pluck(),
-    termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? LIMIT 5000').pluck(),
+    dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
+    dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),
+    termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? AND length(t) BETWEEN ? AND ? LIMIT 5000').pluck(),
     texts: d.prepare(
       'SELECT c.doc AS id, c.idx AS idx, c.text AS text FROM json_each(?) j JOIN chunks c ON c.rid = j.value ORDER BY j.key',
     ),
@@ -561,22 +565,14 @@ function dropRows(s: Statements, id: string): void {
 
 /**
  * Writes one document's chunks; `done` records its hash, last, so a document whose hash is on file
- * is wholly indexed. `known` spares vocabulary writes of terms already written in this build.
+ * is wholly indexed. Each chunk's distinct terms are counted into `counts`: a full build writes them
+ * all at its end; a single document's go to the vocabulary with `done`.
  */
-function writer(s: Statements, doc: KeywordDoc, known = new Set<string>()) {
+function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
   const seen = new Set<number>();
   const titleTokens = tokenize(titleTerms(doc));
   const titleText = titleTokens.join(' ');
-  const addTerms = (ts: readonly string[]) => {
-    for (const t of ts) {
-      // Only a term of five or more characters is matched fuzzily, and what it matches is at least
-      // four long: shorter terms need no place in the vocabulary.
-      if (t.length < FUZZY_MIN || known.has(t)) continue;
-      known.add(t);
-      s.putTerm.run(t);
-    }
-  };
-  addTerms(titleTokens);
+  const own = counts ?? new Map<string, number>();
   return {
     put(chunk: Chunk): void {
       // A repeated idx in a damaged chunk list is indexed once.
@@ -589,10 +585,10 @@ function writer(s: Statements, doc: KeywordDoc, known = new Set<string>()) {
       const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
       s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
       s.putTri.run(rid, bucketWords(foldText(chunk.text)).join(' '));
-      addTerms(pathTokens);
-      addTerms(bodyTokens);
+      for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
     },
     done(): void {
+      if (!counts) for (const [t, n] of own) s.putTerm.run(t, n);
       s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
     },
   };
