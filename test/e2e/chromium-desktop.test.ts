@@ -5,12 +5,14 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import type { HostWindow, MenuItem, WebView } from '../../src/main/port';
+import { startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 
 // The desktop a user meets: a real X server with a window manager, menus and dialogs driven by keys.
 const XVFB = '/usr/bin/Xvfb';
 const WM = '/usr/bin/openbox';
+const XDOTOOL = '/usr/bin/xdotool';
 // Where screenshots go when asked for (BERISOL_SHOTS=folder), to look at them.
 const SHOTS = process.env.BERISOL_SHOTS;
 
@@ -71,6 +73,13 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('menus, dialogs and the wi
       (deep || document).dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, composed: true, cancelable: true }));
       return null;
     })()`);
+
+  /** The names of the windows on screen. */
+  const visibleWindows = () =>
+    execFileSync(XDOTOOL, ['search', '--onlyvisible', '--name', '.'], { env: env(), encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((id) => execFileSync(XDOTOOL, ['getwindowname', id], { env: env(), encoding: 'utf8' }).trim());
 
   async function shot(name: string) {
     if (!SHOTS) return;
@@ -228,6 +237,32 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('menus, dialogs and the wi
     await until(async () => (await where()) === join(root, 'b'));
     await picker.executeJavaScript(`document.querySelector('[data-role=ok]').click(); null`);
     expect(await answer).toEqual({ canceled: false, path: join(root, 'b') });
+  });
+
+  it.skipIf(!existsSync(XDOTOOL))('leaves no window of the engine’s own after a link to a new window', async () => {
+    // Another site's page in a new window, without an opener: refused, as the program's policy does.
+    const site = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<title>links</title><a id="out" href="http://localhost:9/x" target="_blank" rel="noopener">밖</a>');
+    });
+    const app = await host.createView({ kind: 'app', partition: 'persist:app-links' });
+    try {
+      const asked: string[] = [];
+      app.setWindowOpenHandler((r) => {
+        asked.push(r.url);
+        return { action: 'deny' };
+      });
+      await app.load(`${site.url}/`);
+      const before = visibleWindows();
+      await app.executeJavaScript(`document.getElementById('out').click(); null`);
+      await until(() => asked.length === 1);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(asked).toEqual(['http://localhost:9/x']);
+      expect(visibleWindows().filter((w) => !before.includes(w))).toEqual([]);
+    } finally {
+      app.close();
+      await site.close();
+    }
   });
 
   it.each([

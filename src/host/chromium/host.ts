@@ -46,6 +46,9 @@ export interface ChromiumHost extends Host {
   close(): Promise<void>;
 }
 
+/** How long a denied popup may take to answer before its window is closed anyway. */
+const POPUP_WAIT_MS = 500;
+
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
@@ -193,6 +196,16 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     return view;
   }
 
+  /** `p`, or nothing once `ms` have passed. */
+  const within = (p: Promise<unknown>, ms: number) =>
+    new Promise<void>((done) => {
+      const t = timers.setTimeout(done, ms);
+      p.then(
+        () => done(),
+        () => done(),
+      ).finally(() => timers.clearTimeout(t));
+    });
+
   async function adoptPopup(opener: CdpView, target: AttachedTarget, part: Partition) {
     const b = await part.browser();
     const request = await opener.takeWindowOpen(target.url, 1000);
@@ -200,10 +213,18 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     if (decision.action === 'deny') {
       // A same-site popup shares its opener's renderer: while it waits for us, the opener waits too,
       // and a paused target cannot be closed. Hold all its requests, let it run, then close it.
-      const hold = b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, target.sessionId);
-      if (target.waiting) await b.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
-      await hold.catch(() => undefined); // a popup that closed itself first needs no holding
-      await b.cdp.send('Target.closeTarget', { targetId: target.targetId });
+      // Either answer may never come (a popup in a renderer of its own can stay paused): the window
+      // is closed after a short wait whatever happened, so none is left on screen.
+      try {
+        const hold = b.cdp
+          .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, target.sessionId)
+          .catch(() => undefined); // a popup that closed itself first needs no holding
+        if (target.waiting)
+          await within(b.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId), POPUP_WAIT_MS);
+        await within(hold, POPUP_WAIT_MS);
+      } finally {
+        await b.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      }
       return;
     }
     const popup = await makeView(part, target, { kind: 'app' }, false, target.waiting, (v) => {
