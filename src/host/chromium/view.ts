@@ -115,6 +115,9 @@ const originOf = (u: string) => {
 
 type HistoryEntry = { id: number; url: string };
 
+/** How long a picture of a page may take (see `snapshot`). */
+const SNAPSHOT_MS = 700;
+
 // The pages a target starts on: a new one's blank page, and the empty page a browser's first window
 // is launched with (see `chromiumArgs`).
 const STARTING_PAGES = new Set(['', 'about:blank', 'data:text/html,']);
@@ -546,11 +549,19 @@ export function createCdpView(s: ViewSetup): CdpView {
     isAttached: () => attached,
     async snapshot() {
       if (closed) return null;
+      // A page whose window is off the screen may never paint a frame to capture: give up soon.
+      let timer: unknown;
+      const late = new Promise<null>((ok) => {
+        timer = timers.setTimeout(() => ok(null), SNAPSHOT_MS);
+      });
+      const shot = send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).then(
+        (r) => (typeof r.data === 'string' ? `data:image/jpeg;base64,${r.data}` : null),
+        () => null,
+      );
       try {
-        const r = await send('Page.captureScreenshot', { format: 'jpeg', quality: 80 });
-        return typeof r.data === 'string' ? `data:image/jpeg;base64,${r.data}` : null;
-      } catch {
-        return null;
+        return await Promise.race([shot, late]);
+      } finally {
+        timers.clearTimeout(timer);
       }
     },
     close() {
