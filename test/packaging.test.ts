@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, posix, relative, sep } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { packagedPaths } from '../src/host/electron/packaged';
+import { ocrPaths } from '../src/host/electron/packaged';
 
 // The desktop build's layout, checked against what the program loads at run time, without packaging
 // (that would fetch Electron): electron-builder.json decides what goes into the app archive, what is
@@ -13,8 +14,8 @@ const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf
   files: string[];
   asarUnpack: string[];
   extraResources: { from: string; to: string; filter: string[] }[];
-  win: { target: { target: string; arch: string[] }[] };
-  linux: { target: { target: string }[] };
+  win: { icon: string; target: { target: string; arch: string[] }[] };
+  linux: { icon: string; target: { target: string }[] };
 };
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   dependencies: Record<string, string>;
@@ -37,11 +38,16 @@ function filesUnder(dir: string): string[] {
     .filter((f) => statSync(f).isFile());
 }
 
-/** Bare package names a bundle imports (static or dynamic), without Node's own. */
+const read = (bundle: string) => readFileSync(join(root, bundle), 'utf8');
+
+/**
+ * Bare package names a bundle loads, without Node's own: imported (static or dynamic), required
+ * through a module's own `require`, or located with `require.resolve`.
+ */
 function importsOf(bundle: string): string[] {
-  const text = readFileSync(join(root, bundle), 'utf8');
   const names = new Set<string>();
-  for (const m of text.matchAll(/(?:from\s*|import\()\s*["']([^"'./][^"']*)["']/g)) {
+  const loads = /(?:from\s*|import\(\s*|require\w*\([^()]*\)\(\s*|\.resolve\(\s*)["']([^"'./][^"']*)["']/g;
+  for (const m of read(bundle).matchAll(loads)) {
     if (m[1].startsWith('node:')) continue;
     const parts = m[1].split('/');
     names.add(m[1].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
@@ -98,13 +104,77 @@ describe('the desktop build', () => {
     expect(unpacked(file)).toBe(true);
   });
 
-  it('starts the recognition worker and models where the packaged program looks for them', () => {
-    const at = packagedPaths('/R');
-    expect(at.ocr.workerPath).toBe(join('/R', 'app.asar.unpacked', 'dist', 'ocr-worker.mjs'));
+  it.each([
+    ['packaged', join('/R', 'app.asar', 'dist'), '/R', join('/R', 'app.asar.unpacked', 'dist'), join('/R', 'ocr')],
+    [
+      'started from the checkout',
+      join(root, 'dist'),
+      join(root, 'resources'),
+      join(root, 'dist'),
+      join(root, 'resources', 'ocr'),
+    ],
+  ])('starts the recognition worker and models where the %s program keeps them', (_, dist, res, workerDir, ocrDir) => {
+    const at = ocrPaths(dist, res);
+    expect(at.workerPath).toBe(join(workerDir, 'ocr-worker.mjs'));
+    expect(at.ocrDir).toBe(ocrDir);
     expect(unpacked('dist/ocr-worker.mjs')).toBe(true);
+    expect(config.extraResources.find((r) => r.from === 'resources')?.to).toBe('.');
+  });
+
+  // Each thread the shipped bundles start, by the script it is given; a new one needs its script
+  // and what that loads unpacked, and a row here.
+  const threads: Record<string, Record<string, string>> = {
+    'dist/electron/main.mjs': {
+      'workerScript()': 'dist/convert-worker.mjs',
+      workerPath: 'dist/ocr-worker.mjs',
+    },
+    'dist/convert-worker.mjs': { BOOT: 'node_modules/pdfjs-dist/legacy/build/pdf.worker.mjs' },
+    'dist/ocr-worker.mjs': {},
+  };
+  it.each(Object.entries(threads))('knows every thread %s starts, each from an unpacked script', (bundle, known) => {
+    const started = [...read(bundle).matchAll(/new Worker\d*\(\s*(\w+(?:\(\))?)/g)].map((m) => m[1].trim());
+    expect([...new Set(started)].sort()).toEqual(Object.keys(known).sort());
+    for (const script of Object.values(known)) {
+      expect(existsSync(join(root, script)), script).toBe(true);
+      expect(unpacked(script), script).toBe(true);
+    }
+  });
+
+  it('takes the converter thread’s script outside the app archive', () => {
+    const text = read('dist/electron/main.mjs');
+    const body = text.slice(text.indexOf('function workerScript('), text.indexOf('new Worker(workerScript()'));
+    expect(body).toMatch(/script = outsideArchive\d*\(beside\)/);
+  });
+
+  it.each([['dist/electron/main.mjs'], ['dist/convert-worker.mjs'], ['dist/ocr-worker.mjs']])(
+    'ships every package %s loads',
+    (bundle) => {
+      // electron is the runtime itself; the bundler is only reached when the program runs from its sources
+      const notShipped = new Set(['electron', 'esbuild']);
+      const production = new Set(closure(Object.keys(pkg.dependencies)));
+      const loaded = importsOf(bundle).filter((n) => !notShipped.has(n));
+      expect(loaded.length).toBeGreaterThan(0);
+      expect(loaded.filter((n) => !production.has(n))).toEqual([]);
+    },
+  );
+
+  it('carries every resource file the program opens by name', () => {
     const res = config.extraResources.find((r) => r.from === 'resources');
-    expect(res?.to).toBe('.');
-    expect(at.ocr.ocrDir).toBe(join('/R', 'ocr'));
+    const named = [
+      // joined onto the resources folder by the main side
+      ...[...read('dist/electron/main.mjs').matchAll(/join\w*\(\w+\.resourcesDir\(\), ((?:"[^"]+"(?:, )?)+)\)/g)].map(
+        (m) => JSON.parse(`[${m[1]}]`).join('/'),
+      ),
+      // the sample app, copied from resources/apps/hello when seeding
+      'apps/hello/index.html',
+      // opened from the models folder by the recognition thread
+      ...[...read('dist/ocr-worker.mjs').matchAll(/"([\w.-]+\.(?:onnx|wasm|cjs|traineddata|dict\.txt))"/g)].map(
+        (m) => `ocr/${m[1]}`,
+      ),
+    ];
+    expect(named).toEqual(expect.arrayContaining(['tray.png', 'ocr/sample.pdf', 'ocr/det.onnx']));
+    expect(named.filter((f) => !existsSync(join(root, 'resources', f)))).toEqual([]);
+    expect(named.filter((f) => !(res && matches(f, res.filter)))).toEqual([]);
   });
 
   it.each([
@@ -151,6 +221,32 @@ describe('the desktop build', () => {
     expect(existsSync(join(root, 'resources', file))).toBe(true);
     const res = config.extraResources.find((r) => r.from === 'resources');
     expect(res && matches(file, res.filter)).toBe(true);
+  });
+
+  it('is a configuration the packaging tool accepts, and it refuses a misspelt one', async () => {
+    const require = createRequire(join(root, 'package.json'));
+    const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
+      validateConfiguration: (c: unknown, log: { isEnabled: boolean; add: () => void }) => Promise<void>;
+    };
+    const log = { isEnabled: false, add: () => {} };
+    await expect(validateConfiguration(structuredClone(config), log)).resolves.toBeUndefined();
+    const misspelt = { ...structuredClone(config), asarUnpak: config.asarUnpack };
+    await expect(validateConfiguration(misspelt, log)).rejects.toThrow(/asarUnpak/);
+  });
+
+  it.each([
+    ['the program icon', 'build/icon.png', 256],
+    ['the tray icon', 'resources/tray.png', 16],
+  ])('has %s as a PNG of at least %i pixels', (_, file, least) => {
+    const png = readFileSync(join(root, file));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(least);
+    expect(png.readUInt32BE(20)).toBe(png.readUInt32BE(16));
+  });
+
+  it('gives both builds the program icon', () => {
+    expect(config.win.icon).toBe('build/icon.png');
+    expect(config.linux.icon).toBe('build/icon.png');
   });
 
   it('makes a Windows portable build and a Linux build, and never ships the development tools', () => {

@@ -12,7 +12,7 @@ import { iconBackfill } from '../../main/shell/installer';
 import { createShelf } from '../../main/shell/shelf';
 import { startApp } from '../../main/shell/startup';
 import { createElectronHost, type ElectronHostOptions } from './host';
-import { packagedPaths } from './packaged';
+import { ocrPaths } from './packaged';
 
 /** The main side's start-up; it receives the host and runs the program on it. */
 export type Start = (host: Host) => Promise<unknown>;
@@ -42,7 +42,7 @@ void run(
       host,
       bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
       shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
-      ocr: app.isPackaged ? packagedPaths(process.resourcesPath).ocr : undefined,
+      ocr: ocrPaths(dist, host.app.resourcesDir()),
       hooks: {
         registerIpc: (ctx) => registerIpc(ctx, siteOptions(ctx.dirs)),
         createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell, siteOptions(ctx.dirs)),

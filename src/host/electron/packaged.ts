@@ -1,15 +1,12 @@
 import { join } from 'node:path';
+import { outsideArchive } from '../../lib/unpacked';
 
 /**
- * Where a packaged build keeps what a worker thread must read from disk: the worker scripts beside
- * the app archive (unpacked, as electron-builder.json lists them) and the recognition models among
- * the resources.
+ * Where the recognition thread and its models are, from the bundle folder (`dist`) and the
+ * resources folder. In a packaged build `dist` is inside the app archive, and the worker script is
+ * taken from the unpacked copy beside it (electron-builder.json lists it), since a thread reads it
+ * from disk; the models are among the resources.
  */
-export function packagedPaths(resourcesPath: string) {
-  return {
-    ocr: {
-      workerPath: join(resourcesPath, 'app.asar.unpacked', 'dist', 'ocr-worker.mjs'),
-      ocrDir: join(resourcesPath, 'ocr'),
-    },
-  };
+export function ocrPaths(dist: string, resourcesDir: string) {
+  return { workerPath: outsideArchive(join(dist, 'ocr-worker.mjs')), ocrDir: join(resourcesDir, 'ocr') };
 }

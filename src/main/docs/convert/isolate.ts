@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { outsideArchive } from '../../../lib/unpacked';
 import type { Job, Reply } from './worker-jobs';
 
 /** Heap of one converter thread; the inflation caps bound what it holds outside its heap. */
@@ -69,8 +70,9 @@ function workerScript(): string {
   const here = import.meta.url ? fileURLToPath(import.meta.url) : join(process.cwd(), 'bundled.cjs');
   const beside = join(dirname(here), '..', 'convert-worker.mjs');
   if (!here.endsWith('.ts') && existsSync(beside)) {
-    script = beside;
-    return beside;
+    // In the desktop build the program sits in its app archive; a thread reads its script from disk.
+    script = outsideArchive(beside);
+    return script;
   }
   const source = here.endsWith('.ts')
     ? join(dirname(here), 'worker.ts')
