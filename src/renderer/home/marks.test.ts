@@ -6,6 +6,9 @@ describe('query words in snippets', () => {
     ['김철수 점수', ['김철수', '점수']],
     ['  "예산"  편성?  ', ['예산', '편성']],
     ['a 예산', ['예산']],
+    ['김철수 점수는 몇 점이야?', ['김철수', '점이야', '점수']],
+    ['그럼 날짜는?', ['그럼', '날짜']],
+    ['사과를 샀다', ['사과', '샀다']],
     ['가 나', ['가', '나']],
     ['', []],
   ])('%j marks %j', (q, terms) => {
@@ -18,6 +21,7 @@ describe('query words in snippets', () => {
     ['<b>예산</b>', '예산', '&lt;b&gt;<mark>예산</mark>&lt;/b&gt;'],
     ['x+y 규칙 xxy', 'x+y', '<mark>x+y</mark> 규칙 xxy'],
     ['아무것도', '', '아무것도'],
+    ['| 이름 | 점수 | 날짜 |', '점수는 날짜는?', '| 이름 | <mark>점수</mark> | <mark>날짜</mark> |'],
   ])('%j with %j', (text, q, markup) => {
     expect(markTerms(text, q).value).toBe(markup);
   });

@@ -1,13 +1,21 @@
 // Marks put into Home's texts: the query's words in snippets, and the answer's [n] markers turned
 // into links to the numbered sources. Pure string work, checked without a browser.
+import { stem } from '../../lib/docs/tokenize';
 import { html, type SafeHtml, trusted } from '../ui/html';
 
-/** The query's words worth marking: two characters or more, longest first, each once. */
+/**
+ * The query's words worth marking: two characters or more, longest first, each once. A Korean
+ * word is marked by its stem, as the index matched it: "점수는" in the question marks "점수".
+ */
 export function queryTerms(query: string): string[] {
   const words = query
     .split(/[\s"'“”‘’()[\]{}<>.,!?·:;]+/u)
     .map((w) => w.trim())
-    .filter(Boolean);
+    .filter(Boolean)
+    .map((w) => {
+      const s = stem(w.toLowerCase());
+      return [...s].length >= 2 ? s : w;
+    });
   const long = words.filter((w) => [...w].length >= 2);
   return [...new Set((long.length ? long : words).map((w) => w.toLowerCase()))].sort((a, b) => b.length - a.length);
 }
