@@ -61,8 +61,9 @@ function inNamespace(command: string[], seconds: number, env: NodeJS.ProcessEnv)
   });
   return new Promise<{ out: string; report: Report }>((ok, fail) => {
     child.once('error', fail);
-    child.once('exit', () => {
-      if (!existsSync(reportFile)) return fail(new Error(`no report; output:\n${out.slice(-2000)}`));
+    child.once('exit', (code, signal) => {
+      if (!existsSync(reportFile))
+        return fail(new Error(`no report (exit ${code ?? signal}); output:\n${out.slice(-2000)}`));
       ok({ out, report: JSON.parse(readFileSync(reportFile, 'utf8')) as Report });
     });
   });
