@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, posix, relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ocrPaths } from '../src/host/electron/packaged';
 
@@ -22,13 +22,51 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   devDependencies: Record<string, string>;
 };
 
-const matches = (file: string, patterns: string[]) => {
-  const yes = patterns.filter((p) => !p.startsWith('!'));
-  const no = patterns.filter((p) => p.startsWith('!')).map((p) => p.slice(1));
-  return yes.some((p) => posix.matchesGlob(file, p)) && !no.some((p) => posix.matchesGlob(file, p));
+// The packaging tool's own file matchers decide, as they will when packaging, for each platform.
+type Filter = (file: string, stat: { isDirectory(): boolean; moduleFullFilePath?: string }) => boolean;
+interface Matcher {
+  createFilter(): Filter;
+}
+const fileMatcher = createRequire(join(root, 'package.json'))('app-builder-lib/out/fileMatcher.js') as {
+  getFileMatchers(c: unknown, name: string, to: string, o: object): Matcher[] | null;
+  getMainFileMatchers(...args: unknown[]): Matcher[];
+  getNodeModuleFileMatcher(...args: unknown[]): Matcher;
 };
-const inArchive = (file: string) => matches(file, config.files) || file.startsWith('node_modules/');
-const unpacked = (file: string) => inArchive(file) && matches(file, config.asarUnpack);
+const platforms = [config.win, config.linux].map((own) => {
+  const opts = {
+    macroExpander: (t: string) => t,
+    customBuildOptions: own,
+    globalOutDir: join(root, 'release'),
+    defaultSrc: root,
+  };
+  const info = {
+    isPrepackedAppAsar: false,
+    config,
+    projectDir: root,
+    buildResourcesDir: 'build',
+    debugLogger: { isEnabled: false },
+  };
+  const filter = (m: Matcher[] | null) => m?.[0]?.createFilter() ?? (() => false);
+  return {
+    app: filter(
+      fileMatcher.getMainFileMatchers(root, '/app', opts.macroExpander, own, { info }, opts.globalOutDir, false),
+    ),
+    modules: fileMatcher.getNodeModuleFileMatcher(root, '/app', opts.macroExpander, own, info).createFilter(),
+    unpack: filter(fileMatcher.getFileMatchers(config, 'asarUnpack', '/app', opts)),
+    resources: filter(fileMatcher.getFileMatchers(config, 'extraResources', '/res', opts)),
+  };
+});
+/** A file of the checkout, as the tool sees it: node_modules by their place in the app, the rest by path. */
+const seen = (file: string) =>
+  [
+    join(root, file),
+    { isDirectory: () => false, moduleFullFilePath: file.startsWith('node_modules/') ? file : undefined },
+  ] as const;
+const inArchive = (file: string) =>
+  platforms.every((p) => (file.startsWith('node_modules/') ? p.modules(...seen(file)) : p.app(...seen(file))));
+const unpacked = (file: string) => inArchive(file) && platforms.every((p) => p.unpack(...seen(file)));
+const amongResources = (file: string) =>
+  platforms.every((p) => p.resources(join(root, 'resources', file), { isDirectory: () => false }));
 const rel = (abs: string) => relative(root, abs).split(sep).join('/');
 
 function filesUnder(dir: string): string[] {
@@ -159,7 +197,6 @@ describe('the desktop build', () => {
   );
 
   it('carries every resource file the program opens by name', () => {
-    const res = config.extraResources.find((r) => r.from === 'resources');
     const named = [
       // joined onto the resources folder by the main side
       ...[...read('dist/electron/main.mjs').matchAll(/join\w*\(\w+\.resourcesDir\(\), ((?:"[^"]+"(?:, )?)+)\)/g)].map(
@@ -174,7 +211,7 @@ describe('the desktop build', () => {
     ];
     expect(named).toEqual(expect.arrayContaining(['tray.png', 'ocr/sample.pdf', 'ocr/det.onnx']));
     expect(named.filter((f) => !existsSync(join(root, 'resources', f)))).toEqual([]);
-    expect(named.filter((f) => !(res && matches(f, res.filter)))).toEqual([]);
+    expect(named.filter((f) => !amongResources(f))).toEqual([]);
   });
 
   it.each([
@@ -219,8 +256,7 @@ describe('the desktop build', () => {
     ['the sample app', 'apps/hello/index.html'],
   ])('puts %s among the resources', (_, file) => {
     expect(existsSync(join(root, 'resources', file))).toBe(true);
-    const res = config.extraResources.find((r) => r.from === 'resources');
-    expect(res && matches(file, res.filter)).toBe(true);
+    expect(amongResources(file)).toBe(true);
   });
 
   it('is a configuration the packaging tool accepts, and it refuses a misspelt one', async () => {
