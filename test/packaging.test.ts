@@ -32,7 +32,12 @@ const fileMatcher = createRequire(join(root, 'package.json'))('app-builder-lib/o
   getMainFileMatchers(...args: unknown[]): Matcher[];
   getNodeModuleFileMatcher(...args: unknown[]): Matcher;
 };
-const platforms = [config.win, config.linux].map((own) => {
+const platforms = (
+  [
+    ['win32', config.win],
+    ['linux', config.linux],
+  ] as const
+).map(([os, own]) => {
   const opts = {
     macroExpander: (t: string) => t,
     customBuildOptions: own,
@@ -48,6 +53,7 @@ const platforms = [config.win, config.linux].map((own) => {
   };
   const filter = (m: Matcher[] | null) => m?.[0]?.createFilter() ?? (() => false);
   return {
+    os,
     app: filter(
       fileMatcher.getMainFileMatchers(root, '/app', opts.macroExpander, own, { info }, opts.globalOutDir, false),
     ),
@@ -224,20 +230,42 @@ describe('the desktop build', () => {
     expect(missing).toEqual([]);
   });
 
-  it('unpacks every native module and the built-in AI engine where the program loads it', () => {
-    const production = closure(Object.keys(pkg.dependencies));
-    const natives = production.flatMap((n) =>
-      filesUnder(join(root, 'node_modules', n))
-        .map(rel)
-        .filter((f) => f.endsWith('.node')),
+  // Both builds are for x64: another platform's or processor's binaries are left out.
+  const foreign = (os: string) =>
+    new RegExp(
+      `^node_modules/(onnxruntime-node/bin/napi-v6/(?!${os}/x64/)|@node-llama-cpp/${os === 'linux' ? 'linux-arm' : 'linux-'})`,
     );
-    expect(natives.length).toBeGreaterThan(0);
-    expect(natives.filter((f) => !unpacked(f))).toEqual([]);
+  describe.each(platforms)('on $os', (p) => {
+    const keeps = (f: string) => (f.startsWith('node_modules/') ? p.modules(...seen(f)) : p.app(...seen(f)));
+    const unpacks = (f: string) => keeps(f) && p.unpack(...seen(f));
+
+    it('unpacks every native module it keeps, and keeps those of its own platform', () => {
+      const natives = closure(Object.keys(pkg.dependencies)).flatMap((n) =>
+        filesUnder(join(root, 'node_modules', n))
+          .map(rel)
+          .filter((f) => f.endsWith('.node')),
+      );
+      expect(natives.length).toBeGreaterThan(0);
+      expect(natives.filter((f) => keeps(f) && !unpacks(f))).toEqual([]);
+      expect(natives.filter((f) => !keeps(f) && !foreign(p.os).test(f))).toEqual([]);
+      expect(unpacks(`node_modules/onnxruntime-node/bin/napi-v6/${p.os}/x64/onnxruntime_binding.node`)).toBe(true);
+    });
+
+    it('leaves out the recognition runtime’s builds for other platforms', () => {
+      const bins = filesUnder(join(root, 'node_modules', 'onnxruntime-node', 'bin')).map(rel);
+      const own = bins.filter((f) => f.includes(`/napi-v6/${p.os}/x64/`));
+      expect(own.length).toBeGreaterThan(0);
+      expect(bins.filter((f) => keeps(f) !== own.includes(f))).toEqual([]);
+    });
+  });
+
+  it('unpacks the built-in AI engine where the program loads it, with its binaries', () => {
     // builtin-runtime imports this file from the unpacked folder of a packaged build.
     const engine = 'node_modules/node-llama-cpp/dist/index.js';
     expect(existsSync(join(root, engine))).toBe(true);
     expect(unpacked(engine)).toBe(true);
-    const bins = readdirSync(join(root, 'node_modules', '@node-llama-cpp'));
+    const bins = readdirSync(join(root, 'node_modules', '@node-llama-cpp')).filter((b) => !b.startsWith('linux-arm'));
+    expect(bins.length).toBeGreaterThan(0);
     expect(bins.filter((b) => !unpacked(`node_modules/@node-llama-cpp/${b}/package.json`))).toEqual([]);
   });
 
