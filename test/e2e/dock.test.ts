@@ -239,6 +239,29 @@ describe('the dock', () => {
       async () => (await page<string>(`document.getElementById('toast').textContent`)) === '첫 번째 <b>앱</b> 제거됨',
     );
   });
+  it.each([
+    ['a script address', 'javascript:alert(1)', 'http 또는 https'],
+    ['a local file', 'file:///etc/passwd', 'http 또는 https'],
+    ['a scheme with no host', 'http://', '사이트 이름'],
+    ['a page in the address', 'data:text/html,<h1>x</h1>', 'http 또는 https'],
+  ])('the add form refuses %s before anything is stored', async (_, typed, reason) => {
+    await page(`document.getElementById('menuBtn').click()`);
+    await choose('웹앱 직접 추가');
+    await until(() => page<boolean>(`!document.getElementById('addPanel').hidden`));
+    const before = await dockIds();
+    const stored = ctx.data.apps.length;
+    await page(`(() => {
+      document.getElementById('addUrl').value = ${JSON.stringify(typed)};
+      document.getElementById('addForm').requestSubmit();
+    })()`);
+    const hint = await page<string>(`document.getElementById('addHint').textContent`);
+    expect(hint).toMatch(/^추가하지 못했어요\. /);
+    expect(hint).toContain(reason);
+    expect(await dockIds()).toEqual(before);
+    expect(ctx.data.apps).toHaveLength(stored);
+    await page(`document.getElementById('addCancel').click()`);
+  });
+
   it('the add form asks for an address and moves to an app that is already in the dock', async () => {
     await page(`document.getElementById('menuBtn').click()`);
     await choose('웹앱 직접 추가');
