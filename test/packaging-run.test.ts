@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ocrPaths } from '../src/host/electron/packaged';
 import { outsideArchive } from '../src/lib/unpacked';
+import { STREAM_CAPS } from '../src/main/docs/convert/pdf-streams';
 import { createOcr } from '../src/main/docs/ocr';
 import { build, closure, pkg, root, unpackedOn } from './helpers/packaging';
 
@@ -56,26 +57,20 @@ describe('the packaged program’s threads, from its unpacked folder', () => {
 
   it.each([
     ['a workbook', { kind: 'sheet', ext: 'xlsx' }, 'office/exceljs-korean.xlsx'],
-    [
-      'a PDF, in the parser’s own thread',
-      { kind: 'pdf', caps: { image: 1 << 26, content: 1 << 26, total: 1 << 28 } },
-      'office/korean-report.pdf',
-    ],
+    ['a PDF, in the parser’s own thread', { kind: 'pdf', caps: STREAM_CAPS }, 'office/korean-report.pdf'],
   ])(
     'converts %s with the converter thread',
     async (_, job, fixture) => {
       const worker = new Worker(outsideArchive(join(resources, 'app.asar', 'dist', 'convert-worker.mjs')));
       try {
         const bytes = new Uint8Array(readFileSync(join(root, 'test', 'fixtures', fixture)));
-        const reply = await new Promise<{ ok?: boolean; value?: { markdown?: string }; error?: string }>(
-          (resolve, reject) => {
-            worker.on('message', (m) => {
-              if ('ok' in m) resolve(m);
-            });
-            worker.once('error', reject);
-            worker.postMessage({ id: 1, job: { ...job, bytes } });
-          },
-        );
+        const reply = await new Promise<{ ok?: boolean; value?: unknown; error?: string }>((resolve, reject) => {
+          worker.on('message', (m) => {
+            if ('ok' in m) resolve(m);
+          });
+          worker.once('error', reject);
+          worker.postMessage({ id: 1, job: { ...job, bytes } });
+        });
         expect(reply.error).toBeUndefined();
         expect(reply.ok).toBe(true);
         expect(JSON.stringify(reply.value)).toMatch(/[가-힣]/);
