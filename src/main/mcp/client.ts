@@ -1,6 +1,4 @@
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   type ConnectionStatus,
@@ -13,6 +11,7 @@ import {
   type ToolInfo,
   type ToolSpec,
 } from './config';
+import { loadSdk, type Sdk } from './sdk';
 import { ChildTransport } from './stdio';
 
 // Connections to the tool servers: made lazily at the first use, reused while ready, retried at the
@@ -108,10 +107,11 @@ export function userMessage(err: unknown, step: 'connect' | 'search'): string {
 }
 
 /** The primary transport and, for remote servers, the SSE one tried when the primary cannot connect. */
-export function makeTransport(s: ServerRecord): { primary: Transport; fallback?: () => Transport } {
+export function makeTransport(s: ServerRecord, sdk: Sdk): { primary: Transport; fallback?: () => Transport } {
   if (s.transport === 'stdio') {
-    return { primary: new ChildTransport({ command: s.command ?? '', args: s.args ?? [], env: s.env ?? {} }) };
+    return { primary: new ChildTransport({ command: s.command ?? '', args: s.args ?? [], env: s.env ?? {} }, sdk) };
   }
+  const { StreamableHTTPClientTransport, SSEClientTransport } = sdk;
   const url = new URL(s.url ?? '');
   const headers = s.headers ?? {};
   const requestInit: RequestInit | undefined = Object.keys(headers).length ? { headers } : undefined;
@@ -148,8 +148,8 @@ export function createMcpClients(o: { limits?: Partial<Limits> } = {}) {
     if (t) live.delete(t);
   }
 
-  async function attempt(make: () => Transport, step: string): Promise<Client> {
-    const client = new Client(CLIENT_INFO, { capabilities: {} });
+  async function attempt(sdk: Sdk, make: () => Transport, step: string): Promise<Client> {
+    const client = new sdk.Client(CLIENT_INFO, { capabilities: {} });
     const transport = make();
     live.add(transport);
     try {
@@ -187,12 +187,13 @@ export function createMcpClients(o: { limits?: Partial<Limits> } = {}) {
     await disconnect(s.id);
     let client: Client | null = null;
     try {
-      const t = makeTransport(s);
+      const sdk = await loadSdk();
+      const t = makeTransport(s, sdk);
       try {
-        client = await attempt(() => t.primary, STEP.connect);
+        client = await attempt(sdk, () => t.primary, STEP.connect);
       } catch (err) {
         if (!t.fallback) throw err;
-        client = await attempt(t.fallback, STEP.connectSse);
+        client = await attempt(sdk, t.fallback, STEP.connectSse);
       }
       const c = client;
       const specs = await timeLimit(listTools(c), limits.call, STEP.tools);

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn as spawnPlain } from 'node:child_process';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import spawn from 'cross-spawn';
+import type { Sdk } from './sdk';
 
 // A local tool server as a child process speaking over its standard input and output. The child
 // leads a process group of its own, so that ending it ends everything it started (a shell script
@@ -45,11 +45,16 @@ export class ChildTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
   private child: ChildProcess | null = null;
-  private readonly buffer = new ReadBuffer();
+  private readonly buffer: InstanceType<Sdk['ReadBuffer']>;
   private closed = false;
   private pendingBytes = 0;
 
-  constructor(private readonly params: StdioParams) {}
+  constructor(
+    private readonly params: StdioParams,
+    private readonly sdk: Pick<Sdk, 'ReadBuffer' | 'serializeMessage'>,
+  ) {
+    this.buffer = new sdk.ReadBuffer();
+  }
 
   get pid(): number | null {
     return this.child?.pid ?? null;
@@ -109,7 +114,7 @@ export class ChildTransport implements Transport {
         reject(new Error('Not connected'));
         return;
       }
-      if (stdin.write(serializeMessage(message))) resolve();
+      if (stdin.write(this.sdk.serializeMessage(message))) resolve();
       else stdin.once('drain', resolve);
     });
   }
