@@ -376,6 +376,28 @@ describe('folder box', () => {
     { id: 'f2', path: '/d/보고', files: 1, lastScan: 0, big: 0, truncated: false, errors: [], running: false },
   ];
 
+  it('at the smallest window, a long folder list leaves room above the foot for the answer', async () => {
+    // The shell's smallest window leaves about 830 by 518 pixels to Home.
+    await page.setViewportSize({ width: 830, height: 518 });
+    const many = Array.from({ length: 12 }, (_, i) => ({
+      ...FOLDERS[0],
+      id: `m${i}`,
+      path: `/d/폴더${i}`,
+      errors: [{ path: 'a.hwp', error: '암호' }],
+    }));
+    await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: { answer: '예산은 3억 [1]' }, docsFolders: many });
+    await page.click('#folderBtn');
+    await page.waitForSelector('.folder');
+    await search('예산');
+    await page.waitForFunction(() => document.getElementById('answerBody')?.textContent === '예산은 3억 [1]');
+    const top = await page.locator('.home-tail').evaluate((e) => e.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual(518 * 0.4);
+    // Whatever is inside the tail can still be reached: it scrolls on its own.
+    const last = page.locator('.folder').last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.isVisible()).toBe(true);
+  });
+
   it('a single click on 연결 해제 wears off after 3 seconds and removes nothing', async () => {
     await start({ mode: 'off' }, { docsFolders: FOLDERS });
     await page.click('#folderBtn');

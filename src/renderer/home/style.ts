@@ -1,7 +1,9 @@
 // Home's own style rules, put into the page once by the view (the screen's style sheet stays the
 // dock's). The cursor blinks once per second while an answer streams. The drop zone and the foot
 // line stick to the bottom of the view, so they stay within reach however long the results are;
-// the answer area is sized to the window so that its newest lines are never under them.
+// the answer area is sized to the window so that its newest lines are never under them. The tail
+// takes at most about half the window and scrolls on its own beyond that, so a long folder list
+// never covers the answer at the smallest window size.
 export const HOME_CSS = `
 .home-search { display: flex; gap: 8px; max-width: 720px; }
 .home-search button, .home-foot button, .answer-head button, .answer-foot button, .folder-head button, .folder-acts button:not(.link) { height: 32px; padding: 0 12px; border: 1px solid #d4d8e0; border-radius: 8px; background: #fff; font: inherit; cursor: pointer; white-space: nowrap; }
@@ -38,7 +40,7 @@ export const HOME_CSS = `
 .wiki-tier { padding: 1px 6px; border-radius: 6px; background: #e8ebf1; color: #3c4250; font-size: 11px; }
 .wiki-tier.stale { background: #fff4e0; color: #8a5300; }
 .wiki-more { padding: 8px 10px; color: #5a6170; font-size: 12px; }
-.home-tail { position: sticky; bottom: -24px; max-width: 720px; margin-top: 8px; padding: 8px 0 32px; background: var(--paper, #f2f3f5); }
+.home-tail { position: sticky; bottom: -24px; max-width: 720px; max-height: 55vh; overflow-y: auto; margin-top: 8px; padding: 8px 0 32px; background: var(--paper, #f2f3f5); }
 .drop-zone { margin: 0 0 8px; padding: 14px 18px; border: 2px dashed #c6cbd6; border-radius: 12px; color: #3c4250; text-align: center; }
 .drop-zone.over { border-color: #2f5bd3; background: #eef3ff; }
 .drop-sub { margin-top: 4px; font-size: 12px; color: #5a6170; }
