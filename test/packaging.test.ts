@@ -224,6 +224,8 @@ describe('the desktop build', () => {
     expect(config.linux.target.map((t) => t.target)).toContain('AppImage');
     expect(pkg.devDependencies['electron-builder']).toMatch(/^\d+\.\d+\.\d+$/);
     expect(pkg.devDependencies.electron).toMatch(/^\d+\.\d+\.\d+$/);
+    // the Electron that is packaged is the one the native modules are rebuilt for and the code is checked against
+    expect(config.electronVersion).toBe(pkg.devDependencies.electron);
     for (const dev of Object.keys(pkg.devDependencies)) expect(pkg.dependencies[dev]).toBeUndefined();
   });
 });

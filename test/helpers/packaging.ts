@@ -7,6 +7,7 @@ import { join, relative, sep } from 'node:path';
 
 export const root = join(import.meta.dirname, '..', '..');
 export const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8')) as {
+  electronVersion: string;
   extraMetadata: { main: string };
   files: string[];
   asarUnpack: string[];
