@@ -4,16 +4,19 @@
 // and JPEG-compresses them, wraps them as image-only PDFs and reads them back through the PDF
 // renderer. For each way of reading, on one thread, it prints character accuracy with and without
 // . , ( ), the share of the numbers read exactly and seconds per page; the baseline is Debian's
-// tesseract with its Korean data (--psm 6) on the very same page images, when installed.
+// tesseract with its Korean data (--psm 6) on the very same page images, when installed. To show
+// where the time goes it also times the line detector alone, and the same native program with
+// the Korean data that the WebAssembly reader ships (its model's own cost, without WebAssembly).
 //   npm run bench -- ocr-scans        (OCR_SCAN_PAGES=<n> for another number of pages,
 //   OCR_SCAN_FONTS=<family,family> for other fonts, OCR_SCAN_SAMPLES=<folder> for the shared sample
 //   scans instead, OCR_SCAN_DUMP=<folder> to keep every reading)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderScans, scannedPdf } from '../scripts/scan-pages.mjs';
 import { charAccuracy, numbersRead } from '../src/main/docs/ocr/accuracy';
+import { detectLines } from '../src/main/docs/ocr/detect';
 import type { GreyImage } from '../src/main/docs/ocr/image';
 import { createPageReader, type Engine } from '../src/main/docs/ocr/pipeline';
 import { loadImageFile, openPdf } from '../src/main/docs/ocr/render';
@@ -143,35 +146,57 @@ for (const [engine, name] of engines) {
   await reader.close();
 }
 
-// The baseline reads the same grey pages, handed over as files.
+// Where the reader's time goes: the line detector alone, on the same pages.
+const ort = await import('onnxruntime-node');
+const det = await ort.InferenceSession.create(join(ocrDir, 'det.onnx'), {
+  executionProviders: ['cpu'],
+  intraOpNumThreads: 1,
+  interOpNumThreads: 1,
+  executionMode: 'sequential',
+  graphOptimizationLevel: 'all',
+  logSeverityLevel: 3,
+});
+const detectSec = mean((await timed(async (img) => String((await detectLines(det, ort.Tensor, img)).length)))[1]);
+await det.release();
+
+// The baseline reads the same grey pages, handed over as files. The same program with the data
+// the WebAssembly reader ships shows how much of that reader's time is its model's own.
 const dir = mkdtempSync(join(tmpdir(), 'ocr-scans-'));
 let base: Score | undefined;
+let native: Score | undefined;
 try {
   const files = images.map((img, k) => {
     const f = join(dir, `page${k + 1}.pgm`);
     writeFileSync(f, pgm(img));
     return f;
   });
-  const texts: string[] = [];
-  const secs: number[] = [];
-  for (const f of files) {
-    const t = now();
-    const r = spawnSync('tesseract', [f, '-', '-l', 'kor', '--psm', '6'], {
-      encoding: 'utf8',
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-    });
-    if (r.error || r.status !== 0) break;
-    texts.push(r.stdout);
-    secs.push((now() - t) / 1000);
-  }
-  if (texts.length === files.length) base = score('tesseract kor --psm 6, 1 thread', texts, secs);
+  const shipped = join(dir, 'tessdata');
+  mkdirSync(shipped);
+  copyFileSync(join(ocrDir, WASM_FILES.data), join(shipped, WASM_FILES.data));
+  const tesseract = (name: string, args: string[]): Score | undefined => {
+    const texts: string[] = [];
+    const secs: number[] = [];
+    for (const f of files) {
+      const t = now();
+      const r = spawnSync('tesseract', [f, '-', '-l', 'kor', '--psm', '6', ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      });
+      if (r.error || r.status !== 0) return undefined;
+      texts.push(r.stdout);
+      secs.push((now() - t) / 1000);
+    }
+    return score(name, texts, secs);
+  };
+  base = tesseract('tesseract kor --psm 6, 1 thread', []);
+  if (base) native = tesseract('the same, with the shipped Korean data', ['--tessdata-dir', shipped]);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
 if (!base) console.log('tesseract with Korean data is not installed: no baseline');
 
 console.log('\nper way of reading: accuracy % with / without . , ( ), numbers exact %, seconds per page');
-for (const r of base ? [...rows, base] : rows) {
+for (const r of [...rows, ...(base ? [base] : []), ...(native ? [native] : [])]) {
   console.log(
     `  ${r.name.padEnd(50)} ${fmt(100 * r.raw, 1)} / ${fmt(100 * r.clean, 1)}   ${fmt(100 * r.exact, 1)}   ${fmt(r.sec)} s`,
   );
@@ -181,6 +206,7 @@ const onnxBytes = ['det.onnx', 'rec-ko.onnx', 'rec-ko.dict.txt'].reduce(
   (n, f) => n + statSync(join(ocrDir, f)).size,
   0,
 );
+console.log(`  of which line detection (the ONNX detector alone): ${fmt(detectSec)} s per page`);
 console.log(
   `  files of the WebAssembly reader: ${fmt(wasmBytes / 1e6)} MB, next to ${fmt(onnxBytes / 1e6)} MB of ONNX models`,
 );
@@ -214,6 +240,22 @@ for (const r of rows) {
     name: `${r.name}: seconds per page, 1 thread`,
     input,
     value: r.sec,
+    unit: 's',
+    baseline: { name: today.name, value: today.sec },
+  });
+}
+report({
+  name: 'line detection alone: seconds per page, 1 thread',
+  input,
+  value: detectSec,
+  unit: 's',
+  baseline: { name: today.name, value: today.sec },
+});
+if (native) {
+  report({
+    name: `${native.name}: seconds per page, 1 thread`,
+    input,
+    value: native.sec,
     unit: 's',
     baseline: { name: today.name, value: today.sec },
   });
