@@ -42,7 +42,15 @@ describe('search hits', () => {
     ['between pages', '앞쪽 끝 <!-- page: 4 --> 뒤쪽 시작', '앞쪽 끝 뒤쪽 시작'],
     ['at the start', '<!-- page: 12 -->본문', '본문'],
     ['alone', '<!-- page: 2 -->', null],
-  ])('shows a snippet without the page markers %s', (_, snippet, shown) => {
+    [
+      'a flattened sheet',
+      '| 이름 | 점수 | 날짜 | | | | --- | --- | :---: | | 김철수 | 91 | 2024-03-01 | | | | 병합 | | | 182 |',
+      '이름 | 점수 | 날짜 | 김철수 | 91 | 2024-03-01 | 병합 | 182',
+    ],
+    ['a sheet cut in a separator row', '| 희소 시작 | | | | --- | --- | --…', '희소 시작 …'],
+    ['only empty cells', '| | | |', null],
+    ['text with a bar', '가 | 나 --- 다', '가 | 나 --- 다'],
+  ])('shows a snippet without the page markers or table syntax: %s', (_, snippet, shown) => {
     const m = hitHtml({ id: 'd', title: 't', snippet }).value.match(/<div class="hit-snippet">([^<]*)<\/div>/);
     expect(m?.[1] ?? null).toBe(shown);
   });

@@ -92,16 +92,25 @@ export function whereText(hit: { path?: string; page?: number | null }): string 
   return where.length ? `› ${where.join(' · ')}` : '';
 }
 
-/** A snippet cut from a page boundary carries the stored page markers: the hit's line names the page. */
-const withoutPageMarkers = (s: string) =>
+/**
+ * A snippet as a reader sees it. One cut from a page boundary carries the stored page markers (the
+ * hit's line names the page); one cut from a sheet carries its rows flattened, whose separator
+ * cells and empty cells say nothing and bury the values between the pipes.
+ */
+export const shownSnippet = (s: string) =>
   s
     .replace(/<!--\s*page:\s*\d+\s*-->/g, ' ')
+    .replace(/\|(?:\s*:?-{3,}:?\s*\|)+/g, '|')
+    .replace(/\|[\s|:-]*…\s*$/, ' …')
+    .replace(/\|(?:\s*\|)+/g, '|')
+    .replace(/^\s*\|\s*|\s*\|\s*$/g, '')
+    .replace(/\s*\|\s*/g, ' | ')
     .replace(/\s{2,}/g, ' ')
     .trim();
 
 export function hitHtml(hit: SearchHit, query = ''): SafeHtml {
   const where = whereText(hit);
-  const snippet = hit.snippet ? withoutPageMarkers(hit.snippet) : '';
+  const snippet = hit.snippet ? shownSnippet(hit.snippet) : '';
   return html`<div class="hit" data-doc="${hit.id ?? ''}"><b>${hit.title ?? ''}</b>${
     where ? html`<div class="hit-path">${where}</div>` : ''
   }<div class="hit-source">${hit.source ?? ''}</div>${
