@@ -192,16 +192,18 @@ describe('settings and models', () => {
     });
     servers.push(hub);
     const t = setup({ hubHost: hub.url });
+    const file =
+      start === 'aiModelDownload' ? getPreset(DEFAULT_MODEL_ID).file : getEmbedPreset(DEFAULT_EMBED_MODEL_ID).file;
     expect(await t.call(cancel)).toEqual({ ok: false });
     const running = t.call(start);
     await vi.waitFor(() => expect(hub.requests).toHaveLength(1));
+    // Cancelled only once the first bytes are on disk, so there is a partial file to keep.
+    await vi.waitFor(() => expect(existsSync(join(t.dirs.MODELS, file + PART_SUFFIX))).toBe(true));
     expect(await t.call(start)).toEqual({ ok: false, error: MSG_BUSY });
     expect(await t.call(remove)).toEqual({ ok: false, error: MSG_REMOVE_BUSY });
     expect(await t.call(cancel)).toEqual({ ok: true });
     expect(await running).toEqual({ ok: false, cancelled: true });
     expect(t.kinds(notice).at(-1)?.[1]).toMatchObject({ status: 'absent' });
-    const file =
-      start === 'aiModelDownload' ? getPreset(DEFAULT_MODEL_ID).file : getEmbedPreset(DEFAULT_EMBED_MODEL_ID).file;
     expect(existsSync(join(t.dirs.MODELS, file + PART_SUFFIX))).toBe(true);
     expect(await t.call(remove)).toEqual({ ok: true });
     expect(existsSync(join(t.dirs.MODELS, file + PART_SUFFIX))).toBe(false);
