@@ -13,7 +13,7 @@ import { asText, quietly } from './util';
 // documents, the linked folders and saving the open page.
 
 export const FOLDER_PICKER_TITLE =
-  '문서 폴더 연결 — 이 폴더의 HWP·HWPX·XLSX·PDF 를 읽어 검색에 씁니다(원본은 건드리지 않음)';
+  '문서 폴더 연결 — 이 폴더의 HWP·HWPX·XLS·XLSX·PDF 를 읽어 검색에 씁니다(원본은 건드리지 않음)';
 export const MSG_NO_APP = '열린 앱이 없습니다';
 export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
 export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
