@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Code, compileCodes, countCodeHits, extractCodes } from './codes';
+import { type Code, compileCodes, countCodeHits, dateKey, dateKeys, extractCodes } from './codes';
 
 const kinds = (q: string) => extractCodes(q).map((c) => `${c.kind}:${c.raw}`);
 const finds = (q: string, text: string) => countCodeHits(text, compileCodes(extractCodes(q))) > 0;
@@ -94,6 +94,33 @@ describe('code patterns', () => {
     ['1천만원', '10000000원', true],
   ])('%s finds %s: %s', (q, text, want) => {
     expect(finds(q, text)).toBe(want);
+  });
+});
+
+describe('date keys', () => {
+  // The key a date question looks up is among the text's keys wherever its pattern matches.
+  it.each([
+    // question, chunk text, pattern matches
+    ['2025년 7월 1일', '회의일: 2025-07-01', true],
+    ['2025년 7월 1일', '2025. 7. 1. 공고', true],
+    ['2025-07-01', '2025년7월1일에', true],
+    ['2025년 7월 5일', '2025 년 7 월 5 일', true],
+    ['2021년 7월 15일', '기간 2019-2021-07-15 사이', true],
+    ['2021년 7월 15일', '가2021.07.015나', true],
+    ['2025-07-01', '2025-07-011', false],
+    ['2025-07-01', '12025-07-01', false],
+    ['2025년 7월 1일', '2025-07-02', false],
+    ['2025년 7월', '2025-07-15 결제', true],
+    ['2025년 7월', '2025년7월', true],
+    ['2025년 7월', '2025-071', false],
+  ])('%s in %s: %s', (q, text, want) => {
+    const [code] = compileCodes(extractCodes(q));
+    expect(countCodeHits(text, [code]) > 0).toBe(want);
+    expect(dateKeys(text).includes(dateKey(code) as string)).toBe(want);
+  });
+
+  it('are given only for dates', () => {
+    expect(compileCodes(extractCodes('12가3456 5,000,000원')).map(dateKey)).toEqual([undefined, undefined]);
   });
 });
 

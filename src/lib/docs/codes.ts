@@ -195,6 +195,29 @@ const RULES: Rule[] = [
   },
 ];
 
+// A written date at every place a date code's pattern can match: year, month and day as the code
+// states them (numbers without leading zeros), and year and month alone. An index that stores
+// these keys per chunk finds a date question's chunks without reading texts; the lookaheads let
+// dates that share digits ("2019-2021-07-15") each be seen.
+const DATE_FULL_AT = new RegExp(
+  `(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?(\\d{1,2})\\s*[.\\/\\-월]\\s*0?(\\d{1,2})(?!\\d))`,
+  'gu',
+);
+const DATE_MONTH_AT = new RegExp(`(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?(\\d{1,2})(?!\\d))`, 'gu');
+
+/** The date keys of a text: every key a date code of `dateKey` can have where its pattern matches. */
+export function dateKeys(text: string): string[] {
+  const out = new Set<string>();
+  for (const m of text.matchAll(DATE_FULL_AT)) out.add(`d${m[1]}x${Number(m[2])}x${Number(m[3])}`);
+  for (const m of text.matchAll(DATE_MONTH_AT)) out.add(`d${m[1]}x${Number(m[2])}`);
+  return [...out];
+}
+
+/** The key under which `dateKeys` lists the places a date code can match; none for other codes. */
+export function dateKey(code: Code): string | undefined {
+  return code.kind === 'date' ? `d${code.need.join('x')}` : undefined;
+}
+
 /** The codes of a question, at most six, in rule order. */
 export function extractCodes(question: string): Code[] {
   const codes: Code[] = [];

@@ -13,6 +13,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
+import { dateKeys } from '../../lib/docs/codes';
 import { titleTerms } from '../../lib/docs/fair';
 import { tokenize } from '../../lib/docs/tokenize';
 import { renameDurableSync, writeFileAtomicSync } from '../fs/atomic';
@@ -28,18 +29,13 @@ import {
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 2;
+export const FTS_VERSION = 3;
 /** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
 export const FTS_RESULTS = 400;
 /** Pages one merge step of a full build writes: a few milliseconds of work. */
 const MERGE_PAGES = 16;
 /** Fuzzy spellings a long query term may add from the index's vocabulary. */
 const FUZZY_MAX = 24;
-/**
- * Terms that may stand between the parts of one written date: "2025년 7월 15일" is indexed as
- * 2025년 2025 7월 15일 15, and other spellings put fewer between them.
- */
-const NEAR_TERMS = 8;
 
 // The few parts of the SQLite binding this module uses.
 interface Statement {
@@ -90,7 +86,8 @@ class FtsVersionError extends Error {}
 
 // `tri` holds each chunk's distinct trigram buckets as short ASCII words: the same buckets as the
 // in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
-// what a trigram tokeniser over the raw text would write. `terms` is the vocabulary with the number
+// what a trigram tokeniser over the raw text would write. Beside them stand the chunk's date keys
+// (see `dateKeys`), so a date question reads only the chunks that write its date. `terms` is the vocabulary with the number
 // of chunks each term was written for: the postings budget and fuzzy matching read it (the
 // full-text table's own vocabulary walks every posting to count them). Counts only grow: a
 // removed chunk's terms stay counted until the next full build, which only makes the budget drop
@@ -181,8 +178,8 @@ export interface FtsOptions extends KeywordOptions {
 export interface DiskKeywordIndex extends KeywordIndex {
   /** Texts of chunks by row, in the order asked; all chunks in index order when rows is undefined. */
   texts(rows: readonly number[] | undefined): { id: string; idx: number; text: string }[];
-  /** Chunks whose terms hold all of `terms` within a few terms of each other. */
-  nearCandidates(terms: readonly string[]): { id: string; idx: number; row: number }[];
+  /** Chunks that write a date under the given key (see `dateKeys`). */
+  dateCandidates(key: string): { id: string; idx: number; row: number }[];
   /** The rows whose text, in lower case (ASCII letters folded), contains every piece. */
   narrow(rows: readonly number[], pieces: readonly string[]): number[];
   close(): void;
@@ -441,10 +438,9 @@ export function createDiskKeywordIndex(
     return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
   }
 
-  function nearCandidates(terms: readonly string[]) {
+  function dateCandidates(key: string) {
     if (!db) return [];
-    const match = terms.length === 1 ? quote(terms[0]) : `NEAR(${terms.map(quote).join(' ')}, ${NEAR_TERMS})`;
-    const rows = guarded(() => st?.near.all(match) as { rid: number; doc: string; idx: number }[]);
+    const rows = guarded(() => st?.tri.all(quote(key)) as { rid: number; doc: string; idx: number }[]);
     return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
   }
 
@@ -483,7 +479,7 @@ export function createDiskKeywordIndex(
     candidates,
     texts,
     narrow,
-    nearCandidates,
+    dateCandidates,
     sync,
     docChanged(id: string) {
       if (!building || !db || full) return;
@@ -529,9 +525,6 @@ function statements(d: Db) {
     ),
     tri: d.prepare(
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
-    ),
-    near: d.prepare(
-      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM kw JOIN chunks c ON c.rid = kw.rowid WHERE kw MATCH ?',
     ),
     dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
     dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),
@@ -584,7 +577,7 @@ function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
       // time as body, it would outrank the sections it only announces.
       const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
       s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
-      s.putTri.run(rid, bucketWords(foldText(chunk.text)).join(' '));
+      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...dateKeys(chunk.text)].join(' '));
       for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
     },
     done(): void {

@@ -6,7 +6,14 @@
 // index returned it. Those passes are defined over every chunk; the trigram index names the chunks
 // that can match, and each is confirmed with the exact test, so the result is the same as a scan.
 import type { Chunk } from '../../lib/docs/chunk';
-import { type CompiledCode, compileCodes, countCodeHits, EXACT_BROAD_MAX, extractCodes } from '../../lib/docs/codes';
+import {
+  type CompiledCode,
+  compileCodes,
+  countCodeHits,
+  dateKey,
+  EXACT_BROAD_MAX,
+  extractCodes,
+} from '../../lib/docs/codes';
 import { capPerDoc, titleTerms } from '../../lib/docs/fair';
 import { type DocResult, type FoldHit, foldByDoc as foldPure, keyOf, stableByScore } from '../../lib/docs/fusion';
 import { createDiskKeywordIndex, type DiskKeywordIndex, sqliteBinding } from './fts';
@@ -80,21 +87,19 @@ function codeTokens(query: string): string[] {
  * What a chunk must contain for a pass to apply: one text, any one of several (a code's known
  * spellings), or every one of several pieces (a code's literal parts). Folded like the trigram index.
  */
-type Needle = string | readonly string[] | { allOf: readonly string[]; near?: readonly string[] };
+type Needle = string | readonly string[] | { allOf: readonly string[]; key?: string };
 
 function codeNeedle(code: CompiledCode): Needle {
   if (code.anyOf && code.anyOf.length > 0) return code.anyOf.map(foldText);
   const allOf = code.need.filter((n) => n !== '').map(foldText);
-  // A date's year, and its month and day when written with two digits, stand as numbers of their
-  // own in the index's terms (a digit group between separators, or a run of two or more digits
-  // inside a word), close together: the index file finds them without reading any text.
-  return code.kind === 'date' ? { allOf, near: allOf.filter((p) => /^\d{2,}$/.test(p)) } : { allOf };
+  // The index file lists each chunk's written dates: a date's chunks are found without reading text.
+  return { allOf, key: dateKey(code) };
 }
 
-/** Alternatives of a needle, each a list of pieces that must all occur (and terms found near). */
-function alternatives(n: Needle): { pieces: readonly string[]; near?: readonly string[] }[] {
+/** Alternatives of a needle, each a list of pieces that must all occur (and its date key). */
+function alternatives(n: Needle): { pieces: readonly string[]; key?: string }[] {
   if (typeof n === 'string') return [{ pieces: [n] }];
-  if ('allOf' in n) return [{ pieces: n.allOf, near: n.near }];
+  if ('allOf' in n) return [{ pieces: n.allOf, key: n.key }];
   return (n as readonly string[]).map((x) => ({ pieces: [x] }));
 }
 
@@ -173,19 +178,20 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     for (const group of needles) {
       // A group is found where any of its alternatives is.
       const set = new Set<string>();
-      for (const { pieces, near } of alternatives(group)) {
+      for (const { pieces, key } of alternatives(group)) {
         const n = longest(pieces);
         let c =
           n === '' || options.exhaustive
             ? undefined
-            : disk && near && near.length > 0
-              ? disk.nearCandidates(near)
+            : disk && key
+              ? disk.dateCandidates(key)
               : index.candidates(foldText(n));
         if (!c) {
           all = true;
           break;
         }
-        if (disk && c.length > NARROW_FROM) c = narrowed(disk, c, pieces);
+        // A date key names only chunks that write the date: their pieces hold already.
+        if (disk && !key && c.length > NARROW_FROM) c = narrowed(disk, c, pieces);
         lists.push(c);
         for (const r of c) set.add(keyOf(r.id, r.idx));
       }
