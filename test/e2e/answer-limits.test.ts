@@ -1,12 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
-import { siteEndpoints } from '../../src/lib/endpoints';
+import type { ChromiumHost } from '../../src/host/chromium';
 import { registerDocsIpc } from '../../src/main/docs-ipc';
 import type { WebView } from '../../src/main/port';
-import { registerIpc } from '../../src/main/shell/commands';
-import { startApp } from '../../src/main/shell/startup';
+import { startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
@@ -59,37 +57,14 @@ beforeAll(async () => {
     join(userData, 'ai.json'),
     JSON.stringify({ mode: 'local', localUrl: model.url, localModel: 'm', limits: { firstByteSec: 3, stallSec: 1 } }),
   );
-  const endpoints = {
-    ...siteEndpoints(`127.0.0.1:${site.port}`),
-    updateManifest: `${site.url}/desktop/latest.json`,
-    shelfStatus: `${site.url}/api/shelf-status`,
-  };
-  host = createChromiumHost({
-    headless: true,
-    programDir: root,
-    resourcesDir: join(root, 'resources'),
-    version: '0.0.1',
-    argv: [],
-    env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
-    processExit: () => undefined,
+  const app = await startDockApp({
+    dir: data.dir,
+    site,
+    screen,
+    hooks: { registerDocs: (c, findApp) => registerDocsIpc(c, findApp) },
   });
-  const createView = host.createView.bind(host);
-  host.createView = async (o) => {
-    const v = await createView(o);
-    if (o.kind === 'shell') shell = v;
-    return v;
-  };
-  const started = await startApp({
-    host,
-    bridges: screen.bridges,
-    shellUrl: screen.shellUrl,
-    env: { BERISOL_USERDATA: userData },
-    hooks: {
-      registerIpc: (c) => registerIpc(c, { site: endpoints }),
-      registerDocs: (c, findApp) => registerDocsIpc(c, findApp),
-    },
-  });
-  if (!started) throw new Error('did not start');
+  host = app.host;
+  shell = app.shell;
   await until(async () => (await text('aiState')) === 'AI: 로컬');
   await page(`shellAPI.docsAdd(${JSON.stringify([XLSX])})`);
   await until(async () => (await text('docCount')) === '문서 1개');
