@@ -95,8 +95,12 @@ interface TermTree {
   atPrefix(prefix: string): { values(): Iterable<Map<number, Map<number, number>>> };
 }
 
-/** Edit distance allowed for a term: up to a fifth of its length. */
+/**
+ * Edit distance allowed for a term: up to a fifth of its length. None for a term with a digit:
+ * "2023년" one edit away is another year, and each such spelling walks a year's worth of chunks.
+ */
 function fuzzyOf(term: string): number | false {
+  if (/\d/.test(term)) return false;
   const d = Math.floor(term.length * 0.2);
   return d >= 1 ? d : false;
 }

@@ -26,6 +26,15 @@ eachKeywordIndex((createRetrieval) => {
       expect(inner[0]).toMatchObject({ id: 'a', idx: 0, exact: true });
     });
 
+    it('spells no term with a digit fuzzily: one edit away is another year', async () => {
+      const { deps } = createFixture([
+        { id: 'a', title: '결산', chunks: ['2023년 결산 자료'] },
+        { id: 'b', title: '결산', chunks: ['2024년 결산 자료'] },
+      ]);
+      const r = createRetrieval(deps);
+      expect(keys(await r.kwChunks('2024년'))).toEqual(['b#0']);
+    });
+
     it('gives a fifth of a base to the first chunk of a title match and half a base for a code token', async () => {
       const { deps } = createFixture([
         { id: 'a', title: '보고', chunks: ['사업코드x7 진행', '관련 없는 문장'] },
