@@ -74,7 +74,32 @@ describe('keyword index file', () => {
     expect(found(again, 'b', 1)).toEqual(['b', 'b', 'b', 'b']);
     expect(new Set(again.search('예산 집행').map((r) => r.id))).toEqual(new Set(['a', 'b', 'c']));
     expect(again.candidates('02-2110-2430')?.length).toBe(12);
+    expect(again.dateCandidates('d2024x3x5')).toHaveLength(12);
+    expect(again.dateCandidates('d2024x3')).toHaveLength(12);
+    expect(again.dateCandidates('d2024x3x6')).toEqual([]);
     again.close();
+  });
+
+  it('tells how many documents a full build has written while it runs', async () => {
+    const t = setup({ a: 1, b: 1, c: 1 });
+    const seen: unknown[] = [];
+    const index = createDiskKeywordIndex(
+      t.file,
+      fixtureSource(() => ({ docs: { a: 1, b: 1, c: 1 } })),
+      {
+        sliceMs: 0,
+        yieldNow: async () => {
+          seen.push(index.stats().rebuilding);
+        },
+      },
+    );
+    await index.ready();
+    expect(seen[0]).toEqual({ done: 0, total: 3 });
+    expect(seen.at(-1)).toEqual({ done: 3, total: 3 });
+    const done = seen.map((s) => (s as { done: number }).done);
+    expect(done).toEqual([...done].sort((x, y) => x - y));
+    expect(index.stats().rebuilding).toBeUndefined();
+    index.close();
   });
 
   it.each([

@@ -204,6 +204,8 @@ export function createDiskKeywordIndex(
   let built = false;
   /** True while a full build writes the scratch file: changes are caught up after it. */
   let full = false;
+  /** Documents the running full build has written, of all: a progress line for a long rebuild. */
+  let rebuilding: { done: number; total: number } | undefined;
   let generation = 0;
 
   /** Opens the file; a damaged one or one of another version is removed and made afresh. */
@@ -310,7 +312,9 @@ export function createDiskKeywordIndex(
       }
       scratch.exec('BEGIN');
       let sliceStart = now();
-      for (const doc of source.docs()) {
+      const docs = source.docs();
+      rebuilding = { done: 0, total: docs.length };
+      for (const doc of docs) {
         const w = writer(s, doc, counts);
         for (const c of source.chunksFor(doc.id)) {
           w.put(c);
@@ -318,6 +322,7 @@ export function createDiskKeywordIndex(
         }
         w.done();
         made.set(doc.id, entryOf(doc));
+        rebuilding = { done: made.size, total: docs.length };
       }
       for (const [t, c] of counts) {
         s.putTerm.run(t, c);
@@ -341,6 +346,7 @@ export function createDiskKeywordIndex(
       scratch.pragma('journal_mode = WAL');
     } finally {
       full = false;
+      rebuilding = undefined;
       scratch.close();
     }
     db?.close();
@@ -494,6 +500,7 @@ export function createDiskKeywordIndex(
       docs: entries.size,
       chunks: db ? (guarded(() => st?.chunkCount.get()) as number) : 0,
       postings: 0,
+      ...(rebuilding ? { rebuilding } : {}),
     }),
     close() {
       db?.close();

@@ -58,7 +58,8 @@ export interface KeywordIndex {
   sync(): void;
   docChanged(id: string): void;
   docRemoved(id: string): void;
-  stats(): { docs: number; chunks: number; postings: number };
+  /** Sizes; while a full build of an index file runs, how many documents it has written of how many. */
+  stats(): { docs: number; chunks: number; postings: number; rebuilding?: { done: number; total: number } };
 }
 
 export const FIELD_BOOST = { title: 1.5, path: 1.3, body: 1 } as const;
