@@ -60,8 +60,8 @@ const LAYOUT = html`<h3>AI 설정</h3>
 <div class="ai-highlight">가벼운 모델일수록 빠릅니다. 답변은 실시간으로 흐르며, 그래픽카드(VRAM 여유)가 있으면 자동 가속합니다. 더 빠른 답이 필요하면 외부 API 모드를 쓰세요.</div>
 <div class="ai-row"><button id="aiModelDownload" type="button">모델 다운로드</button><button id="aiModelCancel" type="button" hidden>취소</button><button id="aiModelRemove" type="button" hidden>모델 삭제</button><span id="aiModelState" class="ai-state"></span></div>
 <progress id="aiModelBar" class="ai-bar" max="100" value="0" hidden></progress>
-<div class="ai-row"><label for="aiGpu">연산 장치</label><select id="aiGpu">${option('auto', '자동 (GPU 여유 있으면 가속)')}${option('gpu', 'GPU 우선')}${option('cpu', 'CPU만')}</select><span id="aiGpuState" class="ai-state"></span>
-<label for="aiThreads">CPU 스레드</label><input id="aiThreads" type="number" min="1" max="64" step="1" placeholder="자동"></div>
+<div class="ai-row"><label for="aiGpu">연산 장치</label><select id="aiGpu">${option('auto', '자동 (GPU 여유 있으면 가속)')}${option('gpu', 'GPU 우선')}${option('cpu', 'CPU만')}</select>
+<label for="aiThreads">CPU 스레드</label><input id="aiThreads" type="number" min="1" max="64" step="1" placeholder="자동"><span id="aiGpuState" class="ai-state"></span></div>
 </div>
 <div id="aiLocalBox" class="ai-block" hidden>
 <div class="ai-row"><input id="aiLocalUrl" type="text" spellcheck="false" placeholder="${LOCAL_URL_PLACEHOLDER}"><input id="aiLocalModel" type="text" spellcheck="false" placeholder="모델 (예: llama3.1)"></div>
