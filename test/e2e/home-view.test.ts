@@ -398,6 +398,26 @@ describe('folder box', () => {
     expect(await last.isVisible()).toBe(true);
   });
 
+  it("keeps the scan's stop link in one place whatever file is being read", async () => {
+    await start({ mode: 'off' }, { docsFolders: FOLDERS, docsScanFolder: { hold: true } });
+    await page.click('#folderBtn');
+    await page.waitForSelector('.folder');
+    await page.click('.folder[data-folder="f1"] [data-act="rescan"]');
+    const running = FOLDERS.map((f) => ({ ...f, running: f.id === 'f1' }));
+    const stopAt = async (file: string) => {
+      await fire('folder-progress', {
+        folders: running,
+        progress: { id: 'f1', phase: 'parse', done: 1, total: 9, file },
+      });
+      return page.locator('#folderStop').boundingBox();
+    };
+    const short = await stopAt('a.hwp');
+    const long = await stopAt(`${'아주 긴 하위 폴더 이름/'.repeat(12)}보고서.pdf`);
+    expect(long).toEqual(short);
+    const box = await page.locator('#folderProgress').boundingBox();
+    expect((long?.x ?? 0) + (long?.width ?? 0)).toBeLessThanOrEqual((box?.x ?? 0) + (box?.width ?? 0));
+  });
+
   it('a single click on 연결 해제 wears off after 3 seconds and removes nothing', async () => {
     await start({ mode: 'off' }, { docsFolders: FOLDERS });
     await page.click('#folderBtn');

@@ -3,7 +3,8 @@
 // line stick to the bottom of the view, so they stay within reach however long the results are;
 // the answer area is sized to the window so that its newest lines are never under them. The tail
 // takes at most about half the window and scrolls on its own beyond that, so a long folder list
-// never covers the answer at the smallest window size.
+// never covers the answer at the smallest window size. The scan's "멈추기" keeps its place at the end
+// of the progress line, however long the file name beside it.
 export const HOME_CSS = `
 .home-search { display: flex; gap: 8px; max-width: 720px; }
 .home-search button, .home-foot button, .answer-head button, .answer-foot button, .folder-head button, .folder-acts button:not(.link) { height: 32px; padding: 0 12px; border: 1px solid #d4d8e0; border-radius: 8px; background: #fff; font: inherit; cursor: pointer; white-space: nowrap; }
@@ -50,7 +51,9 @@ export const HOME_CSS = `
 .folder-box[hidden], .folder-box [hidden] { display: none !important; }
 .folder-head { display: flex; align-items: center; gap: 8px; }
 .folder-note { margin: 4px 0 8px; color: #5a6170; font-size: 12px; }
-.folder-progress { margin: 0 0 8px; padding: 6px 10px; border-radius: 8px; background: #eef3ff; color: #23408f; font-size: 12px; overflow-wrap: anywhere; }
+.folder-progress { display: flex; align-items: baseline; gap: 8px; margin: 0 0 8px; padding: 6px 10px; border-radius: 8px; background: #eef3ff; color: #23408f; font-size: 12px; }
+#folderProgressText { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+#folderStop { flex: none; }
 .folder-list { margin: 0; padding: 0; list-style: none; max-height: 200px; overflow: auto; }
 .folder { display: grid; grid-template-columns: minmax(0, 1fr) auto; gap: 2px 12px; padding: 6px 0; border-top: 1px solid #eef0f4; }
 .folder-path { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
