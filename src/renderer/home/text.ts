@@ -97,7 +97,7 @@ export function whereText(hit: { path?: string; page?: number | null }): string 
  * hit's line names the page); one cut from a sheet carries its rows flattened, whose separator
  * cells and empty cells say nothing and bury the values between the pipes.
  */
-export const shownSnippet = (s: string) =>
+const shownSnippet = (s: string) =>
   s
     .replace(/<!--\s*page:\s*\d+\s*-->/g, ' ')
     .replace(/\|(?:\s*:?-{3,}:?\s*\|)+/g, '|')
