@@ -92,6 +92,8 @@ class FtsVersionError extends Error {}
 // full-text table's own vocabulary walks every posting to count them). Counts only grow: a
 // removed chunk's terms stay counted until the next full build, which only makes the budget drop
 // a common term a little sooner.
+/** Weights of the title, path and body fields in the full-text score. */
+const WEIGHTS = '1.5, 1.3, 1.0';
 const SCHEMA = `
 CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
@@ -100,7 +102,7 @@ CREATE INDEX chunks_doc ON chunks(doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
-INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(1.5, 1.3, 1.0)');
+INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(${WEIGHTS})');
 `;
 
 /**
@@ -525,10 +527,12 @@ function statements(d: Db) {
     putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
     putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
     putTerm: d.prepare('INSERT INTO terms(t, n) VALUES (?, ?) ON CONFLICT(t) DO UPDATE SET n = n + excluded.n'),
+    // The score called by name: through the table's configured rank the same function costs
+    // about half as much again per matching row.
     search: d.prepare(
-      `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.rank AS rank
-         FROM (SELECT rowid, rank FROM kw WHERE kw MATCH ? ORDER BY rank LIMIT ?) r
-         JOIN chunks c ON c.rid = r.rowid ORDER BY r.rank`,
+      `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.score AS rank
+         FROM (SELECT rowid, bm25(kw, ${WEIGHTS}) AS score FROM kw WHERE kw MATCH ? ORDER BY score LIMIT ?) r
+         JOIN chunks c ON c.rid = r.rowid ORDER BY r.score`,
     ),
     tri: d.prepare(
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
