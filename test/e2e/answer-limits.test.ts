@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../../src/host/chromium';
-import { registerDocsIpc } from '../../src/main/docs-ipc';
+import { registerDocsIpc } from '../../src/main/docbase';
 import type { WebView } from '../../src/main/port';
 import { startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';

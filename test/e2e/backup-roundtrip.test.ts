@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openZip } from '../../src/main/backup/zip';
-import { registerDocsIpc } from '../../src/main/docs-ipc';
+import { registerDocsIpc } from '../../src/main/docbase';
 import type { MessageBoxOptions, WebView } from '../../src/main/port';
 import { type DockApp, startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';

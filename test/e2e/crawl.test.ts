@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setup } from '../../src/main/docbase/ipc-fixture';
 import { createDocBase } from '../../src/main/docs';
 import { crawlSite, MAX_PAGE_CHARS } from '../../src/main/docs/crawl';
-import { setup } from '../../src/main/docs-ipc/ipc-fixture';
 import { tempDir } from '../helpers/tmp';
 import { BODY, type Site, startSite } from './crawl-site';
 

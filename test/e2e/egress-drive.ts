@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumHost } from '../../src/host/chromium';
 import { DEFAULT_MODEL_ID, getPreset } from '../../src/lib/ai/presets';
-import { registerDocsIpc } from '../../src/main/docs-ipc';
+import { registerDocsIpc } from '../../src/main/docbase';
 import type { WebView } from '../../src/main/port';
 import { registerIpc } from '../../src/main/shell/commands';
 import { startApp } from '../../src/main/shell/startup';

@@ -3,7 +3,7 @@ import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../../src/host/chromium';
 import type { WikiPage } from '../../src/lib/wiki/page';
-import { registerDocsIpc } from '../../src/main/docs-ipc';
+import { registerDocsIpc } from '../../src/main/docbase';
 import type { WebView } from '../../src/main/port';
 import { startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';

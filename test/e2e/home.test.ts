@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import { siteEndpoints } from '../../src/lib/endpoints';
-import { registerDocsIpc } from '../../src/main/docs-ipc';
+import { registerDocsIpc } from '../../src/main/docbase';
 import type { WebView } from '../../src/main/port';
 import { registerIpc } from '../../src/main/shell/commands';
 import { startApp } from '../../src/main/shell/startup';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../../src/host/chromium';
 import { MASK } from '../../src/lib/redact';
-import { registerDocsIpc } from '../../src/main/docs-ipc';
+import { registerDocsIpc } from '../../src/main/docbase';
 import type { WebView } from '../../src/main/port';
 import { startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ollama, setup } from '../../src/main/docs-ipc/ipc-fixture';
+import { ollama, setup } from '../../src/main/docbase/ipc-fixture';
 import { createMcp, type Mcp } from '../../src/main/mcp';
 import { createKeyFileSecrets } from '../../src/main/secrets/keyfile';
 import { bundleScript } from '../helpers/child';

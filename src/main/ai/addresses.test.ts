@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
 import { DEFAULT_SITE_HOST } from '../../lib/endpoints';
-import { servers, setup } from '../docs-ipc/ipc-fixture';
+import { servers, setup } from '../docbase/ipc-fixture';
 import { siteOptions } from './addresses';
 
 describe('addresses from the configuration', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/helpers/server';
-import { type AskReply, servers, setup, XLSX } from '../docs-ipc/ipc-fixture';
+import { type AskReply, servers, setup, XLSX } from '../docbase/ipc-fixture';
 
 // A local server that offers both chat and embeddings, in either protocol: its vectors index the
 // documents and the question, and semantic search runs on them.

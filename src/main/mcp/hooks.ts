@@ -1,5 +1,5 @@
 import type { AppRecord } from '../../lib/apps/records';
-import { registerDocsIpc } from '../docs-ipc';
+import { registerDocsIpc } from '../docbase';
 import type { HandlerContext, StartupHooks } from '../shell/startup';
 import { type Mcp, registerMcp } from './index';
 

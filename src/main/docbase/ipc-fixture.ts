@@ -70,7 +70,7 @@ export function setup(
     fetch?: typeof fetch;
   } = {},
 ) {
-  const dir = tempDir('berisol-docs-ipc-');
+  const dir = tempDir('berisol-docbase-');
   const dirs = dirsFor(dir);
   mkdirSync(dirs.DOCS, { recursive: true });
   mkdirSync(dirs.MODELS, { recursive: true });
