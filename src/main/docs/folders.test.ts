@@ -436,7 +436,7 @@ describe('scanning a folder', () => {
       if (env.opened.length === 3) env.sync.stop();
     });
     const r = await env.sync.scan(id);
-    expect(r).toMatchObject({ ok: true, aborted: true, parsed: 29, removed: 0 });
+    expect(r).toMatchObject({ ok: true, aborted: true, parsed: 3, errors: 0, removed: 0 });
     expect(env.opened).toHaveLength(3);
     expect(env.store.list()).toHaveLength(30); // the document of the deleted folder stays until a full scan
     expect(env.sync.list()[0].lastScan).toBeGreaterThan(0);

@@ -259,6 +259,8 @@ export function createFolderSync(opts: FolderSyncOptions) {
       if (signal.aborted || !linked(id)) break;
       sendList({ id, phase: 'parse', done, total: plan.parse.length, file: relative(rec.path, f.path) });
       const res = await store.addFiles([f.path], { folderId: id, deferSave: true, signal });
+      // A file the stop cut short was neither read nor unreadable: the next scan reads it.
+      if (signal.aborted && res.added.length === 0) break;
       for (const a of res.added) if (!a.unchanged) changed.push(a.id);
       for (const e of res.errors) errors.push({ path: relative(rec.path, e.path), error: e.error });
       done++;
@@ -301,7 +303,8 @@ export function createFolderSync(opts: FolderSyncOptions) {
       ok: true,
       aborted,
       files: walked.files.length,
-      parsed: plan.parse.length,
+      // What was read, not what was planned: a stopped scan says how far it got.
+      parsed: done,
       changed: changed.length,
       same: plan.same.length,
       removed: aborted ? 0 : plan.removed.length,
