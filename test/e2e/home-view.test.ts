@@ -1,13 +1,11 @@
-import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/chromium';
+import { bundlePart } from '../helpers/screen-bundle';
 
 // Home's view in real Chromium over a stand-in bridge: what it asks for, in which order, and what
 // it shows for each reply and notice. The stand-in records every call and answers from a table; a
 // reply { hold: true } waits until the test lets it go, { byArg } answers by the argument.
-const root = join(import.meta.dirname, '..', '..');
 let browser: Browser;
 let page: Page;
 let bundle: string;
@@ -42,18 +40,7 @@ window.start = (config) => {
 `;
 
 beforeAll(async () => {
-  const out = buildSync({
-    stdin: {
-      contents: "import { mountHome } from './src/renderer/home/view'; globalThis.mountHome = mountHome;",
-      resolveDir: root,
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = bundlePart('src/renderer/home/view', ['mountHome']);
   browser = await launchBrowser();
 });
 

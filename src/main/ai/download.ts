@@ -36,6 +36,7 @@ import {
   totalFromResponse,
 } from '../../lib/ai/download-rules';
 import { type AnyPreset, DAMAGED_SUFFIX, PART_SUFFIX } from '../../lib/ai/presets';
+import { hasHangul } from '../../lib/korean';
 import { statusOf } from './presets';
 
 export interface Progress {
@@ -157,7 +158,7 @@ async function transfer(preset: AnyPreset, part: string, opts: DownloadOptions):
     if (limit.signal.aborted) throw new Error(msgStall(Math.max(1, Math.round(stallMs / 1000))));
     const text = err instanceof Error ? err.message : String(err);
     // Transport errors arrive in English ("fetch failed", "terminated").
-    if (!/[\uac00-\ud7a3]/.test(text)) throw new Error(`${MSG_NETWORK} (${text})`);
+    if (!hasHangul(text)) throw new Error(`${MSG_NETWORK} (${text})`);
     throw err;
   } finally {
     clearTimeout(timer);

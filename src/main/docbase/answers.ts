@@ -1,4 +1,5 @@
 import { pushTurn, type Turn } from '../../lib/ai/memory';
+import { hasHangul } from '../../lib/korean';
 import { type AskResult, ask } from '../ai/ask';
 import type { DocBase } from '../docs';
 import type { Dirs } from '../shell/datadir';
@@ -39,12 +40,10 @@ export type HomeAskReply =
   | (AskResult & { mcpErrors?: GatherResult['errors']; incomplete?: true; incompleteReason?: string })
   | { error: string };
 
-const HANGUL = /[\uac00-\ud7a3]/;
-
 /** Errors from libraries arrive in English; the user gets them inside a sentence that says what to do. */
 export function userError(err: unknown): string {
   const text = messageOf(err).trim();
-  if (HANGUL.test(text)) return text;
+  if (hasHangul(text)) return text;
   return `AI 답변을 만들지 못했어요${text ? ` (${text.slice(0, 200)})` : ''}. 잠시 뒤 다시 질문하고, 계속되면 AI 설정을 확인하세요.`;
 }
 

@@ -1,5 +1,6 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { hasHangul } from '../../lib/korean';
 import {
   type ConnectionStatus,
   ERROR_RESULT_LIMIT,
@@ -95,12 +96,11 @@ export function timeLimit<T>(work: Promise<T>, ms: number, step: string, onLate?
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err)) || '알 수 없는 오류';
-const HANGUL = /[\uac00-\ud7a3]/;
 
 /** Failures of the library or the network arrive in English; the user gets them inside a sentence. */
 export function userMessage(err: unknown, step: 'connect' | 'search'): string {
   const text = messageOf(err).trim().slice(0, 300);
-  if (HANGUL.test(text)) return text;
+  if (hasHangul(text)) return text;
   return step === 'connect'
     ? `서버에 접속하지 못했어요 (${text}). 주소나 실행 명령을 확인한 뒤 [접속 확인]을 눌러 주세요.`
     : `검색 중 서버와의 연결이 끊겼어요 (${text}). 잠시 뒤 다시 질문하거나 [접속 확인]을 눌러 주세요.`;

@@ -1,5 +1,7 @@
 // The folder box under Home's drop zone: the linked folders, the scan progress line and the link,
 // rescan, stop and unlink actions. The list follows every folder-progress notice, open or not.
+
+import { hasHangul } from '../../lib/korean';
 import { render } from '../ui/html';
 import {
   boxBusy,
@@ -40,7 +42,7 @@ async function quiet<T>(call: () => Reply<T>): Promise<T | null> {
     return (await call()) ?? null;
   } catch (err) {
     // A failed request is a failed result, told in the box's own words.
-    return { ok: false, error: err instanceof Error && /[가-힣]/.test(err.message) ? err.message : '' } as T;
+    return { ok: false, error: err instanceof Error && hasHangul(err.message) ? err.message : '' } as T;
   }
 }
 

@@ -1,5 +1,7 @@
 // Home's texts and markup pieces, kept free of the page so that they can be checked on their own.
 // Markup is built with the escaping template, so nothing that came from outside becomes elements.
+
+import { hasHangul } from '../../lib/korean';
 import { html, type SafeHtml } from '../ui/html';
 import { markTerms } from './marks';
 
@@ -124,7 +126,7 @@ export const noHitsHtml = (): SafeHtml =>
 /** The error the main side reported, when it is in the user's language; otherwise what to do. */
 export function aiErrorText(error: unknown): string {
   const text = typeof error === 'string' ? error.trim() : '';
-  return `AI 오류: ${/[가-힣]/.test(text) ? text : MSG_AI_FAILED}`;
+  return `AI 오류: ${hasHangul(text) ? text : MSG_AI_FAILED}`;
 }
 
 /** The marks under a final answer: cut short, or not backed by the sources. */
@@ -133,7 +135,7 @@ export function answerNotes(r: AskReply): string[] {
   if (r.incomplete) {
     notes.push(MSG_INCOMPLETE);
     const why = typeof r.incompleteReason === 'string' ? r.incompleteReason.trim() : '';
-    if (/[가-힣]/.test(why)) notes.push(why);
+    if (hasHangul(why)) notes.push(why);
   }
   if (r.grounded === false && (r.citations?.length ?? 0) > 0) notes.push(MSG_UNSUPPORTED);
   return notes;
