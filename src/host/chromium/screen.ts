@@ -128,16 +128,9 @@ export function createScreen(s: ScreenSetup): Screen {
     for (let i = 0; xs && i < 50 && !view.isClosed(); i++) {
       const wid = await xWindowOf(view);
       if (wid !== null) {
-        xs.hide(wid);
-        // Chromium maps a new window again once its first page paints; unmap it again after that,
-        // without holding up the view's creation.
-        (async () => {
-          for (const ms of [300, 1000, 2500]) {
-            await sleep(ms);
-            if (view.isClosed()) return;
-            xs.hide(wid);
-          }
-        })().catch((err) => onError('hide window', err));
+        // Chromium maps a new window again once its first page paints, however late that is on a
+        // busy machine: the window is unmapped again whenever it is mapped.
+        xs.keepHidden(wid);
         return;
       }
       await sleep(100);

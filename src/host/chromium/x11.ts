@@ -52,6 +52,8 @@ export interface X11Stacking {
   makeTransient(wid: number, owner: number): Promise<void>;
   /** Takes a window off the screen (works without a window manager, unlike minimising). */
   hide(wid: number): void;
+  /** Takes a window off the screen for good: mapped again (as Chromium does at its first paint), it is unmapped at once. */
+  keepHidden(wid: number): void;
   show(wid: number): void;
   /** Calls `listener` with the window's place on screen whenever `wid` is moved or resized. */
   follow(wid: number, listener: (at: Omit<XWindowRect, 'id'>) => void): void;
@@ -74,9 +76,12 @@ export async function connectX11(display: string, onError: (err: unknown) => voi
   // X errors arrive asynchronously (a window closed under us): reported, never fatal.
   client.on('error', onError);
   const followers = new Map<number, (at: Omit<XWindowRect, 'id'>) => void>();
+  const keptHidden = new Set<number>();
   client.on('event', (ev) => {
     const wid = ev.wid;
-    if (ev.name !== 'ConfigureNotify' || wid === undefined) return;
+    if (wid === undefined) return;
+    if (ev.name === 'MapNotify' && keptHidden.has(wid)) return void client.UnmapWindow(wid);
+    if (ev.name !== 'ConfigureNotify') return;
     const listener = followers.get(wid);
     if (!listener) return;
     // Under a reparenting window manager the event's position is inside the frame: ask for the screen's.
@@ -123,6 +128,11 @@ export async function connectX11(display: string, onError: (err: unknown) => voi
       await p((cb) => client.GetGeometry(wid, cb));
     },
     hide: (wid) => client.UnmapWindow(wid),
+    keepHidden(wid) {
+      keptHidden.add(wid);
+      client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
+      client.UnmapWindow(wid);
+    },
     show: (wid) => client.MapWindow(wid),
     follow(wid, listener) {
       followers.set(wid, listener);
