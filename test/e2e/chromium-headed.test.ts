@@ -115,7 +115,7 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
     await until(async () => {
       const id = await host.xWindowOf(hidden);
       return id !== null && !(await readStacking(display, id)).mapped;
-    });
+    }, 40_000);
     hidden.close();
   });
 

@@ -125,8 +125,11 @@ export function createScreen(s: ScreenSetup): Screen {
 
   async function hideWindow(view: CdpView) {
     const xs = await stacking();
-    for (let i = 0; xs && i < 50 && !view.isClosed(); i++) {
-      const wid = await xWindowOf(view);
+    // A loaded machine may take many seconds to give the window its size; a try that fails (the window
+    // changed under us) is simply tried again.
+    const end = Date.now() + 30_000;
+    while (xs && Date.now() < end && !view.isClosed()) {
+      const wid = await xWindowOf(view).catch(() => null);
       if (wid !== null) {
         // Chromium maps a new window again once its first page paints, however late that is on a
         // busy machine: the window is unmapped again whenever it is mapped.
@@ -284,7 +287,12 @@ export function createScreen(s: ScreenSetup): Screen {
       if (size) await setBounds(view, { width: size.width, height: size.height });
       // Under X11 a render window is unmapped instead: minimising needs a window manager, and a minimised
       // window no longer sits where the browser says, so it could not be found to unmap it.
-      if (xDisplay && view.kind === 'hidden') await hideWindow(view);
+      if (xDisplay && view.kind === 'hidden') {
+        // Waited for while it is quick; on a loaded machine the page goes on and the window is taken
+        // off the screen as soon as it can be found.
+        const hiding = hideWindow(view).catch((err) => onError('hide window', err));
+        await Promise.race([hiding, sleep(5_000)]);
+      }
       else if (!headless) await setBounds(view, { windowState: 'minimized' });
     },
     setBounds,

@@ -96,7 +96,9 @@ export async function connectX11(display: string, onError: (err: unknown) => voi
   const [pidAtom, motifAtom] = await Promise.all([atom('_NET_WM_PID'), atom('_MOTIF_WM_HINTS')]);
 
   async function clientsUnder(wid: number, depth: number, out: number[]) {
-    const tree = await p<{ children: number[] }>((cb) => client.QueryTree(wid, cb));
+    // A window may close while the tree is walked (Chromium opens and drops helper windows all the
+    // time): it simply has no children left to list.
+    const tree = await p<{ children: number[] }>((cb) => client.QueryTree(wid, cb)).catch(() => ({ children: [] }));
     for (const child of tree.children) {
       out.push(child);
       // A reparenting window manager puts each client one or two levels below its frame.
@@ -113,8 +115,12 @@ export async function connectX11(display: string, onError: (err: unknown) => voi
           () => null,
         );
         if (!prop || prop.data.length < 4 || prop.data.readUInt32LE(0) !== pid) continue;
-        const geo = await p<{ width: number; height: number }>((cb) => client.GetGeometry(wid, cb));
-        const at = await p<{ destX: number; destY: number }>((cb) => client.TranslateCoordinates(wid, root, 0, 0, cb));
+        const place = await Promise.all([
+          p<{ width: number; height: number }>((cb) => client.GetGeometry(wid, cb)),
+          p<{ destX: number; destY: number }>((cb) => client.TranslateCoordinates(wid, root, 0, 0, cb)),
+        ]).catch(() => null);
+        if (!place) continue;
+        const [geo, at] = place;
         found.push({ id: wid, x: at.destX, y: at.destY, width: geo.width, height: geo.height });
       }
       return found;
