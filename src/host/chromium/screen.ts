@@ -292,8 +292,7 @@ export function createScreen(s: ScreenSetup): Screen {
         // off the screen as soon as it can be found.
         const hiding = hideWindow(view).catch((err) => onError('hide window', err));
         await Promise.race([hiding, sleep(5_000)]);
-      }
-      else if (!headless) await setBounds(view, { windowState: 'minimized' });
+      } else if (!headless) await setBounds(view, { windowState: 'minimized' });
     },
     setBounds,
     refreshShellBounds,
