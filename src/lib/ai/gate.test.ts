@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEYWORD_COVERAGE_MIN, keywordCoverage, keywordGrounded, questionTerms } from './gate';
+import { gateQuestion, KEYWORD_COVERAGE_MIN, keywordCoverage, keywordGrounded, questionTerms } from './gate';
 
 const REPORT = '2024년 업무 계획: 분기별 일정과 예산을 점검하고 결과를 위원회에 보고한다.';
 const LAUNCH =
@@ -48,6 +48,39 @@ describe('questionTerms', () => {
       사업: 0.5,
       일정: 0.5,
       점검: 1,
+    });
+  });
+});
+
+describe('gateQuestion', () => {
+  // Vectors as a small embedding model gives them: every text has a neighbour above the gate.
+  const modes = [
+    ['keyword only', { usedEmbeddings: false, topCos: 0 }],
+    ['with vectors', { usedEmbeddings: true, topCos: 0.82, gate: 0.33 }],
+  ] as const;
+  const cases: [string, string, boolean, string[], boolean, string][] = [
+    ['unrelated', '내일 서울 날씨 어때?', false, [REPORT, CONTRACT], false, 'keyword-weak'],
+    ['a shared common word only', '화성 탐사선 발사 일정은?', false, [REPORT, LAUNCH], false, 'keyword-weak'],
+    ['another year than the evidence', '2023년 업무 계획은?', false, [REPORT], false, 'keyword-weak'],
+    ['related', '누리호 명칭 공모에 몇 명이 참여했나요?', false, [REPORT, LAUNCH], true, 'ok'],
+    ['related, in other endings', '계약서에 적힌 지급 금액은 얼마였어?', false, [CONTRACT], true, 'ok'],
+    // The words of "그럼 작년은?" are not in the last turn's evidence; the memory brought it in.
+    ['a marked follow-up on the last turn', '그럼 작년은?', true, [REPORT], true, 'ok'],
+    ['the same words unmarked', '작년 날씨는?', false, [REPORT], false, 'keyword-weak'],
+  ];
+  describe.each(modes)('%s', (_mode, vectors) => {
+    it.each(cases)('%s', (_name, question, followUp, texts, grounded, reason) => {
+      expect(gateQuestion(question, followUp, texts, { ...vectors, docCount: texts.length })).toEqual({
+        grounded,
+        reason,
+      });
+    });
+  });
+
+  it('below the similarity gate a follow-up is still refused', () => {
+    expect(gateQuestion('그럼 작년은?', true, [REPORT], { docCount: 1, usedEmbeddings: true, topCos: 0.1 })).toEqual({
+      grounded: false,
+      reason: 'low-similarity',
     });
   });
 });

@@ -9,6 +9,7 @@
 
 import { stem, tokenize } from '../docs/tokenize';
 import { codeTokens } from './memory';
+import { type GroundingReason, type GroundingSignals, groundingDecision } from './prompts';
 
 /**
  * Share of the question's weight the best evidence must cover: the highest floor at which no
@@ -245,4 +246,18 @@ export function keywordCoverage(question: string, texts: readonly string[]): Cov
 export function keywordGrounded(question: string, texts: readonly string[], min = KEYWORD_COVERAGE_MIN): boolean {
   if (texts.length === 0) return false;
   return keywordCoverage(question, texts).share >= min;
+}
+
+/**
+ * The gate for one question: the retrieval signals, and whether the evidence covers the question's
+ * own words, whatever brought the evidence in (keywords, vectors, the conversation's seeds). Only
+ * a marked follow-up may lean on the last turn's evidence without naming its topic again.
+ */
+export function gateQuestion(
+  question: string,
+  followUp: boolean,
+  texts: readonly string[],
+  signals: Omit<GroundingSignals, 'kwCovered'>,
+): { grounded: boolean; reason: GroundingReason } {
+  return groundingDecision({ ...signals, kwCovered: followUp ? undefined : keywordGrounded(question, texts) });
 }

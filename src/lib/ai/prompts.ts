@@ -43,8 +43,8 @@ export interface GroundingSignals {
   aliasExact?: unknown;
   unembedded?: unknown;
   /**
-   * Keyword search only: whether some piece of evidence covers the question's own words (the
-   * keyword gate). Absent where it does not apply (a follow-up that leans on the last turn).
+   * Whether some piece of evidence covers the question's own words (the keyword gate), with or
+   * without vectors. Absent where it does not apply (a follow-up that leans on the last turn).
    */
   kwCovered?: unknown;
 }
@@ -75,14 +75,18 @@ export function groundingDecision(signals: GroundingSignals = {}): { grounded: b
   if (docCount === 0) return { grounded: false, reason: 'no-docs' };
   if (jev !== null && jev < JEV_ABSENT_BELOW) return { grounded: false, reason: 'jev-absent' };
   if (jev !== null && jev >= JEV_PRESENT_ABOVE) return { grounded: true, reason: 'jev' };
+  // One shared common word is not evidence, and neither is a nearest vector: small embedding
+  // models put any two texts of one language close, so an unrelated question finds a neighbour
+  // above the gate. The question's own words must be found in both modes; an alias of a
+  // knowledge page met word for word in the question is such a find.
+  const weak = signals.kwCovered === false && signals.aliasExact !== true;
   if (usedEmbeddings && topCos < gate) {
-    if (signals.kwExact === true) return { grounded: true, reason: 'keyword-exact' };
+    if (signals.kwExact === true && !weak) return { grounded: true, reason: 'keyword-exact' };
     if (signals.aliasExact === true) return { grounded: true, reason: 'wiki-alias' };
-    if (signals.unembedded === true) return { grounded: true, reason: 'unembedded' };
+    if (signals.unembedded === true && !weak) return { grounded: true, reason: 'unembedded' };
     return { grounded: false, reason: 'low-similarity' };
   }
-  // One shared common word is not evidence: without vectors the question's words must be found.
-  if (!usedEmbeddings && signals.kwCovered === false) return { grounded: false, reason: 'keyword-weak' };
+  if (weak) return { grounded: false, reason: 'keyword-weak' };
   return { grounded: true, reason: 'ok' };
 }
 

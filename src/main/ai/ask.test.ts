@@ -148,7 +148,8 @@ describe('ask', () => {
   });
 
   it('lets an exact chunk through below the similarity gate and pins exact-code chunks', async () => {
-    const { s } = store(() => [doc('a', { vecScore: 0.2, exact: true })], {
+    // An exact chunk holds every code of the question.
+    const { s } = store(() => [doc('a', { vecScore: 0.2, exact: true, text: '문서번호 2024-001 예산 집행' })], {
       exactChunks: vi.fn(async () => [
         { id: 'a', idx: 3, all: true },
         { id: 'b', idx: 1, all: false },

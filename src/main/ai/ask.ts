@@ -1,16 +1,10 @@
 import { budgetForMode, type EvidenceBudget, ragBudget } from '../../lib/ai/budget';
 import { stripMarkers } from '../../lib/ai/citations';
 import type { AiConfig } from '../../lib/ai/config';
-import { keywordGrounded } from '../../lib/ai/gate';
+import { gateQuestion } from '../../lib/ai/gate';
 import { carriedEntities, rewriteQuery, seedChunks, type Turn } from '../../lib/ai/memory';
 import type { ChatPreset } from '../../lib/ai/presets';
-import {
-  buildRagMessages,
-  type EvidenceItem,
-  groundingDecision,
-  NOT_FOUND_MSG,
-  verifyCitations,
-} from '../../lib/ai/prompts';
+import { buildRagMessages, type EvidenceItem, NOT_FOUND_MSG, verifyCitations } from '../../lib/ai/prompts';
 import { type JevResult, jevActive, rerankDocs } from '../../lib/ai/rerank';
 import type { HistoryTurn, TokenCallback } from '../../lib/ai/stream';
 import { computeAnswer } from '../../lib/docs/aggregate';
@@ -411,7 +405,7 @@ function decideGrounding(
   docStore: AskStore,
 ) {
   const exactSeeds = found.wiki?.exactSeeds ?? new Set<string>();
-  return groundingDecision({
+  return gateQuestion(question, followUp, docs.map(evidenceWords), {
     topCos: docs.reduce((m, d) => Math.max(m, d.vecScore ?? 0), 0),
     docCount: docs.length,
     usedEmbeddings: !!found.qvec,
@@ -423,10 +417,6 @@ function decideGrounding(
     unembedded: docs.some((d) => d.unembedded),
     jevExists: jev?.exists ?? undefined,
     aliasExact: exactSeeds.size > 0 && docs.some((d) => d.chunks.some((idx) => exactSeeds.has(`${d.id}#${idx}`))),
-    // A question that does not point back must find its own words in the evidence, whether the
-    // chunks came from the search or only from the memory (seeds, carried entities). A marked
-    // follow-up may lean on the last turn's chunks.
-    kwCovered: followUp ? undefined : keywordGrounded(question, docs.map(evidenceWords)),
   });
 }
 
