@@ -234,13 +234,35 @@ describe('answers', () => {
     [
       { answer: '예산은 3억이에요', grounded: false, citations: [{ n: 1, title: '예산', source: '/d/a.hwp' }] },
       '예산은 3억이에요',
-      ['이 답은 근거 문서로 확인되지 않았어요. 아래 출처를 직접 열어 확인해 주세요.'],
+      ['이 답은 출처를 밝히지 않아 근거 문서로 확인되지 않았어요. 아래 검색 결과의 문서를 열어 직접 확인해 주세요.'],
     ],
   ])('shows the reply %j as %j with the marks %j', async (reply, body, notes) => {
     await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: reply });
     await search('예산');
     await page.waitForFunction((b) => document.getElementById('answerBody')?.textContent === b, body);
     expect(await page.locator('#answerNotes p').allTextContents()).toEqual(notes);
+  });
+
+  it('lists under the answer only the sources it cites, in citation order, and lights the one a marker names', async () => {
+    const citations = [1, 2, 3, 4].map((n) => ({ n, title: `문서${n}`, source: `C:/문서/${n}.hwp` }));
+    await start(
+      { mode: 'local' },
+      { docsSearch: HITS, homeAsk: { answer: '예산은 3억 [3]. 집행은 [1, 3] 기준입니다.', citations } },
+    );
+    await search('예산');
+    await page.waitForSelector('#answerSources:not([hidden])');
+    expect(await page.locator('#answerSources li .source-n').allTextContents()).toEqual(['[3]', '[1]']);
+    expect(await page.locator('#answerSources li button').allTextContents()).toEqual(['문서3', '문서1']);
+    await page.click('#answerBody [data-cite="1"]');
+    expect(await page.locator('#answerSources li.lit').getAttribute('id')).toBe('source-1');
+  });
+
+  it('shows no source list for an answer that cites nothing', async () => {
+    const citations = [{ n: 1, title: '문서1', source: 'C:/문서/1.hwp' }];
+    await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: { answer: '근거 없이 쓴 답', citations } });
+    await search('예산');
+    await page.waitForSelector('#answerNew:not([hidden])');
+    expect(await isHidden('#answerSources')).toBe(true);
   });
 
   it('stops, starts a new conversation and opens knowledge pages from the reference line', async () => {

@@ -41,6 +41,14 @@ export function markTerms(text: string, query: string): SafeHtml {
 
 const CITE = /\[(\d{1,3}(?:\s*,\s*\d{1,3})*)\]/g;
 
+/** The numbers an answer cites, each once, in the order it first cites them; code is not read. */
+export function citedNumbers(answer: string): number[] {
+  const prose = answer.replace(/```[\s\S]*?(?:```|$)|`[^`\n]*`/g, ' ');
+  const seen = new Set<number>();
+  for (const m of prose.matchAll(CITE)) for (const n of m[1].split(',')) seen.add(Number(n.trim()));
+  return [...seen];
+}
+
 /**
  * Rendered answer markup with each `[n]` whose source exists as a link to source n. Only text
  * between tags is touched, so attributes and the renderer's own markup stay as they were; code is

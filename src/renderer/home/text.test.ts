@@ -9,6 +9,7 @@ import {
   hitHtml,
   MSG_AI_FAILED,
   MSG_INCOMPLETE,
+  MSG_UNCITED,
   MSG_UNSUPPORTED,
   noHitsHtml,
   ocrProgressText,
@@ -161,26 +162,43 @@ describe('answer texts', () => {
       [MSG_INCOMPLETE, '로컬 AI 서버가 1초 동안 응답이 없어요'],
     ],
     [{ answer: 'x', citations: cited, incomplete: true, incompleteReason: 'terminated' }, [MSG_INCOMPLETE]],
-    [{ answer: 'x', citations: cited, grounded: false }, [MSG_UNSUPPORTED]],
+    // A figure the cited source does not hold: the sources are listed below the answer.
+    [{ answer: '99억 [1]', citations: cited, grounded: false }, [MSG_UNSUPPORTED]],
+    // No marker at all: no source is listed, so the mark points at the hits instead.
+    [{ answer: 'x', citations: cited, grounded: false }, [MSG_UNCITED]],
     // The not-found answer has no sources: it is a refusal, not an unsupported answer.
     [{ answer: '찾지 못했어요', citations: [], grounded: false }, []],
-    [{ answer: 'x', citations: cited, grounded: false, incomplete: true }, [MSG_INCOMPLETE, MSG_UNSUPPORTED]],
+    [{ answer: 'x [1]', citations: cited, grounded: false, incomplete: true }, [MSG_INCOMPLETE, MSG_UNSUPPORTED]],
   ])('%j is marked %j', (r, notes) => {
     expect(answerNotes(r)).toEqual(notes);
   });
 
-  it('numbers the sources as the answer does and names their documents', () => {
+  const FIVE = [1, 2, 3, 4, 5].map((n) => ({ n, title: `문서${n}`, source: `/d/${n}.hwp` }));
+  it.each([
+    ['only the cited ones, in the order first cited', '둘째 [4]. 첫째 [2]. 다시 [4, 2]', [4, 2]],
+    ['a marker of two numbers', '합계 [3, 1]', [3, 1]],
+    ['none when the answer cites nothing', '출처 없는 답', []],
+    ['a number with no source is not listed', '답 [9] [5]', [5]],
+    ['markers in code are not citations', '`arr[1]` 값은 7 [3]\n\n```\nx[2]\n```', [3]],
+  ])('the source list: %s', (_name, answer, listed) => {
+    const markup = sourcesHtml({ answer, citations: FIVE }).value;
+    expect(
+      [...markup.matchAll(/<li id="source-(\d)"[^>]*><span class="source-n">\[(\d)\]/g)].map((m) => [m[1], m[2]]),
+    ).toEqual(listed.map((n) => [String(n), String(n)]));
+  });
+
+  it('names the documents of the cited sources, escaped', () => {
     const markup = sourcesHtml({
+      answer: '예산 [1], 명단 [2]',
       citations: [
         { n: 2, title: '명부.xlsx', source: '/d/명부.xlsx' },
         { n: 1, title: '<예산>', source: '<예산>' },
       ],
       cites: [{ id: 'doc2', title: '명부.xlsx' }],
     }).value;
-    expect([...markup.matchAll(/<li id="source-(\d)"/g)].map((m) => m[1])).toEqual(['1', '2']);
     expect(markup).toContain('data-source="1" data-doc="" data-href="&lt;예산&gt;">&lt;예산&gt;</button></li>');
     expect(markup).toContain('data-doc="doc2"');
-    expect(sourcesHtml({ citations: [] }).value).toBe('');
+    expect(sourcesHtml({ answer: '[1]', citations: [] }).value).toBe('');
   });
 });
 

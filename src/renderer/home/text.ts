@@ -3,7 +3,7 @@
 
 import { hasHangul } from '../../lib/korean';
 import { html, type SafeHtml } from '../ui/html';
-import { markTerms } from './marks';
+import { citedNumbers, markTerms } from './marks';
 
 export interface HomeConfig {
   mode?: string;
@@ -69,6 +69,8 @@ export const MSG_NO_HITS_NEXT = '다른 낱말로 찾아보거나, 문서를 아
 export const MSG_AI_FAILED = 'AI 답변을 받지 못했어요. [AI 설정]에서 연결을 확인한 뒤 다시 물어보세요.';
 export const MSG_INCOMPLETE = '(답변이 중간에 끊겼어요. 같은 질문을 한 번 더 보내 보세요.)';
 export const MSG_UNSUPPORTED = '이 답은 근거 문서로 확인되지 않았어요. 아래 출처를 직접 열어 확인해 주세요.';
+export const MSG_UNCITED =
+  '이 답은 출처를 밝히지 않아 근거 문서로 확인되지 않았어요. 아래 검색 결과의 문서를 열어 직접 확인해 주세요.';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 옮겨졌거나 지워졌을 수 있으니 다시 추가해 주세요.';
 export const MSG_DROP_FAILED = '파일을 추가하지 못했어요. 잠시 뒤 다시 끌어다 놓아 주세요.';
 export const DROP_FORMATS = 'HWP · HWPX · XLS · XLSX · PDF';
@@ -137,7 +139,9 @@ export function answerNotes(r: AskReply): string[] {
     const why = typeof r.incompleteReason === 'string' ? r.incompleteReason.trim() : '';
     if (hasHangul(why)) notes.push(why);
   }
-  if (r.grounded === false && (r.citations?.length ?? 0) > 0) notes.push(MSG_UNSUPPORTED);
+  if (r.grounded === false && (r.citations?.length ?? 0) > 0) {
+    notes.push(citedSources(r).length ? MSG_UNSUPPORTED : MSG_UNCITED);
+  }
   return notes;
 }
 
@@ -146,9 +150,23 @@ export function citationDoc(c: Citation, cites: AskReply['cites']): string {
   return (cites ?? []).find((p) => p?.id && p.title === c.title)?.id ?? '';
 }
 
-/** The numbered source list, numbered as the answer's [n] markers are. */
+/**
+ * The sources the answer cites, in the order it first cites them, each with the number it is
+ * cited by. Evidence the model read but did not cite is left out: listed under the answer, it
+ * would pass for support the answer does not claim.
+ */
+export function citedSources(r: AskReply): Citation[] {
+  const byN = new Map(
+    (r.citations ?? []).filter((c) => Number.isInteger(c?.n) && c.n > 0).map((c) => [c.n, c] as const),
+  );
+  return citedNumbers(typeof r.answer === 'string' ? r.answer : '')
+    .map((n) => byN.get(n))
+    .filter((c): c is Citation => !!c);
+}
+
+/** The cited sources, numbered as the answer's [n] markers are. */
 export function sourcesHtml(r: AskReply): SafeHtml {
-  const list = (r.citations ?? []).filter((c) => Number.isInteger(c?.n) && c.n > 0).sort((a, b) => a.n - b.n);
+  const list = citedSources(r);
   if (!list.length) return html``;
   return html`<div class="answer-sources-head">출처</div><ol class="answer-sources">${list.map(
     (c) =>
