@@ -10,7 +10,9 @@ import { createTrustedUi } from './dialogs';
 import { findChromium } from './launch';
 import { createMessageHub } from './messages';
 import { type AttachedTarget, createPartition, type Partition } from './partition';
+import { createPortalPicker } from './portal';
 import { createScreen } from './screen';
+import { createDesktopTray } from './tray';
 import { type CdpView, createCdpView, type Timers } from './view';
 import { createShellWindow, type ShellWindow } from './window';
 
@@ -35,6 +37,8 @@ export interface ChromiumHostOptions {
   /** Opens an address in the system browser. */
   openExternal?: (url: string) => Promise<void>;
   onError?: (where: string, err: unknown) => void;
+  /** Asks the desktop's own folder picker over the session bus first. Default: when headed. */
+  desktopPortal?: boolean;
 }
 
 export interface ChromiumHost extends Host {
@@ -240,6 +244,20 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     decision.onCreated?.(popup);
   }
 
+  // The desktop's tray and folder picker, over the session bus; each closes with the host.
+  const trays = new Set<() => void>();
+  const portal =
+    (o.desktopPortal ?? !headless)
+      ? createPortalPicker({
+          env,
+          onError,
+          parentWindow: async () => {
+            const xid = shellView && !shellView.isClosed() ? await screen.xWindowOf(shellView) : null;
+            return xid ? `x11:${xid.toString(16)}` : '';
+          },
+        })
+      : null;
+
   const ui = createTrustedUi({
     shell: () => shellView,
     cover: async () => {
@@ -312,10 +330,20 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       return partitionOf(partition).session;
     },
     messages: hub.registry,
-    dialogs: ui.dialogs,
+    dialogs: {
+      ...ui.dialogs,
+      // The desktop's picker where one answers; ours when it does not (or gives nothing usable).
+      pickFolder: async (opts) => (await portal?.pickFolder(opts)) ?? ui.dialogs.pickFolder(opts),
+    },
     menus: ui.menus,
-    createTray() {
-      throw new Error('no tray on this host');
+    createTray(options) {
+      const tray = createDesktopTray(options, { env, onError });
+      const destroy = () => {
+        trays.delete(destroy);
+        tray.destroy();
+      };
+      trays.add(destroy);
+      return { ready: tray.ready, destroy };
     },
     openExternal:
       o.openExternal ??
@@ -333,6 +361,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     onTrustedPage: (l) => ui.onOpen(l),
     xWindowOf: (view) => screen.xWindowOf(view as CdpView),
     async close() {
+      for (const destroy of [...trays]) destroy();
+      portal?.close();
       await screen.close();
       await Promise.all([...partitions.values()].map((p) => p.close().catch((err) => onError('close', err))));
       partitions.clear();

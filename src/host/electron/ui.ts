@@ -105,6 +105,7 @@ export function createElectronTray(o: TrayOptions): Tray {
   tray.setContextMenu(Menu.buildFromTemplate(templateOf(o.menu)));
   tray.on('click', () => o.onClick());
   return {
+    ready: Promise.resolve(true),
     destroy() {
       if (!tray.isDestroyed()) tray.destroy();
     },

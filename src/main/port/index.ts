@@ -457,6 +457,8 @@ export interface TrayOptions {
 }
 
 export interface Tray {
+  /** Settles with whether the desktop shows the icon (it may take a moment to register, or refuse). */
+  readonly ready: Promise<boolean>;
   destroy(): void;
 }
 
@@ -483,7 +485,7 @@ export interface Host {
   readonly messages: MessageRegistry;
   readonly dialogs: Dialogs;
   readonly menus: Menus;
-  /** Creates a tray icon; throws where there is none. */
+  /** Creates a tray icon; throws, or reports not `ready`, where there is none. */
   createTray(options: TrayOptions): Tray;
   /** Opens an address in the system browser (the caller checks it first). */
   openExternal(url: string): Promise<void>;

@@ -101,7 +101,7 @@ function setup(
   });
   const storeManager = { open: vi.fn(async () => {}), close: vi.fn(), isOpen: () => false, view: () => null };
   const saveData = vi.fn();
-  const setTrayOnClose = vi.fn();
+  const setTrayOnClose = vi.fn(async (_on: boolean) => true);
   const ctx = {
     host,
     data,
@@ -499,10 +499,10 @@ describe('menus', () => {
     tray.click!();
     tray.click!();
     expect(t.setTrayOnClose.mock.calls).toEqual([[true], [false]]);
-    // A platform without a tray: the switch stays off and the user is told why.
-    t.setTrayOnClose.mockReturnValueOnce(false);
+    // A desktop without a tray: the switch goes back off once it says so, and the user is told why.
+    t.setTrayOnClose.mockResolvedValueOnce(false);
     tray.click!();
-    expect(tray.checked).toBe(false);
+    await vi.waitFor(() => expect(tray.checked).toBe(false));
     expect(t.sent.at(-1)).toEqual(['toast', TRAY_UNAVAILABLE]);
     // The about dialog, from wherever this platform keeps it.
     const about = bar.flatMap((m) => m.submenu ?? []).find((i) => i.label === '벼리솔 정보')!;

@@ -185,11 +185,18 @@ export function applicationMenu(ctx: MenuContext, site: ShellDeps['site']): Menu
     checked: tray,
     click: () => {
       tray = !tray;
-      if (ctx.setTrayOnClose?.(tray) === false) {
-        tray = false;
-        ctx.sendToShell('toast', TRAY_UNAVAILABLE);
-      }
       trayItem.checked = tray;
+      const asked = tray;
+      // The desktop may take a moment to take the icon: the box is put back when it does not.
+      ctx.setTrayOnClose?.(asked).then(
+        (held) => {
+          if (held || tray !== asked) return;
+          tray = false;
+          trayItem.checked = false;
+          ctx.sendToShell('toast', TRAY_UNAVAILABLE);
+        },
+        () => {},
+      );
     },
   };
   const menus: MenuItem[] = [];

@@ -74,8 +74,8 @@ export interface HandlerContext {
   docStore?: DocBase;
   docsApi?: DocsApi;
   shelf?: ShelfService;
-  /** False when the tray was asked for and the platform has none (the setting then stays off). */
-  setTrayOnClose(on: boolean): boolean;
+  /** False when the tray was asked for and the desktop shows none (the setting then stays off). */
+  setTrayOnClose(on: boolean): Promise<boolean>;
   smoke: boolean;
 }
 
@@ -256,11 +256,15 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   });
 
   let tray: Tray | null = null;
+  // Whether the desktop shows the icon: only then may closing the window hide it.
+  let trayShown = false;
+  let trayReady: Promise<boolean> = Promise.resolve(false);
   let quitting = false;
-  const setTray = (on: boolean) => {
+  const setTray = (on: boolean): Promise<boolean> => {
     if (on && !tray && !smoke) {
+      let made: Tray;
       try {
-        tray = host.createTray({
+        made = host.createTray({
           iconPath: join(app.resourcesDir(), 'tray.png'),
           tooltip: '벼리솔 독',
           menu: [
@@ -284,13 +288,31 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
         });
       } catch {
         // No tray on this platform: the program runs without one.
-        tray = null;
+        return Promise.resolve(false);
       }
+      tray = made;
+      trayReady = made.ready.then(
+        (shown) => {
+          // Switched off meanwhile: that icon is gone already.
+          if (tray !== made) return false;
+          if (!shown) {
+            made.destroy();
+            tray = null;
+          }
+          trayShown = shown;
+          return shown;
+        },
+        () => false,
+      );
     } else if (!on && tray) {
       tray.destroy();
       tray = null;
+      trayShown = false;
+      trayReady = Promise.resolve(false);
     }
+    return trayReady;
   };
+  let traySwitches = 0;
 
   const ctx: HandlerContext = {
     host,
@@ -307,10 +329,13 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     copyDir,
     dataLoc: { pointerFile, defaultDir: nativeDefaultDir(resolveIn), currentDir: dataDir },
     appIndex: createAppIndex(join(dataDir, 'appindex.json')),
-    setTrayOnClose(on: boolean) {
-      setTray(on);
+    async setTrayOnClose(on: boolean) {
+      const mine = ++traySwitches;
+      const shown = await setTray(on);
+      // A later switch decides.
+      if (mine !== traySwitches) return true;
       // Without a tray icon a hidden window could not be brought back: the setting stays off.
-      const held = !on || tray !== null || smoke;
+      const held = !on || shown || smoke;
       data.settings.trayOnClose = on && held;
       saveData();
       return held;
@@ -383,7 +408,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
       // The bounds are only a convenience.
     }
     // Hidden only when the tray icon is there to bring the window back.
-    if (!smoke && data.settings.trayOnClose && tray && !quitting) {
+    if (!smoke && data.settings.trayOnClose && tray && trayShown && !quitting) {
       req.preventDefault();
       window.hide();
     }
@@ -402,7 +427,8 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
       }
     }
   });
-  if (data.settings.trayOnClose) setTray(true);
+  // Not waited for: the desktop may take a moment to take the icon; until it has, closing quits.
+  if (data.settings.trayOnClose) void setTray(true);
 
   const firstLoad = shell.load(o.shellUrl);
   if (smoke) {
