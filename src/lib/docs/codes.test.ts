@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Code, compileCodes, countCodeHits, dateKey, dateKeys, extractCodes } from './codes';
+import { type Code, codeKeys, compileCodes, countCodeHits, extractCodes } from './codes';
 
 const kinds = (q: string) => extractCodes(q).map((c) => `${c.kind}:${c.raw}`);
 const finds = (q: string, text: string) => countCodeHits(text, compileCodes(extractCodes(q))) > 0;
@@ -116,11 +116,43 @@ describe('date keys', () => {
   ])('%s in %s: %s', (q, text, want) => {
     const [code] = compileCodes(extractCodes(q));
     expect(countCodeHits(text, [code]) > 0).toBe(want);
-    expect(dateKeys(text).includes(dateKey(code) as string)).toBe(want);
+    expect(codeKeys(text).includes(code.key as string)).toBe(want);
+  });
+});
+
+describe('amount keys', () => {
+  // As for dates: the key an amount question looks up is among the text's keys wherever its
+  // pattern matches; where it does not, the key may still be there (the pattern then says no).
+  it.each([
+    // question, chunk text, pattern matches, key listed
+    ['30,000원', '참가비 30,000원', true, true],
+    ['30,000원', '참가비 30000원', true, true],
+    ['30,000원', '총 130,000원', false, false],
+    ['30,000원', '총 30,000,000원', false, false],
+    ['30,000원', '1,230,000원과 30,0001', false, false],
+    ['4200만원', '총 사업비는 42,000,000원', true, true],
+    ['4200만원', '4200 만원', true, true],
+    ['4200만원', '4,200만 원', true, true],
+    ['4200만원', '4,200,000원', false, false],
+    ['4200만원', '1억 4200만원', true, true],
+    ['42,000,000원', '4200만원', false, true],
+    ['3억', '300,000,000원', true, true],
+    ['1천만원', '10000000원', true, true],
+    ['1천만원', '1 천만원', true, true],
+    ['2024원', '잔액 2,024원', true, true],
+  ])('%s in %s: %s', (q, text, matches, listed) => {
+    const [code] = compileCodes(extractCodes(q));
+    expect(code.kind).toBe('amount');
+    expect(countCodeHits(text, [code]) > 0).toBe(matches);
+    expect(codeKeys(text).includes(code.key as string)).toBe(listed);
   });
 
-  it('are given only for dates', () => {
-    expect(compileCodes(extractCodes('12가3456 5,000,000원')).map(dateKey)).toEqual([undefined, undefined]);
+  it('are given only for dates and amounts', () => {
+    expect(compileCodes(extractCodes('12가3456 5,000,000원 2025-07-01')).map((c) => c.key)).toEqual([
+      'd2025x7x1',
+      undefined,
+      'a5000000',
+    ]);
   });
 });
 

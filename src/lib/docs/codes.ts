@@ -18,6 +18,8 @@ export interface Code {
   need: string[];
   /** Texts, lower case, of which every match contains at least one (when known). */
   anyOf?: string[];
+  /** The key under which `codeKeys` lists every text where the pattern can match (dates, amounts). */
+  key?: string;
 }
 
 export interface CompiledCode extends Code {
@@ -84,13 +86,24 @@ function amountSource(digits: string): { source: string; need: string[]; anyOf?:
 
 const SCALE: Record<string, bigint> = { 천: 1000n, 백: 100n, 만: 10000n, 억: 100000000n };
 
+/** Digits past which an amount gets no index key (and is found through its pieces instead). */
+const AMOUNT_KEY_MAX = 30;
+
+function amountKey(digits: string): string | undefined {
+  return digits.length <= AMOUNT_KEY_MAX ? `a${digits}` : undefined;
+}
+
+/** The number a Korean unit after a figure multiplies it by ("만", "천만", "억"). */
+function scaleOf(unit: string): bigint {
+  return (unit.length === 2 ? SCALE[unit[0]] : 1n) * SCALE[unit[unit.length - 1]];
+}
+
 /**
  * An amount written with a Korean unit ("4200만원", "3억"): the number it stands for, found in any of
  * its written forms, and the question's own spelling too.
  */
 function scaledAmount(raw: string, digits: string, unit: string): Omit<Code, 'kind'> {
-  const small = unit.length === 2 ? SCALE[unit[0]] : 1n;
-  const value = (BigInt(digits) * small * SCALE[unit[unit.length - 1]]).toString();
+  const value = (BigInt(digits) * scaleOf(unit)).toString();
   const full = amountSource(value);
   const own = amountSource(digits);
   const ownSource = `${own.source.replace(/\(\?!,\?\\d\)$/, '')}\\s*${unit}`;
@@ -99,6 +112,7 @@ function scaledAmount(raw: string, digits: string, unit: string): Omit<Code, 'ki
     source: `(?:${full.source}|${ownSource})`,
     need: [],
     anyOf: full.anyOf && own.anyOf ? [...full.anyOf, ...own.anyOf] : undefined,
+    key: amountKey(value),
   };
 }
 
@@ -129,6 +143,7 @@ const RULES: Rule[] = [
         raw: m[0].trim(),
         source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}\\s*[.\\/\\-월]\\s*0?${day}(?!\\d)`,
         need: [m[1], String(month), String(day)],
+        key: `d${m[1]}x${month}x${day}`,
       };
     },
   },
@@ -142,6 +157,7 @@ const RULES: Rule[] = [
         raw: m[0].trim(),
         source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}(?!\\d)`,
         need: [m[1], String(month)],
+        key: `d${m[1]}x${month}`,
       };
     },
   },
@@ -190,7 +206,7 @@ const RULES: Rule[] = [
       if (m[2]) return scaledAmount(m[0].trim(), digits, m[2]);
       if (/^(?:19|20)\d{2}$/.test(digits) && !m[3]) return undefined;
       if (digits.length < 4) return undefined;
-      return { raw: m[0].trim(), ...amountSource(digits) };
+      return { raw: m[0].trim(), ...amountSource(digits), key: amountKey(digits) };
     },
   },
 ];
@@ -205,17 +221,26 @@ const DATE_FULL_AT = new RegExp(
 );
 const DATE_MONTH_AT = new RegExp(`(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?(\\d{1,2})(?!\\d))`, 'gu');
 
-/** The date keys of a text: every key a date code of `dateKey` can have where its pattern matches. */
-export function dateKeys(text: string): string[] {
+// A written figure as an amount code's pattern sees it: a whole run of digits with single commas
+// (the pattern never matches part of one), and a Korean unit after it. Its digits without the
+// commas are the amount as written; with a unit, the value the unit makes of it too.
+const FIGURE_AT = /(?<!\d)(?<!\d,)(\d+(?:,\d+)*)(?:\s*((?:천|백)?(?:만|억)))?/gu;
+
+/**
+ * The keys of a text: every key (`Code.key`) a date or amount code can have where its pattern
+ * matches. A superset: a key found still has the pattern confirm it.
+ */
+export function codeKeys(text: string): string[] {
   const out = new Set<string>();
   for (const m of text.matchAll(DATE_FULL_AT)) out.add(`d${m[1]}x${Number(m[2])}x${Number(m[3])}`);
   for (const m of text.matchAll(DATE_MONTH_AT)) out.add(`d${m[1]}x${Number(m[2])}`);
+  for (const m of text.matchAll(FIGURE_AT)) {
+    const digits = m[1].replace(/,/g, '');
+    if (digits.length >= 4) out.add(amountKey(digits) ?? '');
+    if (m[2]) out.add(amountKey((BigInt(digits) * scaleOf(m[2])).toString()) ?? '');
+  }
+  out.delete('');
   return [...out];
-}
-
-/** The key under which `dateKeys` lists the places a date code can match; none for other codes. */
-export function dateKey(code: Code): string | undefined {
-  return code.kind === 'date' ? `d${code.need.join('x')}` : undefined;
 }
 
 /** The codes of a question, at most six, in rule order. */

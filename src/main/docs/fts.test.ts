@@ -74,9 +74,9 @@ describe('keyword index file', () => {
     expect(found(again, 'b', 1)).toEqual(['b', 'b', 'b', 'b']);
     expect(new Set(again.search('예산 집행').map((r) => r.id))).toEqual(new Set(['a', 'b', 'c']));
     expect(again.candidates('02-2110-2430')?.length).toBe(12);
-    expect(again.dateCandidates('d2024x3x5')).toHaveLength(12);
-    expect(again.dateCandidates('d2024x3')).toHaveLength(12);
-    expect(again.dateCandidates('d2024x3x6')).toEqual([]);
+    expect(again.keyCandidates('d2024x3x5')).toHaveLength(12);
+    expect(again.keyCandidates('d2024x3')).toHaveLength(12);
+    expect(again.keyCandidates('d2024x3x6')).toEqual([]);
     again.close();
   });
 

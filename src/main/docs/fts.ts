@@ -13,7 +13,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
-import { dateKeys } from '../../lib/docs/codes';
+import { codeKeys } from '../../lib/docs/codes';
 import { titleTerms } from '../../lib/docs/fair';
 import { tokenize } from '../../lib/docs/tokenize';
 import { renameDurableSync, writeFileAtomicSync } from '../fs/atomic';
@@ -29,7 +29,7 @@ import {
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 3;
+export const FTS_VERSION = 4;
 /** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
 export const FTS_RESULTS = 400;
 /** Pages one merge step of a full build writes: a few milliseconds of work. */
@@ -86,8 +86,9 @@ class FtsVersionError extends Error {}
 
 // `tri` holds each chunk's distinct trigram buckets as short ASCII words: the same buckets as the
 // in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
-// what a trigram tokeniser over the raw text would write. Beside them stand the chunk's date keys
-// (see `dateKeys`), so a date question reads only the chunks that write its date. `terms` is the vocabulary with the number
+// what a trigram tokeniser over the raw text would write. Beside them stand the chunk's date and
+// amount keys (see `codeKeys`), so a date or amount question reads only the chunks that write its
+// date or amount. `terms` is the vocabulary with the number
 // of chunks each term was written for: the postings budget and fuzzy matching read it (the
 // full-text table's own vocabulary walks every posting to count them). Counts only grow: a
 // removed chunk's terms stay counted until the next full build, which only makes the budget drop
@@ -180,8 +181,8 @@ export interface FtsOptions extends KeywordOptions {
 export interface DiskKeywordIndex extends KeywordIndex {
   /** Texts of chunks by row, in the order asked; all chunks in index order when rows is undefined. */
   texts(rows: readonly number[] | undefined): { id: string; idx: number; text: string }[];
-  /** Chunks that write a date under the given key (see `dateKeys`). */
-  dateCandidates(key: string): { id: string; idx: number; row: number }[];
+  /** Chunks that write a date or amount under the given key (see `codeKeys`). */
+  keyCandidates(key: string): { id: string; idx: number; row: number }[];
   /** The rows whose text, in lower case (ASCII letters folded), contains every piece. */
   narrow(rows: readonly number[], pieces: readonly string[]): number[];
   close(): void;
@@ -446,7 +447,7 @@ export function createDiskKeywordIndex(
     return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
   }
 
-  function dateCandidates(key: string) {
+  function keyCandidates(key: string) {
     if (!db) return [];
     const rows = guarded(() => st?.tri.all(quote(key)) as { rid: number; doc: string; idx: number }[]);
     return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
@@ -487,7 +488,7 @@ export function createDiskKeywordIndex(
     candidates,
     texts,
     narrow,
-    dateCandidates,
+    keyCandidates,
     sync,
     docChanged(id: string) {
       if (!building || !db || full) return;
@@ -588,7 +589,7 @@ function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
       // time as body, it would outrank the sections it only announces.
       const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
       s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
-      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...dateKeys(chunk.text)].join(' '));
+      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
       for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
     },
     done(): void {

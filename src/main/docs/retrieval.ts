@@ -6,14 +6,7 @@
 // index returned it. Those passes are defined over every chunk; the trigram index names the chunks
 // that can match, and each is confirmed with the exact test, so the result is the same as a scan.
 import type { Chunk } from '../../lib/docs/chunk';
-import {
-  type CompiledCode,
-  compileCodes,
-  countCodeHits,
-  dateKey,
-  EXACT_BROAD_MAX,
-  extractCodes,
-} from '../../lib/docs/codes';
+import { type CompiledCode, compileCodes, countCodeHits, EXACT_BROAD_MAX, extractCodes } from '../../lib/docs/codes';
 import { capPerDoc, titleTerms } from '../../lib/docs/fair';
 import { type DocResult, type FoldHit, foldByDoc as foldPure, keyOf, stableByScore } from '../../lib/docs/fusion';
 import { createDiskKeywordIndex, type DiskKeywordIndex, sqliteBinding } from './fts';
@@ -86,21 +79,24 @@ function codeTokens(query: string): string[] {
 /**
  * What a chunk must contain for a pass to apply: one text, any one of several (a code's known
  * spellings), or every one of several pieces (a code's literal parts). Folded like the trigram index.
+ * A date or amount also has its key, under which the index file lists the chunks that write it.
  */
-type Needle = string | readonly string[] | { allOf: readonly string[]; key?: string };
+type Needle = string | { anyOf: readonly string[]; key?: string } | { allOf: readonly string[]; key?: string };
 
 function codeNeedle(code: CompiledCode): Needle {
-  if (code.anyOf && code.anyOf.length > 0) return code.anyOf.map(foldText);
-  const allOf = code.need.filter((n) => n !== '').map(foldText);
-  // The index file lists each chunk's written dates: a date's chunks are found without reading text.
-  return { allOf, key: dateKey(code) };
+  if (code.anyOf && code.anyOf.length > 0) return { anyOf: code.anyOf.map(foldText), key: code.key };
+  return { allOf: code.need.filter((n) => n !== '').map(foldText), key: code.key };
 }
 
-/** Alternatives of a needle, each a list of pieces that must all occur (and its date key). */
-function alternatives(n: Needle): { pieces: readonly string[]; key?: string }[] {
+/**
+ * Alternatives of a needle, each a list of pieces that must all occur: the key alone when the
+ * index file can look it up, since it names only chunks that write the code.
+ */
+function alternatives(n: Needle, keyed: boolean): { pieces: readonly string[]; key?: string }[] {
   if (typeof n === 'string') return [{ pieces: [n] }];
-  if ('allOf' in n) return [{ pieces: n.allOf, key: n.key }];
-  return (n as readonly string[]).map((x) => ({ pieces: [x] }));
+  if (keyed && n.key) return [{ pieces: [], key: n.key }];
+  if ('allOf' in n) return [{ pieces: n.allOf }];
+  return n.anyOf.map((x) => ({ pieces: [x] }));
 }
 
 const longest = (pieces: readonly string[]): string => pieces.reduce((a, b) => (b.length > a.length ? b : a), '');
@@ -178,19 +174,18 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     for (const group of needles) {
       // A group is found where any of its alternatives is.
       const set = new Set<string>();
-      for (const { pieces, key } of alternatives(group)) {
+      for (const { pieces, key } of alternatives(group, disk !== undefined && !options.exhaustive)) {
         const n = longest(pieces);
         let c =
-          n === '' || options.exhaustive
-            ? undefined
-            : disk && key
-              ? disk.dateCandidates(key)
+          disk && key
+            ? disk.keyCandidates(key)
+            : n === '' || options.exhaustive
+              ? undefined
               : index.candidates(foldText(n));
         if (!c) {
           all = true;
           break;
         }
-        // A date key names only chunks that write the date: their pieces hold already.
         if (disk && !key && c.length > NARROW_FROM) c = narrowed(disk, c, pieces);
         lists.push(c);
         for (const r of c) set.add(keyOf(r.id, r.idx));
