@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
+import { type ChromiumHost, type ChromiumHostOptions, createChromiumHost } from '../../src/host/chromium';
 import { siteEndpoints } from '../../src/lib/endpoints';
 import type { WebView } from '../../src/main/port';
 import { registerIpc } from '../../src/main/shell/commands';
@@ -28,6 +28,8 @@ export async function startDockApp(o: {
   hooks?: StartupHooks;
   /** The program's environment; the data folder is `dir/data` unless it says otherwise. */
   env?: NodeJS.ProcessEnv;
+  /** Host options over the test's (headed on a display, a session bus in `env`…). */
+  host?: Partial<ChromiumHostOptions>;
 }): Promise<DockApp> {
   const endpoints = {
     ...siteEndpoints(`127.0.0.1:${o.site.port}`),
@@ -40,8 +42,9 @@ export async function startDockApp(o: {
     resourcesDir: join(import.meta.dirname, '..', '..', 'resources'),
     version: '0.0.1',
     argv: [],
-    env: { ...process.env, HOME: o.dir, XDG_CONFIG_HOME: join(o.dir, 'config') },
     processExit: () => undefined,
+    ...o.host,
+    env: { ...process.env, HOME: o.dir, XDG_CONFIG_HOME: join(o.dir, 'config'), ...o.host?.env },
   });
   let shell: WebView | null = null;
   const createView = host.createView.bind(host);

@@ -298,7 +298,18 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       pendingWindow = { width: options.width, height: options.height, x: options.x, y: options.y };
       const part = partitionOf('');
       const b = await part.browser();
-      const win = createShellWindow(b.cdp, options, headless, onError);
+      const win = createShellWindow(
+        b.cdp,
+        options,
+        headless,
+        onError,
+        headless
+          ? undefined
+          : {
+              hide: () => screen.hideShell(),
+              show: () => screen.showShell(),
+            },
+      );
       win.onClosed(() => app.windowsClosed());
       shellWindow = win;
       return win;

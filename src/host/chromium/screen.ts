@@ -30,6 +30,10 @@ export interface Screen {
   setBounds(view: CdpView, bounds: Record<string, unknown>): Promise<void>;
   /** Reads the shell window's bounds and frame again (after the shell page reports a new size). */
   refreshShellBounds(): Promise<void>;
+  /** Takes the shell window and the app windows over it off the screen (X11); false where it cannot. */
+  hideShell(): Promise<boolean>;
+  /** Puts them back after `hideShell`. */
+  showShell(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -277,8 +281,32 @@ export function createScreen(s: ScreenSetup): Screen {
       .catch((err) => !view.isClosed() && onError('window placement', err));
   }
 
+  let shellHidden = false;
+  async function hideShell() {
+    const xs = await stacking();
+    await shellXReady;
+    if (!xs || shellXid === null) return false;
+    shellHidden = true;
+    for (const v of s.views()) {
+      const wid = transient.get(v);
+      if (wid && v.isAttached()) xs.hide(wid);
+    }
+    xs.hide(shellXid);
+    return true;
+  }
+  async function showShell() {
+    const xs = await stacking();
+    if (!xs || shellXid === null || !shellHidden) return;
+    shellHidden = false;
+    xs.show(shellXid);
+    // Mapped again, each is placed again: the window manager may have put the shell somewhere new.
+    for (const v of s.views()) if (v.isAttached() && !v.isClosed()) placement.attach(v);
+  }
+
   return {
     placement,
+    hideShell,
+    showShell,
     followShell(view) {
       if (xDisplay) shellXReady = followShell(view).catch((err) => onError('follow shell', err));
     },

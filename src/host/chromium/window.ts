@@ -31,11 +31,19 @@ export interface ShellWindow extends HostWindow {
   stateReport(state: string): void;
 }
 
+/** Taking the window off the screen and back without the browser (under X11: unmapped, not minimised). */
+export interface WindowDesktop {
+  /** False where it cannot (no X window known): the window is minimised instead. */
+  hide(): Promise<boolean>;
+  show(): Promise<void>;
+}
+
 export function createShellWindow(
   cdp: CdpClient,
   options: WindowOptions,
   headless: boolean,
   onError: (where: string, err: unknown) => void,
+  desktop?: WindowDesktop,
 ): ShellWindow {
   let view: CdpView | null = null;
   let outer: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -112,12 +120,17 @@ export function createShellWindow(
     show() {
       visible = true;
       minimized = false;
+      desktop?.show().catch((err) => onError('show window', err));
       setState({ windowState: maximized ? 'maximized' : 'normal' });
     },
-    // Without a window manager of our own, hiding is minimising.
+    // Hidden into the tray, a window leaves the screen and the task bar; minimised only where that fails.
     hide() {
       visible = false;
-      setState({ windowState: 'minimized' });
+      if (!desktop) return setState({ windowState: 'minimized' });
+      desktop.hide().then(
+        (gone) => !gone && !visible && setState({ windowState: 'minimized' }),
+        (err) => onError('hide window', err),
+      );
     },
     focus() {
       if (view) cdp.send('Target.activateTarget', { targetId: view.targetId }).catch((err) => onError('focus', err));

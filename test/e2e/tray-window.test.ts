@@ -1,0 +1,147 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type * as DBus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ITEM_IFACE, MENU_IFACE, MENU_PATH } from '../../src/host/chromium/tray';
+import { readStacking } from '../../src/host/chromium/x11';
+import { type PrivateBus, startPrivateBus, startWatcher, type Watcher } from '../helpers/dbus';
+import { type DockApp, startDockApp } from '../helpers/dock-app';
+import { bundleScreen } from '../helpers/screen-bundle';
+import { type LoopbackServer, startServer } from '../helpers/server';
+import { makeTempDir } from '../helpers/tmp';
+import { until, untilPage } from '../helpers/wait';
+
+// The whole program on a desktop with a tray: an X server, a window manager and a tray watcher on a
+// session bus of the test's own.
+const XVFB = '/usr/bin/Xvfb';
+const WM = '/usr/bin/openbox';
+const dbusLib = (await import('dbus-next')) as unknown as typeof DBus;
+
+describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and back', () => {
+  let xvfb: ChildProcess;
+  let wm: ChildProcess;
+  let display = '';
+  let data: { dir: string; remove: () => void };
+  let bus: PrivateBus;
+  let panel: DBus.MessageBus;
+  let watcher: Watcher;
+  let site: LoopbackServer;
+  let screen: Awaited<ReturnType<typeof bundleScreen>>;
+
+  beforeAll(async () => {
+    data = makeTempDir('berisol-tray-');
+    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    display = `:${await new Promise<string>((ok) =>
+      (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
+    )}`;
+    wm = spawn(WM, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    bus = await startPrivateBus();
+    panel = await bus.connect();
+    watcher = await startWatcher(panel);
+    site = await startServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    screen = await bundleScreen(join(data.dir, 'dist'));
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await bus?.stop();
+    wm?.kill();
+    xvfb?.kill();
+    data?.remove();
+  });
+
+  /** The program as a user starts it on this desktop; `exits` notes each exit code it asks for. */
+  async function start(name: string) {
+    const dir = join(data.dir, name);
+    const exits: number[] = [];
+    const app = await startDockApp({
+      dir,
+      site,
+      screen,
+      host: {
+        headless: false,
+        env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address },
+        processExit: (code) => exits.push(code),
+      },
+    });
+    // As a user would: once the screen is there.
+    await untilPage(() => app.page<boolean>('document.readyState === "complete"'), 30_000);
+    const xid = await until(() => app.host.xWindowOf(app.shell), 30_000);
+    return { app, dir, exits, xid };
+  }
+  const mapped = async (xid: number) => (await readStacking(display, xid)).mapped;
+  const closeByUser = (app: DockApp) =>
+    (app.shell as unknown as { userCloseForTest(): Promise<void> }).userCloseForTest();
+  /** Browser processes still running on the program's data folder. */
+  const leftOver = (dir: string) => {
+    try {
+      return execFileSync('pgrep', ['-f', dir], { encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  };
+
+  it('with the option on, closing hides the window off the screen and the tray brings it back', async () => {
+    const { app, dir, exits, xid } = await start('on');
+    try {
+      expect(await app.ctx.setTrayOnClose(true)).toBe(true);
+      expect(app.ctx.data.settings.trayOnClose).toBe(true);
+      const [item] = await until(() => watcher.items().length === 1 && watcher.items());
+      const obj = await watcher.item(item);
+      const menu = (await panel.getProxyObject(item, MENU_PATH)).getInterface(MENU_IFACE);
+      const [, [, , children]] = (await menu.GetLayout(0, -1, [])) as [
+        number,
+        [number, unknown, DBus.Variant<[number, Record<string, DBus.Variant>]>[]],
+      ];
+      const idOf = (label: string) => children.find((c) => c.value[1].label?.value === label)?.value[0] as number;
+
+      // Closing: still running, the window unmapped (not minimised: a minimised window stays mapped
+      // to a window manager's task bar until it iconifies it).
+      for (const bringBack of [
+        () => obj.getInterface(ITEM_IFACE).Activate(0, 0),
+        () => menu.Event(idOf('열기'), 'clicked', new dbusLib.Variant('s', ''), 0),
+      ]) {
+        await closeByUser(app);
+        await until(async () => !(await mapped(xid)), 20_000);
+        expect(app.ctx.win.isClosed()).toBe(false);
+        expect(app.ctx.win.isVisible()).toBe(false);
+        expect(exits).toEqual([]);
+
+        await bringBack();
+        await until(() => mapped(xid), 20_000);
+        expect(app.ctx.win.isVisible()).toBe(true);
+        await until(() => app.page<boolean>('document.hasFocus()'), 20_000);
+      }
+
+      // "종료" from the tray: the program ends, its icon and browsers with it.
+      await menu.Event(idOf('종료'), 'clicked', new dbusLib.Variant('s', ''), 0);
+      await until(() => exits.length > 0, 30_000);
+      expect(exits).toEqual([0]);
+      await until(() => watcher.items().length === 0 && true);
+      await until(() => leftOver(dir) === '', 20_000);
+    } finally {
+      await app.host.close();
+    }
+  });
+
+  it('with the option off, closing quits and nothing stays behind', async () => {
+    const { app, dir, exits } = await start('off');
+    try {
+      expect(app.ctx.data.settings.trayOnClose).toBe(false);
+      await closeByUser(app);
+      await until(() => exits.length > 0, 30_000);
+      expect(exits).toEqual([0]);
+      expect(watcher.items()).toEqual([]);
+      await until(() => leftOver(dir) === '', 20_000);
+    } finally {
+      await app.host.close();
+    }
+  });
+});
