@@ -91,6 +91,8 @@ export interface DocsApi {
   indexVisitedPage?(page: unknown): void;
   indexAppData?(data: unknown): void;
   flush?(): void | Promise<void>;
+  /** Ends the background work that must not outlive the program (a crawl, a folder scan). */
+  stop?(): void | Promise<void>;
 }
 
 /** The parts built elsewhere join start-up through these; a missing hook is simply absent. */
@@ -419,7 +421,12 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   });
   app.onBeforeQuit(async () => {
     quitting = true;
-    for (const step of [() => ctx.docsApi?.flush?.(), () => hooks.disconnectAll?.(), () => ctx.ocr?.close()]) {
+    for (const step of [
+      () => ctx.docsApi?.stop?.(),
+      () => ctx.docsApi?.flush?.(),
+      () => hooks.disconnectAll?.(),
+      () => ctx.ocr?.close(),
+    ]) {
       try {
         await step();
       } catch {
