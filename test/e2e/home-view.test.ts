@@ -215,6 +215,7 @@ describe('answers', () => {
     await search('예산');
     await page.waitForFunction(() => document.getElementById('answerBody')?.textContent?.startsWith('AI 오류'));
     expect(await text('#answerBody')).toBe('AI 오류: 로컬 AI 500');
+    expect(await isHidden('#answerNotes')).toBe(true);
     expect(await isHidden('#resultsHead')).toBe(false);
     await fire('answer-fragment', { reqId: 1, text: '늦은 조각' });
     expect(await text('#answerBody')).toBe('AI 오류: 로컬 AI 500');
@@ -224,7 +225,16 @@ describe('answers', () => {
     [
       { error: 'fetch failed' },
       'AI 오류: AI 답변을 받지 못했어요. [AI 설정]에서 연결을 확인한 뒤 다시 물어보세요.',
-      [],
+      ['자세한 내용: fetch failed'],
+    ],
+    [
+      {
+        error:
+          'OpenAI 서버가 API 키를 받아들이지 않았어요(401). AI 설정에서 제공자와 API 키가 맞는지 확인하고 다시 저장한 뒤 질문해 주세요.',
+        errorDetail: 'Incorrect API key provided: sk-wr****',
+      },
+      'AI 오류: OpenAI 서버가 API 키를 받아들이지 않았어요(401). AI 설정에서 제공자와 API 키가 맞는지 확인하고 다시 저장한 뒤 질문해 주세요.',
+      ['자세한 내용: Incorrect API key provided: sk-wr****'],
     ],
     [
       { answer: '예산은 3억 [1]', incomplete: true, citations: [{ n: 1, title: '예산', source: '/d/a.hwp' }] },

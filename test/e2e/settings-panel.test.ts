@@ -304,7 +304,7 @@ describe('the AI settings panel', () => {
   });
 
   it.each([
-    ['a wrong key', 'external', { aiKey: 'sk-wrong' }, /^AI 오류: 외부 AI 401 \(키가 거부됨/],
+    ['a wrong key', 'external', { aiKey: 'sk-wrong' }, /^AI 오류: .*API 키를 받아들이지 않았어요\(401\)\. AI 설정에서/],
     [
       'a dead local server',
       'local',

@@ -64,9 +64,10 @@ describe('local model server', () => {
       res.writeHead(404);
       res.end(' model not found ');
     });
-    await expect(callLocal({ localUrl: server.url }, 's', 'u', null, null)).rejects.toThrow(
-      '로컬 AI 404: model not found',
-    );
+    await expect(callLocal({ localUrl: server.url }, 's', 'u', null, null)).rejects.toMatchObject({
+      message: expect.stringMatching(/에서 요청한 모델이나 주소를 찾지 못했어요\(404\)\. AI 설정에서/),
+      detail: 'model not found',
+    });
   });
 
   it('lets an unreachable server fail with the transport message', async () => {
@@ -169,7 +170,10 @@ describe('external providers', () => {
     });
     await expect(
       callExternal({ provider: 'custom', externalUrl: server.url }, 's', 'u', null, null, undefined, key),
-    ).rejects.toThrow(`외부 AI 401 (키가 거부됨 — 제공자/키가 맞는지 확인): ${'x'.repeat(300)}`);
+    ).rejects.toMatchObject({
+      message: expect.stringMatching(/가 API 키를 받아들이지 않았어요\(401\)\. AI 설정에서 제공자와 API 키/),
+      detail: 'x'.repeat(300),
+    });
   });
 
   it.each([

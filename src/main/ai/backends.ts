@@ -1,3 +1,4 @@
+import { answerMsg, ERROR_DETAIL_MAX, type ServerName } from '../../lib/ai/answer-errors';
 import {
   type AiConfig,
   DEFAULT_LOCAL_MODEL,
@@ -33,7 +34,6 @@ import {
 } from '../../lib/ai/stream';
 
 export const ANSWER_MAX_TOKENS = 1024;
-const ERROR_DETAIL_MAX = 300;
 /** How much of a body that is not a stream is kept to be read whole at its end. */
 const WHOLE_BODY_MAX = 256 * 1024;
 const PROBE_MS = 3000;
@@ -68,13 +68,7 @@ export function wholeText(g: Generated): string {
   return g.text;
 }
 
-/** Who answered, as the messages name it. */
-export interface ServerName {
-  /** "로컬 AI 서버(127.0.0.1:11434)" and the like. */
-  name: string;
-  /** Prefix of a failed status: "로컬 AI" or "외부 AI". */
-  prefix: string;
-}
+export type { ServerName };
 
 function hostOf(url: string): string {
   try {
@@ -84,47 +78,24 @@ function hostOf(url: string): string {
   }
 }
 
-export const msg = {
-  connect: (s: ServerName) => `${s.name}에 연결할 수 없어요. 서버가 켜져 있는지, AI 설정의 주소가 맞는지 확인하세요.`,
-  firstByte: (s: ServerName, sec: number) =>
-    `${s.name}에서 ${sec}초 동안 응답이 없어요. 서버가 켜져 있는지 확인하고 다시 질문해 주세요. 모델을 처음 불러오는 중이면 잠시 뒤에 다시 묻거나 AI 설정에서 대기 시간을 늘리세요.`,
-  stall: (s: ServerName, sec: number) =>
-    `${s.name}의 답변이 ${sec}초 동안 멈춰 중단했어요. 받은 부분까지만 보여 드려요. 다시 질문해 주세요.`,
-  cut: (s: ServerName) => `${s.name}의 답변이 끝나지 않고 끊겼어요. 받은 부분까지만 보여 드려요. 다시 질문해 주세요.`,
-  cutEmpty: (s: ServerName) => `${s.name}의 응답이 답변 없이 끊겼어요. 서버 상태를 확인하고 다시 질문해 주세요.`,
-  serverError: (s: ServerName, text: string) =>
-    `${s.name}가 오류를 알렸어요: ${text.slice(0, ERROR_DETAIL_MAX)}. 서버 상태와 AI 설정을 확인하고 다시 질문해 주세요.`,
-  html: (s: ServerName) =>
-    `${s.name}에서 AI 답변 대신 웹 페이지가 왔어요. AI 설정의 주소가 AI 서버의 주소인지 확인하세요.`,
-  unreadable: (s: ServerName) =>
-    `${s.name}의 응답을 읽을 수 없어요(알 수 없는 형식). AI 설정의 주소와 서버 종류가 맞는지 확인하세요.`,
-};
-
-function statusHint(status: number, local: boolean): string {
-  if (status === 401 || status === 403) return local ? ' — 서버가 키를 요구해요. 서버 설정을 확인하세요.' : '';
-  if (status === 404) return ' — 모델 이름과 서버 종류(AI 설정)를 확인하세요.';
-  if (status === 429) return ' — 요청이 너무 많아요. 잠시 뒤 다시 질문해 주세요.';
-  if (status >= 500) return ' — 서버에 문제가 있어요. 잠시 뒤 다시 질문해 주세요.';
-  return '';
+/** A failure already told in the user's words: it propagates as it is, with the server's words beside it. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message);
+  }
 }
-
-/** "로컬 AI 404: …" and the like: the status, the server's words, and what to do. */
-function statusLine(spec: Pick<StreamSpec, 'server' | 'local'>, status: number, detail: string): string {
-  const refused = !spec.local && status === 401 ? ' (키가 거부됨 — 제공자/키가 맞는지 확인)' : '';
-  return `${spec.server.prefix} ${status}${refused}${detail ? `: ${detail}` : ''}${statusHint(status, spec.local)}`;
-}
-
-/** A failure already told in the user's words: it propagates as it is. */
-class Refusal extends Error {}
 
 /** A failed status, with the server's own words (from its JSON error object when it sent one). */
 export class StatusError extends Refusal {
   constructor(
     message: string,
     readonly status: number,
-    readonly detail: string,
+    detail: string,
   ) {
-    super(message);
+    super(message, detail);
   }
 }
 
@@ -215,12 +186,12 @@ async function streamed(
     const res = await doFetch(spec.url, { ...spec.init, signal: both });
     if (!res.ok) {
       const detail = await bodyDetail(res);
-      throw new StatusError(statusLine(spec, res.status, detail), res.status, detail);
+      throw new StatusError(answerMsg.status(spec.server, res.status, spec.local), res.status, detail);
     }
     responded = true;
     if (/text\/html/i.test(res.headers.get('content-type') ?? '')) {
       await res.body?.cancel().catch(() => {});
-      throw new Refusal(msg.html(spec.server));
+      throw new Refusal(answerMsg.html(spec.server));
     }
     await readLines(
       res,
@@ -234,33 +205,36 @@ async function streamed(
   } catch (err) {
     clearTimeout(timer);
     if (signal?.aborted) return { text: reader.text, end: 'stopped' };
-    if (timedOut === 'first') throw new Error(msg.firstByte(spec.server, spec.limits.firstByteSec));
+    if (timedOut === 'first') throw new Error(answerMsg.firstByte(spec.server, spec.limits.firstByteSec));
     if (timedOut) {
-      const notice = msg.stall(spec.server, spec.limits.stallSec);
+      const notice = answerMsg.stall(spec.server, spec.limits.stallSec);
       if (!reader.text) throw new Error(notice);
       return { text: reader.text, end: 'timeout', notice };
     }
     if (err instanceof Refusal) throw err;
     // The connection went away: before the reply it is unreachable, after it the answer was cut.
-    if (!responded) throw new Error(msg.connect(spec.server));
+    if (!responded) {
+      const cause = (err as { cause?: { message?: unknown } } | null)?.cause?.message;
+      throw new Refusal(answerMsg.connect(spec.server), typeof cause === 'string' ? cause : '');
+    }
   } finally {
     clearTimeout(timer);
   }
-  if (reader.error) throw new Error(msg.serverError(spec.server, reader.error));
+  if (reader.error) throw new Refusal(answerMsg.serverError(spec.server), reader.error.slice(0, ERROR_DETAIL_MAX));
   if (!reader.usable && raw.trim()) {
     const whole = wholeBodyEvent(spec.protocol, raw);
-    if (/^\s*</.test(raw)) throw new Error(msg.html(spec.server));
-    if (!whole) throw new Error(msg.unreadable(spec.server));
+    if (/^\s*</.test(raw)) throw new Error(answerMsg.html(spec.server));
+    if (!whole) throw new Error(answerMsg.unreadable(spec.server));
     emit(onToken, reader.take(whole));
-    if (reader.error) throw new Error(msg.serverError(spec.server, reader.error));
+    if (reader.error) throw new Refusal(answerMsg.serverError(spec.server), reader.error.slice(0, ERROR_DETAIL_MAX));
   }
   if (reader.end) return { text: reader.text, end: reader.end };
   if (!reader.text)
-    throw new Error(reader.usable || raw.trim() ? msg.cutEmpty(spec.server) : msg.unreadable(spec.server));
-  return { text: reader.text, end: 'cut', notice: msg.cut(spec.server) };
+    throw new Error(reader.usable || raw.trim() ? answerMsg.cutEmpty(spec.server) : answerMsg.unreadable(spec.server));
+  return { text: reader.text, end: 'cut', notice: answerMsg.cut(spec.server) };
 }
 
-const localName = (base: string): ServerName => ({ name: `로컬 AI 서버(${hostOf(base)})`, prefix: '로컬 AI' });
+const localName = (base: string): ServerName => ({ name: `로컬 AI 서버(${hostOf(base)})` });
 
 /** What was learned about each local server: its protocol (when detected) and its context. */
 const localFacts = new Map<string, { protocol?: 'ollama' | 'openai'; context?: number }>();
@@ -419,7 +393,6 @@ export async function generateExternal(
   if (key && !isHeaderSafeKey(key)) throw new Error(BAD_KEY_MSG);
   const server: ServerName = {
     name: known ? `${PROVIDER_NAMES[provider]} 서버` : `외부 AI 서버(${hostOf(endpoint)})`,
-    prefix: '외부 AI',
   };
   const past = historyToMessages(history);
   const common = { server, url: endpoint, limits: limitsOf(cfg), local: false };

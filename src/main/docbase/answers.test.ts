@@ -194,8 +194,8 @@ describe('two questions at once', () => {
 
 describe('error texts', () => {
   it.each([
-    [new Error('fetch failed'), /^AI 답변을 만들지 못했어요 \(fetch failed\)\. 잠시 뒤 다시 질문하고/],
-    [new Error('terminated'), /^AI 답변을 만들지 못했어요 \(terminated\)/],
+    [new Error('fetch failed'), /^AI 답변을 만들지 못했어요\. 잠시 뒤 다시 질문하고/],
+    [new Error('terminated'), /^AI 답변을 만들지 못했어요\./],
     [new SyntaxError('Unexpected token < in JSON at position 0'), /^AI 답변을 만들지 못했어요/],
     [
       new Error('로컬 AI 서버(127.0.0.1:1)에 연결할 수 없어요.'),

@@ -1,10 +1,10 @@
+import { type AnswerFailure, answerFailure } from '../../lib/ai/answer-errors';
 import { pushTurn, type Turn } from '../../lib/ai/memory';
-import { hasHangul } from '../../lib/korean';
 import { type AskResult, ask } from '../ai/ask';
 import type { DocBase } from '../docs';
 import type { Dirs } from '../shell/datadir';
 import type { AiRuntime, AnswerOutcome } from './runtime';
-import { asText, messageOf, quietly } from './util';
+import { asText, quietly } from './util';
 
 // Questions from Home: one request number per question, the streamed pieces as notices under that
 // number, the conversation turns for follow-ups, and the cancel handle of the latest answer.
@@ -38,14 +38,10 @@ export interface AnswerDeps {
  */
 export type HomeAskReply =
   | (AskResult & { mcpErrors?: GatherResult['errors']; incomplete?: true; incompleteReason?: string })
-  | { error: string };
+  | AnswerFailure;
 
-/** Errors from libraries arrive in English; the user gets them inside a sentence that says what to do. */
-export function userError(err: unknown): string {
-  const text = messageOf(err).trim();
-  if (hasHangul(text)) return text;
-  return `AI 답변을 만들지 못했어요${text ? ` (${text.slice(0, 200)})` : ''}. 잠시 뒤 다시 질문하고, 계속되면 AI 설정을 확인하세요.`;
-}
+/** Errors from libraries arrive in English; the user gets a sentence that says what to do. */
+export const userError = (err: unknown): string => answerFailure(err).error;
 
 export function createAnswers(d: AnswerDeps) {
   const { rt, docs, dirs, send } = d;
@@ -127,7 +123,7 @@ export function createAnswers(d: AnswerDeps) {
       }
       return reply;
     } catch (err) {
-      return { error: userError(err) };
+      return answerFailure(err);
     }
   }
 

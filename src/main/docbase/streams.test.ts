@@ -138,7 +138,7 @@ const outcomes: [Misbehaviour, Expect][] = [
   ['cleanCut', { answer: WHOLE, incomplete: /끝나지 않고 끊겼어요/ }],
   ['stall', { answer: PIECES[0], incomplete: /1초 동안 멈춰/ }],
   ['noFirstByte', { error: /1초 동안 응답이 없어요/ }],
-  ['errorEvent', { error: new RegExp(`오류를 알렸어요: ${SERVER_ERROR}`), partialShown: true }],
+  ['errorEvent', { error: /답변 중에 오류를 알렸어요\. 잠시 뒤 다시 질문하고/, partialShown: true }],
   ['html', { error: /웹 페이지가 왔어요/ }],
 ];
 
@@ -171,6 +171,8 @@ describe.each(backends)('$name', (b) => {
       expect(r.error).toMatch(want.error);
       if (!/오류를 알렸어요/.test(r.error ?? '') && !/Claude|Gemini/.test(b.who)) expect(r.error).toContain(b.who);
       expect(r.error).toMatch(/[다요]\.?$/);
+      // The server's words come beside the sentence.
+      if (how === 'errorEvent') expect((r as { errorDetail?: string }).errorDetail).toBe(SERVER_ERROR);
     }
   });
 });

@@ -20,6 +20,7 @@ export const HOME_CSS = `
 .answer-cursor { animation: home-blink 1s steps(1) infinite; }
 @keyframes home-blink { 50% { opacity: 0; } }
 .answer-notes p { margin: 8px 0 0; padding: 6px 10px; border-radius: 8px; background: #fff4e0; color: #8a5300; font-size: 12px; }
+.answer-notes p.answer-detail { background: none; padding: 0 2px; color: #6b7280; font-size: 11px; overflow-wrap: anywhere; }
 .answer-sources-box { margin-top: 10px; font-size: 12px; }
 .answer-sources-head { color: #5a6170; }
 .answer-sources { margin: 4px 0 0; padding: 0; list-style: none; }

@@ -6,8 +6,10 @@ import {
   DROP_FORMATS,
   dropFailuresHtml,
   dropToastText,
+  errorDetailText,
   hitHtml,
   MSG_AI_FAILED,
+  MSG_DETAIL,
   MSG_INCOMPLETE,
   MSG_UNCITED,
   MSG_UNSUPPORTED,
@@ -151,6 +153,18 @@ describe('answer texts', () => {
     [undefined, `AI 오류: ${MSG_AI_FAILED}`],
   ])('error %j shows %s', (error, text) => {
     expect(aiErrorText(error)).toBe(text);
+  });
+
+  it.each([
+    [
+      { error: '외부 AI 서버가 API 키를 받아들이지 않았어요(401).', errorDetail: ' Incorrect API key ' },
+      'Incorrect API key',
+    ],
+    [{ error: 'fetch failed' }, 'fetch failed'],
+    [{ error: '로컬 AI 서버에 연결할 수 없어요.' }, null],
+    [{ error: '', errorDetail: '' }, null],
+  ])('the details line of %j', (r, detail) => {
+    expect(errorDetailText(r)).toBe(detail === null ? '' : `${MSG_DETAIL}${detail}`);
   });
 
   const cited = [{ n: 1, title: 'a', source: '/a.hwp' }];

@@ -34,6 +34,8 @@ export interface Citation {
 export interface AskReply {
   answer?: string | null;
   error?: string;
+  /** What the server itself said about the failure, shown apart from the sentence. */
+  errorDetail?: string;
   wiki?: { id: string; title: string }[];
   citations?: Citation[];
   cites?: { id?: string; title?: string }[];
@@ -71,6 +73,7 @@ export const MSG_INCOMPLETE = '(답변이 중간에 끊겼어요. 같은 질문�
 export const MSG_UNSUPPORTED = '이 답은 근거 문서로 확인되지 않았어요. 아래 출처를 직접 열어 확인해 주세요.';
 export const MSG_UNCITED =
   '이 답은 출처를 밝히지 않아 근거 문서로 확인되지 않았어요. 아래 검색 결과의 문서를 열어 직접 확인해 주세요.';
+export const MSG_DETAIL = '자세한 내용: ';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 옮겨졌거나 지워졌을 수 있으니 다시 추가해 주세요.';
 export const MSG_DROP_FAILED = '파일을 추가하지 못했어요. 잠시 뒤 다시 끌어다 놓아 주세요.';
 export const DROP_FORMATS = 'HWP · HWPX · XLS · XLSX · PDF';
@@ -129,6 +132,17 @@ export const noHitsHtml = (): SafeHtml =>
 export function aiErrorText(error: unknown): string {
   const text = typeof error === 'string' ? error.trim() : '';
   return `AI 오류: ${hasHangul(text) ? text : MSG_AI_FAILED}`;
+}
+
+/**
+ * The cause of a failure as the server or a library put it, for a details line under the
+ * sentence: the reply's detail, or the error itself when it is not in the user's language.
+ */
+export function errorDetailText(r: AskReply): string {
+  const detail = typeof r.errorDetail === 'string' ? r.errorDetail.trim() : '';
+  if (detail) return `${MSG_DETAIL}${detail}`;
+  const error = typeof r.error === 'string' ? r.error.trim() : '';
+  return error && !hasHangul(error) ? `${MSG_DETAIL}${error}` : '';
 }
 
 /** The marks under a final answer: cut short, or not backed by the sources. */

@@ -17,6 +17,7 @@ import {
   aiOn,
   answerNotes,
   builtinReady,
+  errorDetailText,
   type HomeConfig,
   hitHtml,
   MSG_BUILTIN_READING,
@@ -103,10 +104,14 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
   let hitsOf = new Map<string, SearchHit>();
   let foot: HomeFoot | null = null;
 
-  function setExtras(o: { notes?: string[]; sources?: SafeHtml } = {}): void {
+  function setExtras(o: { notes?: string[]; detail?: string; sources?: SafeHtml } = {}): void {
     const notes = o.notes ?? [];
-    render(el.notes, html`${notes.map((n) => html`<p>${n}</p>`)}`);
-    el.notes.hidden = notes.length === 0;
+    const detail = o.detail ?? '';
+    render(
+      el.notes,
+      html`${notes.map((n) => html`<p>${n}</p>`)}${detail ? html`<p class="answer-detail" title="${detail}">${detail}</p>` : ''}`,
+    );
+    el.notes.hidden = notes.length === 0 && !detail;
     const sources = o.sources ?? html``;
     render(el.sources, sources);
     el.sources.hidden = sources.value === '';
@@ -226,6 +231,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     stream.end();
     if (r?.error) {
       showAnswer(aiErrorText(r.error), { plain: true });
+      setExtras({ detail: errorDetailText(r) });
       return;
     }
     showFinal(r ?? {});
