@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CRAWL_LIMIT_MS, CRAWL_PAGES, type CrawlProgress } from '../../src/main/docbase/docs-handlers';
 import { setup } from '../../src/main/docbase/ipc-fixture';
 import { createDocBase } from '../../src/main/docs';
 import { crawlSite, MAX_PAGE_CHARS } from '../../src/main/docs/crawl';
@@ -121,6 +122,61 @@ describe('indexing the open app from its menu', () => {
     expect(r.visited).toBeLessThanOrEqual(1);
     // Once it has ended, the next request crawls again.
     expect(await t.call('docsCrawlApp')).toMatchObject({ ok: true, visited: 30 });
+  });
+
+  it('shows its progress with the time left, and a stop keeps what it stored', async () => {
+    const site = await startSite();
+    sites.push(site);
+    const t = setup({ views: views(`${site.home.url}/wide`) });
+    const running = t.call<{ ok: boolean; added: number; stopped?: boolean }>('docsCrawlApp');
+    await vi.waitFor(() => expect(t.docStore.list().length).toBeGreaterThanOrEqual(3), { timeout: 30_000 });
+    expect(await t.call('docsStopCrawl')).toEqual({ ok: true, stopping: true });
+    const r = await running;
+    expect(r).toMatchObject({ ok: true, stopped: true });
+    expect(r).not.toHaveProperty('timedOut');
+    expect(r.added).toBeGreaterThanOrEqual(3);
+    expect(await t.call<unknown[]>('docsList')).toHaveLength(r.added);
+    const lines = t.kinds('crawl-progress').map(([, p]) => p as CrawlProgress);
+    expect(lines[0]).toMatchObject({ running: true, added: 0, maxPages: CRAWL_PAGES });
+    expect(lines.at(-1)).toMatchObject({ running: false, added: r.added });
+    expect(lines.every((p) => p.leftMs > 0 && p.leftMs <= CRAWL_LIMIT_MS)).toBe(true);
+    // Nothing runs any more: a stop now has nothing to stop.
+    expect(await t.call('docsStopCrawl')).toEqual({ ok: true, stopping: false });
+  });
+
+  it('stops at its time limit, keeping what it stored, and says so', async () => {
+    const site = await startSite();
+    sites.push(site);
+    const t = setup({ views: views(`${site.home.url}/slow`), crawlLimitMs: 500 });
+    const r = await t.call<{ ok: boolean; added: number; visited: number }>('docsCrawlApp');
+    expect(r).toMatchObject({ ok: true, stopped: true, timedOut: true });
+    expect(r.visited).toBeLessThan(3);
+    expect(await t.call<unknown[]>('docsList')).toHaveLength(r.added);
+  });
+
+  it('is ended by the quit step even while a render hangs, and closes the hidden view', async () => {
+    const site = await startSite();
+    sites.push(site);
+    const dispose = vi.fn();
+    let rendered = () => {};
+    const rendering = new Promise<void>((ok) => {
+      rendered = ok;
+    });
+    const t = setup({
+      views: {
+        ...views(`${site.home.url}/thin`, dispose),
+        renderCapture: () => {
+          rendered();
+          return new Promise(() => {});
+        },
+      },
+    });
+    const running = t.call<{ ok: boolean; stopped?: boolean }>('docsCrawlApp');
+    await rendering;
+    await t.api.stop();
+    expect(await running).toMatchObject({ ok: true, stopped: true });
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(t.kinds('crawl-progress').at(-1)?.[1]).toMatchObject({ running: false });
   });
 
   it.each([

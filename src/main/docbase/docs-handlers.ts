@@ -6,7 +6,7 @@ import { crawlSite, type Rendered } from '../docs/crawl';
 import { createFolderSync } from '../docs/folders';
 import type { Dialogs } from '../port';
 import type { Dirs } from '../shell/datadir';
-import type { AiRuntime } from './runtime';
+import type { AiRuntime, Timers } from './runtime';
 import { asText, quietly } from './util';
 
 // The document requests of the shell screen: adding, listing, searching, reading and removing
@@ -18,8 +18,17 @@ export const MSG_NO_APP = '열린 앱이 없습니다';
 export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
 export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
 export const MSG_NOT_CRAWLABLE = '크롤할 수 있는 주소가 아닙니다';
+export const MSG_UNLINKING = '이 폴더의 연결을 끊는 중이에요. 잠시 뒤 목록을 확인해 주세요.';
 export const CRAWL_PAGES = 30;
 export const CRAWL_DEPTH = 2;
+/** The whole crawl's time limit: past it, it stops as if the user had stopped it. */
+export const CRAWL_LIMIT_MS = 5 * 60_000;
+/** How long an unlink waits for the folder's running scan to end before unlinking anyway. */
+export const UNLINK_WAIT_MS = 30_000;
+/** How long the quit waits for a running crawl to end. */
+export const STOP_WAIT_MS = 3_000;
+/** How often the keyword index is looked at for a full rebuild: idle, and while one runs. */
+export const KEYWORD_POLL_MS = { idle: 5_000, rebuilding: 1_000 };
 export const MSG_OPEN_GONE = '원본 파일을 찾지 못했어요. 옮겨졌거나 지워졌다면 다시 추가해 주세요.';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 이 형식을 여는 프로그램이 설치되어 있는지 확인해 주세요.';
 const SEARCH_LIMIT = 10;
@@ -44,6 +53,30 @@ export interface DocsHandlerDeps {
   views?: PageReader | null;
   /** Hands a file address to the system's program for it. */
   openExternal?(url: string): Promise<void>;
+  /** The crawl's time limit; `CRAWL_LIMIT_MS` by default. */
+  crawlLimitMs?: number;
+}
+
+/** The crawl as the screen's progress line shows it; `running` false once it has ended. */
+export interface CrawlProgress {
+  running: boolean;
+  added: number;
+  visited: number;
+  maxPages: number;
+  /** Time left of the crawl's limit, in milliseconds. */
+  leftMs: number;
+}
+
+/** The promise's outcome, or nothing once `ms` have passed. */
+async function within(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    p.catch(() => undefined),
+    new Promise<void>((ok) => {
+      timer = setTimeout(ok, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 export function createDocsHandlers(d: DocsHandlerDeps) {
@@ -60,6 +93,37 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     },
     scheduleEmbed: schedule,
   });
+
+  // The scan that runs now, so that an unlink can stop it and wait for its end: unlinking under a
+  // running scan would leave documents it was still writing with a folder no longer listed.
+  let scanning: { id: string; done: Promise<unknown> } | null = null;
+  const unlinking = new Set<string>();
+  function scan(id: string) {
+    if (unlinking.has(id)) return Promise.resolve({ ok: false, error: MSG_UNLINKING });
+    const done = folders.scan(id);
+    const mine = { id, done };
+    scanning = mine;
+    void done.finally(() => {
+      if (scanning === mine) scanning = null;
+    });
+    return done;
+  }
+
+  async function docsRemoveFolder(arg: unknown) {
+    const id = asText(arg);
+    if (unlinking.has(id)) return { ok: false, error: MSG_UNLINKING };
+    unlinking.add(id);
+    try {
+      const running = scanning?.id === id ? scanning.done : null;
+      if (running) {
+        folders.stop();
+        await within(running, UNLINK_WAIT_MS);
+      }
+      return await folders.remove(id);
+    } finally {
+      unlinking.delete(id);
+    }
+  }
 
   async function docsSearch(q: unknown) {
     const query = asText(q).trim();
@@ -90,8 +154,8 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     if (picked.canceled || !picked.path) return { canceled: true };
     const added = await folders.add(picked.path);
     if (!added.ok) return added;
-    const scan = await folders.scan(added.folder.id);
-    return { ...scan, folder: added.folder };
+    const result = await scan(added.folder.id);
+    return { ...result, folder: added.folder };
   }
 
   async function docsOpenFile(id: unknown) {
@@ -123,40 +187,118 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
   }
 
   // The running crawl; asking for a crawl while one runs is how the user stops it.
-  let crawling: AbortController | null = null;
-  async function docsCrawlApp() {
+  let crawling: { stop: AbortController; done: Promise<unknown> } | null = null;
+  function docsCrawlApp() {
     if (crawling) {
-      crawling.abort();
-      return { ok: false, stopping: true };
+      crawling.stop.abort();
+      return Promise.resolve({ ok: false, stopping: true });
     }
     const v = d.views;
-    if (!v?.readActivePage || (v.getActiveId && !v.getActiveId())) return { ok: false, error: MSG_NO_APP };
+    if (!v?.readActivePage || (v.getActiveId && !v.getActiveId())) {
+      return Promise.resolve({ ok: false, error: MSG_NO_APP });
+    }
     const stop = new AbortController();
-    crawling = stop;
+    const done = crawlApp(v, stop).finally(() => {
+      crawling = null;
+      quietly(() => v.disposeCrawlWindow?.());
+    });
+    crawling = { stop, done };
+    return done;
+  }
+
+  async function crawlApp(v: PageReader, stop: AbortController) {
+    const page = await v.readActivePage?.();
+    if (stop.signal.aborted) return { ok: true, added: 0, visited: 0, rendered: 0, stopped: true };
+    if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
+    const limitMs = d.crawlLimitMs ?? CRAWL_LIMIT_MS;
+    const deadline = Date.now() + limitMs;
+    const timeUp = AbortSignal.timeout(limitMs);
+    const signal = AbortSignal.any([stop.signal, timeUp]);
+    const shown = { added: 0, visited: 0 };
+    const tell = (running: boolean) => {
+      const p: CrawlProgress = { running, ...shown, maxPages: CRAWL_PAGES, leftMs: Math.max(0, deadline - Date.now()) };
+      quietly(() => send('crawl-progress', p));
+    };
+    tell(true);
     try {
-      const page = await v.readActivePage();
-      if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
       const capture = v.renderCapture?.bind(v);
       const render = capture && ((url: string) => capture(url, { sameOrigin: true }));
       const r = await crawlSite(page.url, docs, {
         maxPages: CRAWL_PAGES,
         maxDepth: CRAWL_DEPTH,
         render,
-        onPage: (n) => quietly(() => send('toast', `색인 중… ${n}쪽`)),
-        signal: stop.signal,
+        onPage: (n) => {
+          shown.added = n;
+          quietly(() => send('toast', `색인 중… ${n}쪽`));
+          tell(true);
+        },
+        onVisit: (n) => {
+          shown.visited = n;
+          tell(true);
+        },
+        signal,
       });
       changed();
       quietly(() => rt.embedder.reindexMissing());
-      const stopped = stop.signal.aborted ? { stopped: true } : {};
+      const timedOut = timeUp.aborted && !stop.signal.aborted ? { timedOut: true } : {};
+      const stopped = signal.aborted ? { stopped: true, ...timedOut } : {};
       return { ok: true, added: r.added, visited: r.visited, rendered: r.rendered, ...stopped };
     } finally {
-      crawling = null;
-      quietly(() => v.disposeCrawlWindow?.());
+      tell(false);
     }
+  }
+
+  function docsStopCrawl() {
+    crawling?.stop.abort();
+    return { ok: true, stopping: crawling !== null };
+  }
+
+  /** The keyword index's full rebuild, when one runs: how many documents of how many are written. */
+  function docsKeywordStatus(): { rebuilding?: { done: number; total: number } } {
+    try {
+      const r = docs.keywordStats?.().rebuilding;
+      return r ? { rebuilding: { done: r.done, total: r.total } } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  // A full rebuild of the keyword index (after a layout change or a damaged file) is looked at from
+  // here, since it runs inside the index: the screen hears when it starts, how far it got, and its end.
+  let keywordTimer: unknown = null;
+  let keywordShown = JSON.stringify({});
+  function watchKeywordIndex(timers: Timers): void {
+    const look = () => {
+      const status = docsKeywordStatus();
+      const key = JSON.stringify(status);
+      if (key !== keywordShown) {
+        keywordShown = key;
+        quietly(() => send('keyword-progress', status));
+      }
+      keywordTimer = timers.set(look, status.rebuilding ? KEYWORD_POLL_MS.rebuilding : KEYWORD_POLL_MS.idle);
+    };
+    keywordTimer = timers.set(look, KEYWORD_POLL_MS.idle);
+    stopWatch = () => {
+      if (keywordTimer !== null) timers.clear(keywordTimer);
+      keywordTimer = null;
+    };
+  }
+  let stopWatch = () => {};
+
+  /** At quit: the crawl and a folder scan stop, and are given a moment to end in order. */
+  async function stopAll(): Promise<void> {
+    stopWatch();
+    const c = crawling;
+    const s = scanning;
+    c?.stop.abort();
+    if (s) folders.stop();
+    await Promise.all([c && within(c.done, STOP_WAIT_MS), s && within(s.done, STOP_WAIT_MS)]);
   }
 
   return {
     folders,
+    watchKeywordIndex,
+    stop: stopAll,
     handlers: {
       docsAdd,
       docsList: () => docs.list(),
@@ -170,11 +312,13 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
       },
       docsFolders: () => folders.list(),
       docsAddFolder,
-      docsScanFolder: (id: unknown) => folders.scan(asText(id)),
+      docsScanFolder: (id: unknown) => scan(asText(id)),
       docsStopFolder: () => folders.stop(),
-      docsRemoveFolder: (id: unknown) => folders.remove(asText(id)),
+      docsRemoveFolder,
       docsSnapshotPage,
       docsCrawlApp,
+      docsStopCrawl,
+      docsKeywordStatus,
     },
   };
 }

@@ -7,6 +7,7 @@ import { hubUrl, MSG_BUSY, MSG_REMOVE_BUSY } from '../../lib/ai/download-rules';
 import { DEFAULT_EMBED_MODEL_ID, DEFAULT_MODEL_ID, getEmbedPreset, getPreset, PART_SUFFIX } from '../../lib/ai/presets';
 import type { WikiPage } from '../../lib/wiki/page';
 import { FOLDER_MSG } from '../docs/folders';
+import { KEYWORD_POLL_MS } from './docs-handlers';
 import { servers, setup, XLSX } from './ipc-fixture';
 
 describe('documents', () => {
@@ -216,8 +217,8 @@ describe('settings and models', () => {
     expect(t.kinds('embed-progress')).toEqual([]);
   });
 
-  it('sets its start-up timers at 3, 4 and 5 seconds', () => {
+  it('sets its start-up timers at 3, 4 and 5 seconds, and the first look at the keyword index', () => {
     const t = setup();
-    expect(t.clock.pending.map((p) => p.ms).sort()).toEqual([3000, 4000, 5000]);
+    expect(t.clock.pending.map((p) => p.ms).sort()).toEqual([3000, 4000, 5000, KEYWORD_POLL_MS.idle].sort());
   });
 });

@@ -1,6 +1,6 @@
 // The document and answer handlers: every request of the shell screen about documents, questions,
 // AI settings, models and knowledge pages, the notices back, and the hooks start-up needs (page
-// and app-data capture, flush at quit). May depend on the AI, document and knowledge-page modules
+// and app-data capture, stop and flush at quit). May depend on the AI, document and knowledge-page modules
 // of the main side; never on a host.
 import type { AppRecord } from '../../lib/apps/records';
 import { createDocBase } from '../docs';
@@ -20,6 +20,8 @@ export const WIKI_AT_MS = 5000;
 export interface DocsIpcOptions extends RuntimeOptions {
   /** Evidence from the tool servers for a question; none by default. */
   gather?: Gather;
+  /** The site crawl's time limit. */
+  crawlLimitMs?: number;
 }
 
 type Ctx = Pick<HandlerContext, 'host' | 'dirs' | 'sendToShell' | 'viewManager' | 'smoke'> &
@@ -63,6 +65,7 @@ export function registerDocsIpc(
     send,
     views,
     openExternal: (url) => host.openExternal(url),
+    crawlLimitMs: options.crawlLimitMs,
   });
   const aiSide = createAiHandlers(rt, docs);
 
@@ -82,6 +85,7 @@ export function registerDocsIpc(
   if (!ctx.smoke) {
     const { timers } = rt;
     timers.set(() => quietly(() => rt.embedder.reindexMissing()), REINDEX_AT_MS);
+    docsSide.watchKeywordIndex(timers);
     timers.set(() => quietly(() => capture.bootStep()), LEGACY_AT_MS);
     timers.set(() => {
       quietly(() => rt.wikiEngine.rebuildEntities());
@@ -92,6 +96,7 @@ export function registerDocsIpc(
   return {
     indexVisitedPage: capture.indexVisitedPage,
     indexAppData: capture.indexAppData,
+    stop: docsSide.stop,
     flush() {
       try {
         docs.flush();

@@ -68,6 +68,7 @@ export function setup(
     engine?: BuiltinEngine;
     /** Reaches the named providers' fixed hosts on loopback servers instead. */
     fetch?: typeof fetch;
+    crawlLimitMs?: number;
   } = {},
 ) {
   const dir = tempDir('berisol-docbase-');
@@ -107,6 +108,7 @@ export function setup(
       gather: o.gather,
       engine: o.engine,
       fetch: o.fetch,
+      crawlLimitMs: o.crawlLimitMs,
     },
   );
   const call = async <T = unknown>(ch: string, arg?: unknown): Promise<T> => {

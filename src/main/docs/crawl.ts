@@ -28,6 +28,8 @@ export interface CrawlOptions {
   minTextChars?: number;
   render?: (url: string) => Promise<Rendered | null | undefined>;
   onPage?: (added: number, url: string) => void;
+  /** Called as each page is taken from the queue, with the number taken so far. */
+  onVisit?: (visited: number, url: string) => void;
   fetch?: typeof fetch;
   signal?: AbortSignal;
   timeoutMs?: number;
@@ -101,6 +103,17 @@ async function fetchPage(url: string, origin: string, o: CrawlOptions): Promise<
   return { html: null, file: false };
 }
 
+/** The promise's value, or null as soon as the signal is aborted: a stop does not wait for a render. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T | null> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise<T | null>((ok, fail) => {
+    const stop = () => ok(null);
+    signal.addEventListener('abort', stop, { once: true });
+    p.then(ok, fail).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 export async function crawlSite(start: string, store: CrawlStore, options: CrawlOptions = {}): Promise<CrawlResult> {
   const o = { ...CRAWL_DEFAULTS, ...options };
   const out: CrawlResult = { added: 0, visited: 0, rendered: 0 };
@@ -114,6 +127,7 @@ export async function crawlSite(start: string, store: CrawlStore, options: Crawl
     if (seen.has(url) || !mayCrawl(url, origin)) continue;
     seen.add(url);
     out.visited++;
+    o.onVisit?.(out.visited, url);
 
     const got = await fetchPage(url, origin, o);
     const html = got.html ?? '';
@@ -125,7 +139,7 @@ export async function crawlSite(start: string, store: CrawlStore, options: Crawl
     if (o.render && !file && out.rendered < o.renderMax && text.length < o.minTextChars && !o.signal?.aborted) {
       let r: Rendered | null | undefined = null;
       try {
-        r = await o.render(url);
+        r = await untilAborted(o.render(url), o.signal);
       } catch {
         r = null;
       }
