@@ -28,7 +28,7 @@ export const UNLINK_WAIT_MS = 30_000;
 /** How long the quit waits for a running crawl to end. */
 export const STOP_WAIT_MS = 3_000;
 /** How often the keyword index is looked at for a full rebuild: idle, and while one runs. */
-export const KEYWORD_POLL_MS = { idle: 5_000, rebuilding: 1_000 };
+export const KEYWORD_POLL_MS = { idle: 2_000, rebuilding: 1_000 };
 export const MSG_OPEN_GONE = '원본 파일을 찾지 못했어요. 옮겨졌거나 지워졌다면 다시 추가해 주세요.';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 이 형식을 여는 프로그램이 설치되어 있는지 확인해 주세요.';
 const SEARCH_LIMIT = 10;

@@ -222,3 +222,44 @@ describe('settings and models', () => {
     expect(t.clock.pending.map((p) => p.ms).sort()).toEqual([3000, 4000, 5000, KEYWORD_POLL_MS.idle].sort());
   });
 });
+
+describe("the keyword index's full rebuild, as the screen hears of it", () => {
+  it('is told when it starts, as it goes and when it ends, looked at more often while it runs', async () => {
+    const t = setup();
+    const stats = vi.spyOn(t.docStore, 'keywordStats');
+    const watch = () =>
+      t.clock.pending.find((p) => p.ms === KEYWORD_POLL_MS.idle || p.ms === KEYWORD_POLL_MS.rebuilding);
+    const look = () => {
+      const p = watch();
+      if (!p) throw new Error('nobody looks at the keyword index');
+      t.clock.timers.clear(p);
+      p.fn();
+      return watch()?.ms;
+    };
+    const base = { docs: 0, chunks: 0, postings: 0 };
+    expect(look()).toBe(KEYWORD_POLL_MS.idle);
+    expect(t.kinds('keyword-progress')).toEqual([]);
+    for (const done of [0, 0, 40, 100]) {
+      stats.mockReturnValue({ ...base, rebuilding: { done, total: 100 } });
+      expect(look()).toBe(KEYWORD_POLL_MS.rebuilding);
+    }
+    expect(await t.call('docsKeywordStatus')).toEqual({ rebuilding: { done: 100, total: 100 } });
+    stats.mockReturnValue(base);
+    expect(look()).toBe(KEYWORD_POLL_MS.idle);
+    // Only changes are told.
+    expect(t.kinds('keyword-progress').map(([, p]) => p)).toEqual([
+      { rebuilding: { done: 0, total: 100 } },
+      { rebuilding: { done: 40, total: 100 } },
+      { rebuilding: { done: 100, total: 100 } },
+      {},
+    ]);
+    expect(await t.call('docsKeywordStatus')).toEqual({});
+    // A failing look is no rebuild, and the quit ends the looking.
+    stats.mockImplementation(() => {
+      throw new Error('index closed');
+    });
+    expect(await t.call('docsKeywordStatus')).toEqual({});
+    await t.api.stop();
+    expect(watch()).toBeUndefined();
+  });
+});
