@@ -11,6 +11,8 @@ export const NOTICE_KINDS = [
   'docs-changed',
   'legacy-docs',
   'folder-progress',
+  'crawl-progress',
+  'keyword-progress',
   'ocr-progress',
   'show-home',
   'shelf-warnings',

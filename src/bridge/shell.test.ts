@@ -62,6 +62,8 @@ const OPERATIONS = [
   'homeResetChat',
   'docsSnapshotPage',
   'docsCrawlApp',
+  'docsStopCrawl',
+  'docsKeywordStatus',
   'docsRecache',
   'docsRecacheStatus',
   'wikiList',

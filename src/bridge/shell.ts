@@ -16,6 +16,8 @@ const PLAIN_REQUESTS = [
   'homeResetChat',
   'docsSnapshotPage',
   'docsCrawlApp',
+  'docsStopCrawl',
+  'docsKeywordStatus',
   'docsRecache',
   'docsRecacheStatus',
   'wikiList',
