@@ -267,6 +267,18 @@ describe('answers', () => {
     expect(await page.locator('#answerSources li.lit').getAttribute('id')).toBe('source-1');
   });
 
+  it('does not call the hits of a refused question its evidence, and does again for the next answer', async () => {
+    const refusal = { answer: '제공된 문서에서 관련 근거를 찾지 못했습니다.', grounded: false, citations: [] };
+    const answered = { answer: '예산은 3억 [1]', citations: [{ n: 1, title: '예산', source: 'C:/문서/예산.hwp' }] };
+    await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: { byArg: { 화성: refusal, 예산: answered } } });
+    await search('화성');
+    await page.waitForSelector('#answerNew:not([hidden])');
+    expect(await text('#resultsHead')).toBe('검색 결과 (답변 근거 아님)');
+    await search('예산');
+    await page.waitForFunction(() => document.getElementById('answerBody')?.textContent === '예산은 3억 [1]');
+    expect(await text('#resultsHead')).toBe('근거 문서');
+  });
+
   it('shows no source list for an answer that cites nothing', async () => {
     const citations = [{ n: 1, title: '문서1', source: 'C:/문서/1.hwp' }];
     await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: { answer: '근거 없이 쓴 답', citations } });

@@ -74,6 +74,8 @@ export const MSG_UNSUPPORTED = '이 답은 근거 문서로 확인되지 않았�
 export const MSG_UNCITED =
   '이 답은 출처를 밝히지 않아 근거 문서로 확인되지 않았어요. 아래 검색 결과의 문서를 열어 직접 확인해 주세요.';
 export const MSG_DETAIL = '자세한 내용: ';
+export const MSG_RESULTS_HEAD = '근거 문서';
+export const MSG_HITS_NOT_EVIDENCE = '검색 결과 (답변 근거 아님)';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 옮겨졌거나 지워졌을 수 있으니 다시 추가해 주세요.';
 export const MSG_DROP_FAILED = '파일을 추가하지 못했어요. 잠시 뒤 다시 끌어다 놓아 주세요.';
 export const DROP_FORMATS = 'HWP · HWPX · XLS · XLSX · PDF';
@@ -153,11 +155,14 @@ export function answerNotes(r: AskReply): string[] {
     const why = typeof r.incompleteReason === 'string' ? r.incompleteReason.trim() : '';
     if (hasHangul(why)) notes.push(why);
   }
-  if (r.grounded === false && (r.citations?.length ?? 0) > 0) {
+  if (r.grounded === false && !refused(r)) {
     notes.push(citedSources(r).length ? MSG_UNSUPPORTED : MSG_UNCITED);
   }
   return notes;
 }
+
+/** The gate's refusal: no evidence backs an answer, so nothing was cited. */
+export const refused = (r: AskReply): boolean => r.grounded === false && !(r.citations?.length ?? 0);
 
 /** The document a citation came from: the pointer of the same title, when the reply has one. */
 export function citationDoc(c: Citation, cites: AskReply['cites']): string {

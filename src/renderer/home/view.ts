@@ -22,13 +22,16 @@ import {
   hitHtml,
   MSG_BUILTIN_READING,
   MSG_GENERATING,
+  MSG_HITS_NOT_EVIDENCE,
   MSG_MODEL_MISSING,
   MSG_NEW_CHAT,
   MSG_NO_ANSWER,
   MSG_OPEN_FAILED,
+  MSG_RESULTS_HEAD,
   MSG_WIKI_MISSING,
   noHitsHtml,
   PREVIEW_CHARS,
+  refused,
   type SearchHit,
   sourcesHtml,
   whereText,
@@ -194,6 +197,8 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     fillCard(linkCitations(mdToHtml(r.answer || MSG_NO_ANSWER), last), { finished: true });
     setExtras({ notes: answerNotes(r), sources: sourcesHtml(r) });
     showWikiRefs(r.wiki);
+    // A refused question: the hits below only share a word with it, they back no answer.
+    if (refused(r)) el.head.textContent = MSG_HITS_NOT_EVIDENCE;
   }
 
   async function searchAndAsk(): Promise<void> {
@@ -211,6 +216,7 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     hitsOf = new Map(hits.filter((h) => h?.id).map((h) => [String(h.id), h]));
     renderHits(hits, q);
     const on = aiOn(config);
+    el.head.textContent = MSG_RESULTS_HEAD;
     el.head.hidden = !(on && hits.length > 0);
     if (!on) return;
     if (config.mode === 'builtin' && !builtinReady(config)) {
