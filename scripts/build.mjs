@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Bundles the program into dist/: the main side per host, the bridge scripts and the shell screen.
 // Entries that do not exist yet are skipped, so the build grows with the program.
-import { cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -12,8 +12,17 @@ mkdirSync(dist, { recursive: true });
 
 const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true };
 const page = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
+// The Chromium entry loads the rest of the program once the engine is starting: split into the entry,
+// the program it imports later and what the two share. Chunks of earlier builds are removed.
+const split = {
+  ...node,
+  splitting: true,
+  entryNames: '[name]',
+  chunkNames: 'main-[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
+};
 const entries = [
-  { in: 'src/host/chromium/main.ts', out: 'chromium/main.mjs', opts: node },
+  { in: 'src/host/chromium/main.ts', outdir: 'chromium', opts: split },
   { in: 'src/host/electron/main.ts', out: 'electron/main.mjs', opts: { ...node, external: ['electron'] } },
   { in: 'src/main/docs/ocr/worker.ts', out: 'ocr-worker.mjs', opts: node },
   { in: 'src/main/docs/convert/worker.ts', out: 'convert-worker.mjs', opts: node },
@@ -27,7 +36,7 @@ for (const e of entries) {
   if (!existsSync(join(root, e.in))) continue;
   const r = await build({
     entryPoints: [join(root, e.in)],
-    outfile: join(dist, e.out),
+    ...(e.outdir ? { outdir: join(dist, e.outdir) } : { outfile: join(dist, e.out) }),
     logLevel: 'warning',
     write: false,
     ...e.opts,
@@ -39,6 +48,12 @@ for (const e of entries) {
     const tmp = `${f.path}.${process.pid}.tmp`;
     writeFileSync(tmp, f.contents);
     renameSync(tmp, f.path);
+  }
+  if (e.opts.splitting) {
+    const dir = join(dist, e.outdir);
+    const fresh = new Set(r.outputFiles.map((f) => basename(f.path)));
+    for (const name of readdirSync(dir))
+      if (/^main-.*\.mjs(\.map)?$/.test(name) && !fresh.has(name)) rmSync(join(dir, name), { force: true });
   }
   built++;
 }

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { freemem, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppServices, KnownFolder, Unsubscribe } from '../../main/port';
+import { type InstanceLock, takeInstanceLock } from './instance-lock';
 
 export interface AppServicesSetup {
   programDir: string;
@@ -16,6 +17,11 @@ export interface AppServicesSetup {
   processExit: (code: number) => void;
   /** Closes every browser of the host before the process ends. */
   shutdown: () => Promise<void>;
+  /**
+   * The single-instance lock when it was asked for before the program loaded (null: another instance
+   * has it); asked for at `requestSingleInstance` otherwise.
+   */
+  instanceLock?: InstanceLock | null;
 }
 
 export interface ChromiumAppServices extends AppServices {
@@ -53,11 +59,19 @@ function withinLimit<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The data folder's name under the configuration folder. */
+export const APP_FOLDER = 'berisol-dock';
+
+/** The default per-user data folder, which also holds the single-instance lock. */
+export function defaultDataDir(env: NodeJS.ProcessEnv, appFolderName: string): string {
+  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), appFolderName);
+}
+
 /** Application services on Linux (the platform this host serves). */
 export function createAppServices(s: AppServicesSetup): ChromiumAppServices {
   const home = s.env.HOME || homedir();
   const configRoot = s.env.XDG_CONFIG_HOME || join(home, '.config');
-  const defaultDir = join(configRoot, s.appFolderName);
+  const defaultDir = defaultDataDir(s.env, s.appFolderName);
   let dataDir = defaultDir;
   let relaunching = false;
   const beforeQuit = new Set<() => void | Promise<void>>();
@@ -106,34 +120,10 @@ export function createAppServices(s: AppServicesSetup): ChromiumAppServices {
     exePath: () => process.execPath,
     resourcesDir: () => s.resourcesDir,
     requestSingleInstance(onSecond) {
-      // A lock file holding our pid; a second instance finds a live pid, leaves its arguments beside it
-      // and wakes the first with SIGUSR2.
-      mkdirSync(defaultDir, { recursive: true });
-      const file = join(defaultDir, 'instance.lock');
-      const inbox = join(defaultDir, 'instance.argv.json');
-      try {
-        const pid = Number(readFileSync(file, 'utf8'));
-        if (pid > 0 && pid !== process.pid) {
-          process.kill(pid, 0);
-          writeFileSync(inbox, JSON.stringify(s.argv));
-          process.kill(pid, 'SIGUSR2');
-          return false;
-        }
-      } catch {
-        // no lock, or its process is gone: take it
-      }
-      writeFileSync(file, String(process.pid));
-      lockFile = file;
-      process.on('SIGUSR2', () => {
-        let argv: string[] = [];
-        try {
-          argv = JSON.parse(readFileSync(inbox, 'utf8'));
-          rmSync(inbox, { force: true });
-        } catch {
-          // the second instance's arguments are a courtesy; waking the window is what matters
-        }
-        onSecond(argv);
-      });
+      const lock = s.instanceLock === undefined ? takeInstanceLock(defaultDir, s.argv) : s.instanceLock;
+      if (!lock) return false;
+      lockFile = lock.file;
+      lock.onSecond(onSecond);
       return true;
     },
     setAppUserModelId() {

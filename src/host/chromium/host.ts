@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Host, HostSession, ViewOptions, WebView, WindowOptions } from '../../main/port';
 import { createKeyFileSecrets } from '../../main/secrets/keyfile';
-import { createAppServices } from './app-services';
+import { APP_FOLDER, createAppServices } from './app-services';
 import { createTrustedUi } from './dialogs';
+import type { EarlyEngine } from './early';
+import type { InstanceLock } from './instance-lock';
 import { findChromium } from './launch';
 import { createMessageHub } from './messages';
 import { type AttachedTarget, createPartition, type Partition } from './partition';
@@ -39,6 +41,10 @@ export interface ChromiumHostOptions {
   onError?: (where: string, err: unknown) => void;
   /** Asks the desktop's own folder picker over the session bus first. Default: when headed. */
   desktopPortal?: boolean;
+  /** The shell's browser when it was started before the program loaded (see `early.ts`). */
+  early?: EarlyEngine;
+  /** The single-instance lock when it was asked for before the program loaded (null: held elsewhere). */
+  instanceLock?: InstanceLock | null;
 }
 
 export interface ChromiumHost extends Host {
@@ -95,9 +101,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     version: o.version,
     argv: o.argv ?? process.argv.slice(2),
     env,
-    appFolderName: o.appFolderName ?? 'berisol-dock',
+    appFolderName: o.appFolderName ?? APP_FOLDER,
     processExit: o.processExit ?? ((code) => process.exit(code)),
     shutdown: () => host.close(),
+    instanceLock: o.instanceLock,
   });
 
   function partitionOf(name: string): Partition {
@@ -134,6 +141,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       onExit: () => {
         if (name === '' && shellWindow) shellWindow.markClosed();
       },
+      adopt: name === '' ? o.early?.adopt : undefined,
     });
     partitions.set(name, p);
     return p;
@@ -374,6 +382,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     async close() {
       for (const destroy of [...trays]) destroy();
       portal?.close();
+      await o.early?.dismiss();
       await screen.close();
       await Promise.all([...partitions.values()].map((p) => p.close().catch((err) => onError('close', err))));
       partitions.clear();

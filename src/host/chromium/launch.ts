@@ -84,7 +84,8 @@ function acceptLanguages(lang: string): string {
   return bare === lang ? lang : `${lang},${bare}`;
 }
 
-export async function launchChromium(o: LaunchOptions): Promise<BrowserProcess> {
+/** `onSpawned`: the process exists (it has yet to answer). */
+export async function launchChromium(o: LaunchOptions, onSpawned?: () => void): Promise<BrowserProcess> {
   await quietProfile(o.userDataDir);
   const env = o.env ?? process.env;
   const lang = o.lang ?? engineLanguage(env);
@@ -93,6 +94,7 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserProcess> 
     // On Linux the engine takes its interface language from the environment rather than the switch.
     env: withoutEngineHandOff(env.LANGUAGE ? env : { ...env, LANGUAGE: lang.replace('-', '_') }),
   });
+  onSpawned?.();
   let stderrTail = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderrTail = (stderrTail + d.toString()).slice(-4000);

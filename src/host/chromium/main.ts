@@ -1,32 +1,22 @@
-// Entry of the program on a Chromium found on the machine (bundled to dist/chromium/main.mjs).
-import { readFileSync } from 'node:fs';
+// Entry of the program on a Chromium found on the machine (bundled to dist/chromium/main.mjs). The
+// engine's start is the longest step of the start-up, so this entry takes the single-instance lock
+// and starts the shell's browser before it loads the rest of the program, which then takes the
+// browser over. A second instance starts no browser: it hands over and quits through the program.
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { siteOptions } from '../../main/ai/addresses';
-import { docsHooks } from '../../main/mcp/hooks';
-import { registerIpc } from '../../main/shell/commands';
-import { iconBackfill } from '../../main/shell/installer';
-import { createShelf } from '../../main/shell/shelf';
-import { startApp } from '../../main/shell/startup';
-import { createChromiumHost } from './index';
+import { fileURLToPath } from 'node:url';
+import { APP_FOLDER, defaultDataDir } from './app-services';
+import { shellLaunch, startEarlyEngine } from './early';
+import { takeInstanceLock } from './instance-lock';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const dist = join(root, 'dist');
-const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-const bridge = (name: string) => readFileSync(join(dist, 'bridge', `${name}.js`), 'utf8');
-
-const host = createChromiumHost({ programDir: root, resourcesDir: join(root, 'resources'), version });
-startApp({
-  host,
-  bridges: { shell: bridge('shell'), catalog: bridge('catalog'), status: bridge('status') },
-  shellUrl: pathToFileURL(join(dist, 'renderer', 'index.html')).href,
-  hooks: {
-    registerIpc: (ctx) => registerIpc(ctx, siteOptions(ctx.dirs)),
-    createShelf: (ctx) => createShelf(ctx.data, ctx.sendToShell, siteOptions(ctx.dirs)),
-    iconBackfill: (ctx) => iconBackfill(ctx),
-    ...docsHooks(),
-  },
-}).catch((err) => {
-  process.stderr.write(`벼리솔 독을 시작하지 못했습니다: ${err instanceof Error ? err.message : String(err)}\n`);
-  host.app.exit(1);
-});
+const env = process.env;
+const argv = process.argv.slice(2);
+const defaultDir = defaultDataDir(env, APP_FOLDER);
+// The self-check runs beside a running program, without the lock (as the start-up does).
+const instanceLock = argv.includes('--smoke') ? undefined : takeInstanceLock(defaultDir, argv);
+const launch = instanceLock === null ? null : shellLaunch(env, defaultDir);
+const early = launch ? startEarlyEngine(launch) : undefined;
+// Loading the program blocks this thread for a while: the browser is spawned first.
+await early?.spawned;
+const { runProgram } = await import('./program');
+runProgram(root, { early, instanceLock });

@@ -36,6 +36,11 @@ export interface PartitionSetup {
   timers: Timers;
   /** After the browser process ended (crash, last window closed by the user, release). */
   onExit?: () => void;
+  /** A browser started before this partition existed, taken over at the first start when it fits. */
+  adopt?: (
+    launch: Omit<LaunchOptions, 'schemePort'>,
+    handlerOf: () => SchemeHandler | null,
+  ) => Promise<{ proc: BrowserProcess; server: SchemeServer } | null>;
 }
 
 /**
@@ -156,7 +161,7 @@ export function createPartition(s: PartitionSetup): Partition {
       // Closed at once when no page of ours can be on its way (so it never stays on screen); while the
       // browser starts or we create one, its answer may trail its attach, so the page gets a moment.
       const closeIt = () => {
-        if (!attached.has(t.targetId)) return;
+        if (!attached.has(t.targetId) || t.targetId === initialTarget) return;
         attached.delete(t.targetId);
         cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
       };
@@ -175,9 +180,17 @@ export function createPartition(s: PartitionSetup): Partition {
 
   async function start(): Promise<BrowserProcess> {
     if (stopping) await stopping;
-    if (!server) server = await startSchemeServer(() => schemeHandler);
-    await mkdir(s.userDataDir, { recursive: true });
-    const p = await launchChromium({ ...s.launch(), userDataDir: s.userDataDir, schemePort: server.port });
+    const launch = { ...s.launch(), userDataDir: s.userDataDir };
+    const early = s.adopt ? await s.adopt(launch, () => schemeHandler) : null;
+    let p: BrowserProcess;
+    if (early) {
+      server = early.server;
+      p = early.proc;
+    } else {
+      if (!server) server = await startSchemeServer(() => schemeHandler);
+      await mkdir(s.userDataDir, { recursive: true });
+      p = await launchChromium({ ...launch, schemePort: server.port });
+    }
     wireTargets(p.cdp);
     wireDownloads(p.cdp);
     p.onExit(() => {
@@ -190,18 +203,26 @@ export function createPartition(s: PartitionSetup): Partition {
       targetsKnown = false;
       s.onExit?.();
     });
-    const { targetInfos } = await p.cdp.send('Target.getTargets');
-    const first = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
-    initialTarget = first?.targetId ?? null;
-    targetsKnown = true;
-    await p.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await mkdir(staging, { recursive: true });
-    await p.cdp.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: staging,
-      eventsEnabled: true,
+    // Sent together, so the start waits for one round trip, not four. The browser answers in order, but
+    // the first page's attach may still be seen before its id is known: it then waits as an unknown
+    // page does, and the shell view claims it.
+    const firstPage = p.cdp.send('Target.getTargets').then(({ targetInfos }) => {
+      const first = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
+      initialTarget = first?.targetId ?? null;
+      targetsKnown = true;
     });
-    await applyPermissions(p.cdp);
+    await Promise.all([
+      firstPage,
+      p.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      mkdir(staging, { recursive: true }).then(() =>
+        p.cdp.send('Browser.setDownloadBehavior', {
+          behavior: 'allowAndName',
+          downloadPath: staging,
+          eventsEnabled: true,
+        }),
+      ),
+      applyPermissions(p.cdp),
+    ]);
     proc = p;
     return p;
   }

@@ -24,6 +24,7 @@ import {
   stagedName,
 } from '../../lib/backup/rules';
 import { ensureDirSync, renameDurableSync, writeFileAtomicSync, writeJsonAtomicSync } from '../fs/atomic';
+import { STAGE } from './stage';
 import { ArchiveError, createZipWriter, openZip, yieldNow, type ZipEntry } from './zip';
 
 // The backup archive and the staged restore. A backup is written beside its destination under a
@@ -31,7 +32,7 @@ import { ArchiveError, createZipWriter, openZip, yieldNow, type ZipEntry } from 
 // own, checked in full on the way, and becomes the pending restore in one rename; only then are the
 // archive's records added. Nothing of the current data is touched until the next start applies it.
 
-export const STAGE = '.restore';
+export { STAGE };
 export const INCOMING = '.restore-incoming-';
 export const STAGE_META = 'restore.json';
 

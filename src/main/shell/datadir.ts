@@ -1,9 +1,10 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { isGuardedLocation } from '../../lib/apps/find';
 import { applyStagedRestore } from '../backup/apply';
 import { ensureDirSync, writeJsonAtomicSync } from '../fs/atomic';
 import { isRecord, type NoticeQueue, readStoredJson, setAside } from '../fs/stored';
+import { POINTER_FILE, readPointer } from './pointer';
 
 // Where the data folder is, and the one-time chores on it at start: the guarded-data migration and
 // a staged restore, applied before any partition session exists (the engine locks partition files).
@@ -36,18 +37,7 @@ export function createDataFolders(dirs: Dirs): void {
     mkdirSync(d, { recursive: true, mode: 0o700 });
 }
 
-export const POINTER_FILE = 'dataLocation.json';
-
-/** The folder the pointer file names, when it names an existing folder. */
-export function readPointer(pointerFile: string): string | null {
-  try {
-    const p = String(JSON.parse(readFileSync(pointerFile, 'utf8'))?.path ?? '').trim();
-    return p && statSync(p).isDirectory() ? p : null;
-  } catch {
-    // Missing, unreadable or naming something gone: no pointer.
-    return null;
-  }
-}
+export { POINTER_FILE, readPointer };
 
 export interface ResolveInput {
   env: { BERISOL_USERDATA?: string; PORTABLE_EXECUTABLE_DIR?: string };

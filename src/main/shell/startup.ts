@@ -26,6 +26,7 @@ import {
   resolveDataDir,
 } from './datadir';
 import { createDownloadSaver, downloadNotice } from './downloads';
+import { firstWindowSize, WINDOW_DEFAULT, WINDOW_MIN } from './first-window';
 import { installIpcSenderGuard } from './guard';
 import { createContentPolicy } from './policy';
 import { tightenDataFolder } from './private';
@@ -35,8 +36,8 @@ import { createViewManager, type ViewManager } from './views';
 // The program's start on the main side: data folder, restore, window, shell screen, views, the guard
 // before any handler, the handlers of later parts through hooks, and the orderly quit.
 
-export const WINDOW_DEFAULT = { width: 1180, height: 760 };
-export const WINDOW_MIN = { width: 900, height: 560 };
+export { WINDOW_DEFAULT, WINDOW_MIN };
+
 const SMOKE_LIMIT_MS = 20_000;
 const ICON_BACKFILL_MS = 1500;
 export const APP_USER_MODEL_ID = 'kr.berisol.dock';
@@ -199,8 +200,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
 
   const saved = data.settings.window;
   win = await host.createWindow({
-    width: saved?.width || WINDOW_DEFAULT.width,
-    height: saved?.height || WINDOW_DEFAULT.height,
+    ...firstWindowSize(saved),
     minWidth: WINDOW_MIN.width,
     minHeight: WINDOW_MIN.height,
     title: `벼리솔 독 (${SITE_HOST})`,
@@ -219,6 +219,9 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   // The shell screen is locked: outside links leave through openExternal and openLink only.
   shell.setNavigationHandler(() => false);
   shell.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // The engine loads the screen while the rest is set up: from here to the end nothing waits, so no
+  // message of the page is taken before the guard and every handler are in place.
+  const firstLoad = shell.load(o.shellUrl);
   const sendToShell = (kind: string, payload?: unknown) => {
     if (!shell.isClosed()) shell.notify(kind, redaction.value(payload));
   };
@@ -437,7 +440,6 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   // Not waited for: the desktop may take a moment to take the icon; until it has, closing quits.
   if (data.settings.trayOnClose) void setTray(true);
 
-  const firstLoad = shell.load(o.shellUrl);
   if (smoke) {
     // For the start-up benchmark: the moment the shell screen is there, before the self-check opens an app.
     firstLoad.then(
