@@ -55,12 +55,14 @@ export function createFolderBox(box: HTMLElement, api: FolderApi, ui: FolderBoxU
   const list = $('folderList');
   let folders: LinkedFolder[] = [];
   let armed: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  // An unlink waits for the folder's running scan to stop first, which can take a moment.
+  let unlinking: string | null = null;
   // While the picker is open or a request runs, a second link would open a second picker.
   let adding = false;
 
   function draw(): void {
-    add.disabled = adding || boxBusy(folders);
-    render(list, folderListHtml(folders, armed?.id ?? null));
+    add.disabled = adding || boxBusy(folders) || unlinking !== null;
+    render(list, folderListHtml(folders, { armedId: armed?.id ?? null, unlinkingId: unlinking }));
   }
 
   function showProgress(p: ScanProgress | null | undefined): void {
@@ -77,7 +79,8 @@ export function createFolderBox(box: HTMLElement, api: FolderApi, ui: FolderBoxU
 
   async function finish(r: ScanResult | null): Promise<void> {
     showProgress(null);
-    const text = scanToastText(r);
+    // A scan stopped for an unlink says nothing: the unlink's own toast follows at once.
+    const text = unlinking !== null && r?.aborted ? null : scanToastText(r);
     if (text) ui.toast(text);
     await reload();
     await ui.refreshCount();
@@ -110,8 +113,10 @@ export function createFolderBox(box: HTMLElement, api: FolderApi, ui: FolderBoxU
       return;
     }
     disarm();
+    unlinking = id;
     draw();
     const r = await quiet(() => api.docsRemoveFolder(id));
+    unlinking = null;
     ui.toast(unlinkToastText(r));
     await reload();
     await ui.refreshCount();

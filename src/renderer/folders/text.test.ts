@@ -3,10 +3,14 @@ import {
   FOLDER_EMPTY,
   folderListHtml,
   folderMetaText,
+  type ListState,
   lastScanText,
   progressText,
   scanToastText,
   UNLINK_ARMED,
+  UNLINK_LABEL,
+  UNLINK_RUNNING_TIP,
+  UNLINKING,
   unlinkToastText,
 } from './text';
 
@@ -91,11 +95,11 @@ describe('folder list', () => {
     ]);
 
   it('says what to do without folders', () => {
-    expect(folderListHtml([], null).value).toContain(FOLDER_EMPTY);
+    expect(folderListHtml([]).value).toContain(FOLDER_EMPTY);
   });
 
   it('while one folder scans, every rescan is disabled and the scanning one reads 읽는 중…', () => {
-    const markup = folderListHtml(folders, null).value;
+    const markup = folderListHtml(folders).value;
     expect(rescans(markup)).toEqual([
       ['읽는 중…', true],
       ['다시 읽기', true],
@@ -104,9 +108,58 @@ describe('folder list', () => {
   });
 
   it('lists the failed files in the tooltip and relabels the armed unlink', () => {
-    const markup = folderListHtml(folders.slice(1), 'f2').value;
+    const markup = folderListHtml(folders.slice(1), { armedId: 'f2' }).value;
     expect(markup).toContain('title="a.hwp — 암호\nb.pdf — 손상">못 읽은 파일 2개 (암호·손상 문서 등)</span>');
     expect(markup).toContain(`>${UNLINK_ARMED}</button>`);
     expect(rescans(markup)).toEqual([['다시 읽기', false]]);
+  });
+
+  const unlinks = (markup: string) =>
+    [...markup.matchAll(/data-act="unlink" title="([^"]*)"( disabled)?>([^<]*)<\/button>/g)].map((m) => [
+      m[3],
+      !!m[2],
+      m[1].includes(UNLINK_RUNNING_TIP),
+    ]);
+
+  it.each<[string, ListState, [string, boolean, boolean][]]>([
+    [
+      'nothing under way',
+      {},
+      [
+        [UNLINK_LABEL, false, true],
+        [UNLINK_LABEL, false, false],
+      ],
+    ],
+    // The scanning folder can be unlinked: its tooltip says that the scan is stopped first.
+    [
+      'the scanning folder armed',
+      { armedId: 'f1' },
+      [
+        [UNLINK_ARMED, false, true],
+        [UNLINK_LABEL, false, false],
+      ],
+    ],
+    [
+      'the scanning folder being unlinked',
+      { unlinkingId: 'f1' },
+      [
+        [UNLINKING, true, true],
+        [UNLINK_LABEL, false, false],
+      ],
+    ],
+  ])('unlink links with %s', (_what, state, want) => {
+    expect(unlinks(folderListHtml(folders, state).value)).toEqual(want);
+  });
+
+  it('an unlink under way disables every rescan, even with no scan running', () => {
+    const idle = folders.map((f) => ({ ...f, running: false }));
+    expect(rescans(folderListHtml(idle, { unlinkingId: 'f2' }).value)).toEqual([
+      ['다시 읽기', true],
+      ['다시 읽기', true],
+    ]);
+    expect(rescans(folderListHtml(idle).value)).toEqual([
+      ['다시 읽기', false],
+      ['다시 읽기', false],
+    ]);
   });
 });

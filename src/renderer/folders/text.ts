@@ -39,6 +39,8 @@ export const UNLINK_LABEL = '연결 해제';
 export const UNLINK_ARMED = '한 번 더 누르면 해제';
 export const UNLINK_TIP = '연결을 끊고 이 폴더에서 읽어 둔 문서를 검색 DB에서 지웁니다(원본 파일은 그대로)';
 export const UNLINK_ARM_MS = 3000;
+export const UNLINK_RUNNING_TIP = '지금 읽는 중이면 읽기를 먼저 멈춘 뒤 연결을 끊어요.';
+export const UNLINKING = '해제 중…';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -83,7 +85,21 @@ export function unlinkToastText(r: { ok?: boolean; removed?: number; error?: str
 
 export const boxBusy = (folders: readonly LinkedFolder[]): boolean => folders.some((f) => f.running);
 
-function folderHtml(f: LinkedFolder, busy: boolean, armed: boolean): SafeHtml {
+/** What the list shows besides the folders: the armed unlink, and the unlink under way. */
+export interface ListState {
+  armedId?: string | null;
+  unlinkingId?: string | null;
+}
+
+function unlinkButton(f: LinkedFolder, armed: boolean, unlinking: boolean): SafeHtml {
+  const tip = f.running ? `${UNLINK_TIP}\n${UNLINK_RUNNING_TIP}` : UNLINK_TIP;
+  const label = unlinking ? UNLINKING : armed ? UNLINK_ARMED : UNLINK_LABEL;
+  return html`<button type="button" class="link${armed ? ' armed' : ''}" data-act="unlink" title="${tip}"${
+    unlinking ? html` disabled` : ''
+  }>${label}</button>`;
+}
+
+function folderHtml(f: LinkedFolder, busy: boolean, s: ListState): SafeHtml {
   const errors = f.errors ?? [];
   const tip = errors.map((e) => `${e.path ?? ''} — ${e.error ?? ''}`).join('\n');
   return html`<li class="folder" data-folder="${f.id}"><div class="folder-path" title="${f.path}">${f.path}</div>
@@ -94,15 +110,14 @@ function folderHtml(f: LinkedFolder, busy: boolean, armed: boolean): SafeHtml {
   }</div>
 <div class="folder-acts"><button type="button" data-act="rescan"${busy ? html` disabled` : ''}>${
     f.running ? '읽는 중…' : '다시 읽기'
-  }</button><button type="button" class="link${armed ? ' armed' : ''}" data-act="unlink" title="${UNLINK_TIP}">${
-    armed ? UNLINK_ARMED : UNLINK_LABEL
-  }</button></div></li>`;
+  }</button>${unlinkButton(f, f.id === s.armedId, f.id === s.unlinkingId)}</div></li>`;
 }
 
-export function folderListHtml(folders: readonly LinkedFolder[], armedId: string | null): SafeHtml {
+export function folderListHtml(folders: readonly LinkedFolder[], s: ListState = {}): SafeHtml {
   if (!folders.length) return html`<p class="folder-empty">${FOLDER_EMPTY}</p>`;
-  const busy = boxBusy(folders);
-  return html`<ul class="folder-list">${folders.map((f) => folderHtml(f, busy, f.id === armedId))}</ul>`;
+  // No rescan can start while an unlink is under way.
+  const busy = boxBusy(folders) || !!s.unlinkingId;
+  return html`<ul class="folder-list">${folders.map((f) => folderHtml(f, busy, s))}</ul>`;
 }
 
 export const FOLDER_BOX = html`<div class="folder-head"><b>문서 폴더</b><span class="answer-gap"></span><button id="folderAdd" type="button">+ 폴더 연결</button></div>
