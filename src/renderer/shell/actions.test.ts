@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CRAWL_NO_REASON } from '../tasks/text';
 import { runAppAction, runSettingsAction } from './actions';
 import type { ShellApi } from './api';
 import { type AppSummary, initialState } from './state';
@@ -175,7 +176,7 @@ describe('app actions', () => {
       ['페이지 저장 중…', '추가 실패: 빈 페이지'],
     ],
     ['crawl', { docsCrawlApp: async () => ({ ok: true, added: 12 }) }, ['앱 색인 시작…', '색인 완료 — 12쪽 추가']],
-    ['crawl', { docsCrawlApp: async () => null }, ['앱 색인 시작…', '색인 실패: ']],
+    ['crawl', { docsCrawlApp: async () => null }, ['앱 색인 시작…', `색인 실패: ${CRAWL_NO_REASON}`]],
     [
       'crawl',
       { docsCrawlApp: async () => ({ ok: false, stopping: true }) },

@@ -1,4 +1,5 @@
 // The choices of the native app menu and settings menu, run with the same code as the screen's buttons.
+import { crawlReplyText } from '../tasks/text';
 import { ask } from './api';
 import { QUIET_LOCATION_ERRORS, recommended } from './state';
 import type { Screen } from './types';
@@ -30,11 +31,8 @@ export async function runAppAction(screen: Screen, act: string, id: string): Pro
   }
   if (act === 'crawl') {
     screen.toast('앱 색인 시작…');
-    const r = await ask(() => api.docsCrawlApp());
     // Choosing the item again while a crawl runs stops it; the pages read so far stay.
-    if (r?.stopping) screen.toast('색인을 멈추는 중… 지금까지 읽은 쪽은 검색에 남겨 둡니다');
-    else if (r?.ok) screen.toast(`${r.stopped ? '색인을 멈췄어요' : '색인 완료'} — ${Number(r.added) || 0}쪽 추가`);
-    else screen.toast(`색인 실패: ${errText(r?.error)}`);
+    screen.toast(crawlReplyText(await ask(() => api.docsCrawlApp())));
     return;
   }
   const app = state.apps.find((a) => a.id === id);

@@ -1,5 +1,6 @@
 // The shell bridge as the screen sees it. Every call may fail (the main side threw, the bridge is
 // gone); callers decide whether that is shown or ignored.
+import type { CrawlReply, KeywordStatus } from '../tasks/text';
 import type { AppStatus, AppSummary, ShelfWarning } from './state';
 
 export interface BootstrapReply {
@@ -56,7 +57,9 @@ export interface ShellApi {
     error?: string;
   }>;
   docsSnapshotPage(): Reply<{ ok?: boolean; title?: string; error?: string }>;
-  docsCrawlApp(): Reply<{ ok?: boolean; added?: number; error?: string; stopping?: boolean; stopped?: boolean }>;
+  docsCrawlApp(): Reply<CrawlReply>;
+  docsStopCrawl(): Reply<{ ok?: boolean; stopping?: boolean }>;
+  docsKeywordStatus(): Reply<KeywordStatus>;
   openLink(address: string): Reply<{ ok: boolean }>;
   on<K extends keyof NoticeMap>(kind: K, listener: (payload: NoticeMap[K]) => void): void;
   on(kind: string, listener: (payload: unknown) => void): void;

@@ -4,6 +4,7 @@
 import { checkAppAddress } from '../../lib/apps/app-address';
 import { createDock } from '../dock/dock';
 import { createHome, type HomeView } from '../home/home';
+import { createTaskLine } from '../tasks/line';
 import { runAppAction, runSettingsAction } from './actions';
 import { ask, type BootstrapReply, type ShellApi } from './api';
 import { createNoticeBar } from './notice';
@@ -56,18 +57,25 @@ export function createScreen(api: ShellApi): Screen {
   const home: HomeView = createHome(el.home, screen);
   const noticeBar = byId<HTMLElement>('noticeBar');
   const notices = createNoticeBar(noticeBar);
+  const taskLine = byId<HTMLElement>('taskLine');
 
-  // App views lie above this screen: the app area steps back from the notice bar and a showing toast.
+  // App views lie above this screen: the app area steps back from the notice bar, the task line and
+  // a showing toast.
   let room = { top: 0, bottom: 0 };
   function keepRoom(): void {
-    const top = noticeBar.hidden ? 0 : Math.ceil(noticeBar.getBoundingClientRect().height);
+    const bars = [noticeBar, taskLine].map((bar) => (bar.hidden ? 0 : bar.getBoundingClientRect().height));
+    const top = Math.ceil(bars[0] + bars[1]);
     const shown = el.toast.classList.contains('show');
     const bottom = shown ? Math.ceil(window.innerHeight - el.toast.getBoundingClientRect().top) + 8 : 0;
     if (top === room.top && bottom === room.bottom) return;
     room = { top, bottom };
     api.appArea?.(top, bottom);
   }
-  if (typeof ResizeObserver === 'function') new ResizeObserver(keepRoom).observe(noticeBar);
+  if (typeof ResizeObserver === 'function') {
+    const watch = new ResizeObserver(keepRoom);
+    watch.observe(noticeBar);
+    watch.observe(taskLine);
+  }
 
   function toast(text: unknown): void {
     const msg = text == null ? '' : String(text);
@@ -246,6 +254,7 @@ export function createScreen(api: ShellApi): Screen {
   api.on('show-home', () => setMode('home'));
   api.on('folder-progress', (p) => home.folderNotice(p));
   api.on('store-notice', (list) => notices.show(list));
+  createTaskLine(taskLine, api, { toast });
 
   /** Start-up: notices are registered above; then the shelf, Home's own start, the bootstrap, Home. */
   async function start(): Promise<void> {
