@@ -7,12 +7,15 @@
 // unanswerable ones refused, for the earlier rule (any keyword hit is grounded) as the baseline
 // and for the gate now in the pipeline, both over the same retrieval in the same run. The first
 // half was used to choose the rule and its floor; the held-out half was written after that, partly
-// over a document the tuning never saw, and run once before the figures were recorded.
+// over a document the tuning never saw, and run once before the figures were recorded. The same
+// evidence is also judged as with a question vector whose nearest chunk is above the similarity
+// gate (small embedding models put most Korean texts that close), where the similarity rule alone
+// passed everything that had a hit.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { budgetForMode } from '../src/lib/ai/budget';
-import { KEYWORD_COVERAGE_MIN, keywordCoverage } from '../src/lib/ai/gate';
+import { gateQuestion, KEYWORD_COVERAGE_MIN, keywordCoverage } from '../src/lib/ai/gate';
 import { type AskDeps, ask } from '../src/main/ai/ask';
 import { createDocBase } from '../src/main/docs';
 import { fmt, SHARED_FIXTURES } from './lib';
@@ -241,8 +244,16 @@ const countingDeps: AskDeps = {
 };
 const budget = budgetForMode('external');
 
+interface Judged {
+  before: boolean;
+  now: boolean;
+  share: number;
+  /** With a question vector whose nearest chunk lies above the similarity gate, as a small model's does. */
+  vectors: boolean;
+}
+
 /** Whether a question reaches the model: by the earlier rule, and through the pipeline now. */
-async function judge(question: string): Promise<{ before: boolean; now: boolean; share: number }> {
+async function judge(question: string): Promise<Judged> {
   const docs = await base.searchWithText(question, budget.limit, {
     charsEach: budget.charsEach,
     chunksPerDoc: budget.chunksPerDoc,
@@ -260,7 +271,9 @@ async function judge(question: string): Promise<{ before: boolean; now: boolean;
         docs.map((d) => `${d.title}\n${d.path}\n${d.text}`),
       ).share
     : 0;
-  return { before: docs.length > 0, now: modelCalls > calls, share };
+  const texts = docs.map((d) => `${d.title}\n${d.path}\n${d.text}`);
+  const vectors = gateQuestion(question, false, texts, { docCount: docs.length, usedEmbeddings: true, topCos: 0.8 });
+  return { before: docs.length > 0, now: modelCalls > calls, share, vectors: vectors.grounded };
 }
 
 const pct = (n: number, of: number) => `${fmt((100 * n) / Math.max(1, of), 1)} %`;
@@ -268,9 +281,9 @@ const docCount = base.list().length;
 console.log(`base: ${docCount} documents from the shared samples`);
 for (const half of HALVES) {
   // One at a time: the model calls are counted per question.
-  const a: { before: boolean; now: boolean; share: number }[] = [];
+  const a: Judged[] = [];
   for (const q of half.answerable) a.push(await judge(q));
-  const u: { before: boolean; now: boolean; share: number }[] = [];
+  const u: Judged[] = [];
   for (const q of half.unanswerable) u.push(await judge(q));
   const passBefore = a.filter((j) => j.before).length;
   const passNow = a.filter((j) => j.now).length;
@@ -283,6 +296,10 @@ for (const half of HALVES) {
   );
   console.log(
     `  unanswerable refused: ${pct(refuseNow, u.length)}  baseline any-hit rule: ${pct(refuseBefore, u.length)}`,
+  );
+  // With vectors the earlier rule passed every question whose nearest chunk was above the gate.
+  console.log(
+    `  with vectors, nearest above the gate: answered ${pct(a.filter((j) => j.vectors).length, a.length)} / refused ${pct(u.filter((j) => !j.vectors).length, u.length)}  baseline similarity-only rule: ${pct(a.filter((j) => j.before).length, a.length)} / ${pct(u.filter((j) => !j.before).length, u.length)}`,
   );
   // The same evidence at other coverage floors: what the choice of the floor trades.
   const floors = [KEYWORD_COVERAGE_MIN, 0.65, 0.8].map(
