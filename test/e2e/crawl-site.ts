@@ -89,10 +89,12 @@ export async function startSite(): Promise<Site> {
           Array.from({ length: 40 }, (_, i) => `/w${i}`),
         );
       default:
-        // A slow site: each page answers after a while and links to the next.
-        if (/^\/slow\d*$/.test(path)) {
-          const n = Number(path.slice(5) || 0);
-          setTimeout(() => html(`느린 쪽 ${n}`, BODY(`느린 쪽 ${n}`), [`/slow${n + 1}`]), 300);
+        // A slow site: each page answers after a while and links to the next, or to many.
+        if (/^\/slow(\d*|wide)$/.test(path)) {
+          const n = Number(path.slice(5)) || 0;
+          const links =
+            path === '/slowwide' ? Array.from({ length: 40 }, (_, i) => `/slow${i + 1}`) : [`/slow${n + 1}`];
+          setTimeout(() => html(`느린 쪽 ${n}`, BODY(`느린 쪽 ${n}`), links), 300);
           return;
         }
         if (/^\/w\d+$/.test(path)) return html(path, BODY(path), [`${path}-deeper`]);
