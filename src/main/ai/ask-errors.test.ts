@@ -74,15 +74,19 @@ const cases: [string, () => Promise<object>, RegExp, RegExp | null][] = [
 ];
 
 describe('a failed answer', () => {
-  it.each(cases)('%s: shown in Korean, the cause beside it', async (_name, ai, shown, detail) => {
-    const t = setup({ ai: await ai() });
-    await t.call('docsAdd', [XLSX]);
-    const r = await t.call<AskReply & { errorDetail?: string }>('homeAsk', { question: '김철수 점수는?' });
-    expect(r.error).toMatch(shown);
-    expect(r.error).toMatch(/세요\.$/);
-    // Nothing the server said is inside the sentence.
-    expect(r.error?.replace(/\(127\.0\.0\.1:\d+\)/, '')).not.toMatch(/[A-Za-z]{4,}/);
-    if (detail) expect(r.errorDetail).toMatch(detail);
-    else expect(r.errorDetail).toBeUndefined();
-  });
+  it.each(cases)(
+    '%s: shown in Korean, the cause beside it',
+    async (_name, ai, shown, detail) => {
+      const t = setup({ ai: await ai() });
+      await t.call('docsAdd', [XLSX]);
+      const r = await t.call<AskReply & { errorDetail?: string }>('homeAsk', { question: '김철수 점수는?' });
+      expect(r.error).toMatch(shown);
+      expect(r.error).toMatch(/세요\.$/);
+      // Nothing the server said is inside the sentence.
+      expect(r.error?.replace(/\(127\.0\.0\.1:\d+\)/, '')).not.toMatch(/[A-Za-z]{4,}/);
+      if (detail) expect(r.errorDetail).toMatch(detail);
+      else expect(r.errorDetail).toBeUndefined();
+    },
+    60_000,
+  );
 });

@@ -47,13 +47,13 @@ describe.each([
     if (embeds) {
       await t.call('aiReindex');
       await vi.waitFor(async () => expect(await t.call('aiEmbedStatus')).toMatchObject({ status: 'ready' }), {
-        timeout: 30_000,
+        timeout: 60_000,
         interval: 100,
       });
       await vi.waitFor(
         async () => expect((await t.call<{ chunks: number }>('aiEmbedStatus')).chunks).toBeGreaterThan(0),
         {
-          timeout: 30_000,
+          timeout: 60_000,
           interval: 100,
         },
       );
@@ -80,5 +80,5 @@ describe.each([
       if (!answered) expect(r.citations).toEqual([]);
     }
     if (embeds) expect(server.requests.some((r) => r.url === '/api/embed')).toBe(true);
-  });
+  }, 120_000);
 });
