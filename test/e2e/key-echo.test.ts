@@ -111,10 +111,10 @@ describe('a provider that echoes the key', () => {
     expect(JSON.stringify(saved)).not.toContain(KEY);
     // A document to answer from, so the question reaches the provider.
     await page(`shellAPI.docsAdd(${JSON.stringify([XLSX])})`);
-    const reply = await page<{ error?: string }>(`shellAPI.homeAsk('김철수 점수')`);
-    // The provider was reached with the key, and its echo was masked on the way back.
+    const reply = await page<{ error?: string; errorDetail?: string }>(`shellAPI.homeAsk('김철수 점수')`);
+    // The provider was reached with the key, and its echo, kept beside the message, was masked on the way back.
     expect(provider.requests.length).toBeGreaterThan(0);
-    expect(reply.error ?? '').toContain(MASK);
+    expect(reply.errorDetail ?? '').toContain(MASK);
     expect(reply.error ?? '').toContain('401');
     const config = await page<unknown>(`shellAPI.aiGetConfig()`);
     // A line logged with the key is masked too (the program's console writes to this stream).
