@@ -198,6 +198,15 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   const data = load(dirs.APPS_FILE);
   const saveData = () => save(dirs.APPS_FILE, data);
 
+  // Opened while the engine starts, which is the longest wait of the start-up.
+  const ocr = createOcr(app.programDir(), o.ocr);
+  const docStore = createDocBase(dirs.DOCS, {
+    ocrPdf: (bytes, path, opts) =>
+      ocr.pdf(bytes, {
+        ...opts,
+        onProgress: (page, total) => sendToShell('ocr-progress', { file: basename(path), page, total }),
+      }),
+  });
   const saved = data.settings.window;
   win = await host.createWindow({
     ...firstWindowSize(saved),
@@ -358,15 +367,8 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     host.messages.handle('shelf', () => shelf.get());
     if (!smoke) shelf.start(() => data.settings.autoSiteChecks !== false);
   }
-  const ocr = createOcr(app.programDir(), o.ocr);
   ctx.ocr = ocr;
-  ctx.docStore = createDocBase(dirs.DOCS, {
-    ocrPdf: (bytes, path, opts) =>
-      ocr.pdf(bytes, {
-        ...opts,
-        onProgress: (page, total) => sendToShell('ocr-progress', { file: basename(path), page, total }),
-      }),
-  });
+  ctx.docStore = docStore;
   if (!smoke) {
     // Build the keyword index in the background (in slices) so the first search does not wait for it.
     const t = setTimeout(() => {
