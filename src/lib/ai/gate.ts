@@ -1,7 +1,8 @@
-// The keyword gate: without a question vector nothing measures how close the evidence is to the
-// question, and a keyword search returns something for almost any question that shares one
-// common word with the base ("일정", "계획"). So the question's own content words are looked up
-// in each piece of evidence, and the best piece must cover most of what the question asks about.
+// The keyword gate: a keyword search returns something for almost any question that shares one
+// common word with the base ("일정", "계획"), and a small embedding model finds a neighbour above
+// its similarity gate for almost any question at all. So in both modes the question's own content
+// words are looked up in each piece of evidence, and the best piece must cover most of what the
+// question asks about.
 // Codes (dates, amounts, numbers, plates) weigh double: a question about 2023 is not answered by
 // a report on 2024. Broad words that fill every administrative text weigh half, so sharing them
 // proves little. Korean nouns compound freely ("한국형발사체", "발사체"), so a word counts as found

@@ -394,7 +394,7 @@ function numberEvidence(input: AskInput, docs: AskDoc[]): NumberedEvidence {
   };
 }
 
-/** The gate, from retrieval's signals alone. */
+/** The gate, from retrieval's signals and the question's own words in the evidence. */
 function decideGrounding(
   question: string,
   followUp: boolean,
