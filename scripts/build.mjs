@@ -26,6 +26,7 @@ const entries = [
   { in: 'src/host/electron/main.ts', out: 'electron/main.mjs', opts: { ...node, external: ['electron'] } },
   { in: 'src/main/docs/ocr/worker.ts', out: 'ocr-worker.mjs', opts: node },
   { in: 'src/main/docs/convert/worker.ts', out: 'convert-worker.mjs', opts: node },
+  { in: 'src/main/docs/fts-worker.ts', out: 'keyword-worker.mjs', opts: node },
   { in: 'src/bridge/shell.ts', out: 'bridge/shell.js', opts: page },
   { in: 'src/bridge/catalog.ts', out: 'bridge/catalog.js', opts: page },
   { in: 'src/bridge/status.ts', out: 'bridge/status.js', opts: page },

@@ -49,6 +49,7 @@ describe('the desktop build', () => {
   it.each([
     ['recognition', 'dist/ocr-worker.mjs'],
     ['converter', 'dist/convert-worker.mjs'],
+    ['keyword index', 'dist/keyword-worker.mjs'],
   ])('unpacks the %s worker, which a thread reads from disk', (_, file) => {
     expect(existsSync(join(root, file))).toBe(true);
     expect(unpacked(file)).toBe(true);
@@ -77,9 +78,11 @@ describe('the desktop build', () => {
     'dist/electron/main.mjs': {
       'workerScript()': 'dist/convert-worker.mjs',
       workerPath: 'dist/ocr-worker.mjs',
+      scriptFile: 'dist/keyword-worker.mjs',
     },
     'dist/convert-worker.mjs': { BOOT: 'node_modules/pdfjs-dist/legacy/build/pdf.worker.mjs' },
     'dist/ocr-worker.mjs': {},
+    'dist/keyword-worker.mjs': {},
   };
   it.each(Object.entries(threads))('knows every thread %s starts, each from an unpacked script', (bundle, known) => {
     const started = [...read(bundle).matchAll(/new Worker\d*\(\s*(\w+(?:\(\))?)/g)].map((m) => m[1].trim());
@@ -96,17 +99,26 @@ describe('the desktop build', () => {
     expect(body).toMatch(/script = outsideArchive\d*\(beside\)/);
   });
 
-  it.each([['dist/electron/main.mjs'], ['dist/convert-worker.mjs'], ['dist/ocr-worker.mjs']])(
-    'ships every package %s loads',
-    (bundle) => {
-      // electron is the runtime itself; the bundler is only reached when the program runs from its sources
-      const notShipped = new Set(['electron', 'esbuild']);
-      const production = new Set(closure(Object.keys(pkg.dependencies)));
-      const loaded = importsOf(bundle).filter((n) => !notShipped.has(n));
-      expect(loaded.length).toBeGreaterThan(0);
-      expect(loaded.filter((n) => !production.has(n))).toEqual([]);
-    },
-  );
+  it('takes the keyword index thread’s script outside the app archive', () => {
+    const text = read('dist/electron/main.mjs');
+    const start = text.indexOf('function keywordScript(');
+    const body = text.slice(start, text.indexOf('\n}\n', start));
+    expect(body).toMatch(/script\d* = outsideArchive\d*\(beside\)/);
+  });
+
+  it.each([
+    ['dist/electron/main.mjs'],
+    ['dist/convert-worker.mjs'],
+    ['dist/ocr-worker.mjs'],
+    ['dist/keyword-worker.mjs'],
+  ])('ships every package %s loads', (bundle) => {
+    // electron is the runtime itself; the bundler is only reached when the program runs from its sources
+    const notShipped = new Set(['electron', 'esbuild']);
+    const production = new Set(closure(Object.keys(pkg.dependencies)));
+    const loaded = importsOf(bundle).filter((n) => !notShipped.has(n));
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((n) => !production.has(n))).toEqual([]);
+  });
 
   it('carries every resource file the program opens by name', () => {
     const named = [
@@ -129,8 +141,11 @@ describe('the desktop build', () => {
   it.each([
     ['recognition', 'dist/ocr-worker.mjs'],
     ['converter', 'dist/convert-worker.mjs'],
+    ['keyword index', 'dist/keyword-worker.mjs'],
   ])('unpacks every package the %s worker loads, with what they depend on', (_, bundle) => {
-    const needed = closure(importsOf(bundle));
+    // The SQLite binding's download helper runs only when the package is installed.
+    const installOnly = new Set(closure(['prebuild-install']));
+    const needed = closure(importsOf(bundle)).filter((n) => !installOnly.has(n));
     expect(needed.length).toBeGreaterThan(0);
     const missing = needed.filter((n) => !unpacked(`node_modules/${n}/package.json`));
     expect(missing).toEqual([]);

@@ -88,7 +88,7 @@ export const read = (bundle: string) => readFileSync(join(root, bundle), 'utf8')
  */
 export function importsOf(bundle: string): string[] {
   const names = new Set<string>();
-  const loads = /(?:from\s*|import\(\s*|require\w*\([^()]*\)\(\s*|\.resolve\(\s*)["']([^"'./][^"']*)["']/g;
+  const loads = /(?:from\s*|import\(\s*|[rR]equire\w*\([^()]*\)\(\s*|\.resolve\(\s*)["']([^"'./][^"']*)["']/g;
   for (const m of read(bundle).matchAll(loads)) {
     if (m[1].startsWith('node:')) continue;
     const parts = m[1].split('/');

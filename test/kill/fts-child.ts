@@ -6,15 +6,13 @@ import { createDiskKeywordIndex } from '../../src/main/docs/fts';
 import { fixtureSource, readVersions, writeVersions } from '../../src/main/docs/fts-fixture';
 
 async function main(): Promise<void> {
-  const [dir, chunkCount] = process.argv.slice(2);
+  const [dir, chunkCount, where] = process.argv.slice(2);
   const versionsFile = join(dir, 'versions.json');
   let versions = readVersions(versionsFile);
   const index = createDiskKeywordIndex(
     join(dir, 'keywords.db'),
     fixtureSource(() => versions, undefined, Number(chunkCount)),
-    {
-      sliceMs: 1,
-    },
+    { sliceMs: 1, threadFrom: where === 'thread' ? 0 : Number.POSITIVE_INFINITY },
   );
   process.stdout.write('building\n');
   await index.ready();

@@ -6,18 +6,25 @@ import { bundleScript, runAndKill } from '../../../test/helpers/child';
 import { makeTempDir, tempDir } from '../../../test/helpers/tmp';
 import { createDiskKeywordIndex, FTS_VERSION } from './fts';
 import { chunksOf, fixtureSource, markOf, readVersions, type Versions, writeVersions } from './fts-fixture';
+import { keywordScript } from './fts-thread';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as new (
   file: string,
 ) => { pragma(s: string): unknown; prepare(s: string): { all(): unknown[] }; close(): void };
 
-function setup(docs: Record<string, number>) {
+/** Where a full build runs: documents from which it takes a thread. */
+const BUILDS = [
+  ['on the main thread', Number.POSITIVE_INFINITY],
+  ['in a thread', 0],
+] as const;
+
+function setup(docs: Record<string, number>, threadFrom = Number.POSITIVE_INFINITY) {
   const dir = tempDir();
   const file = join(dir, 'keywords.db');
   let versions: Versions = { docs: { ...docs } };
   const reads = { n: 0 };
   const source = fixtureSource(() => versions, reads);
-  const open = () => createDiskKeywordIndex(file, source, { sliceMs: 1 });
+  const open = () => createDiskKeywordIndex(file, source, { sliceMs: 1, threadFrom });
   return {
     dir,
     file,
@@ -60,9 +67,9 @@ function found(index: ReturnType<ReturnType<typeof setup>['open']>, id: string, 
     .map((t) => t.id);
 }
 
-describe('keyword index file', () => {
+describe.each(BUILDS)('keyword index file built %s', (_where, threadFrom) => {
   it('opens an index that is in step without reading the store again', async () => {
-    const t = setup({ a: 1, b: 1, c: 1 });
+    const t = setup({ a: 1, b: 1, c: 1 }, threadFrom);
     const first = t.open();
     await first.ready();
     expect(t.reads.n).toBe(3);
@@ -80,34 +87,12 @@ describe('keyword index file', () => {
     again.close();
   });
 
-  it('tells how many documents a full build has written while it runs', async () => {
-    const t = setup({ a: 1, b: 1, c: 1 });
-    const seen: unknown[] = [];
-    const index = createDiskKeywordIndex(
-      t.file,
-      fixtureSource(() => ({ docs: { a: 1, b: 1, c: 1 } })),
-      {
-        sliceMs: 0,
-        yieldNow: async () => {
-          seen.push(index.stats().rebuilding);
-        },
-      },
-    );
-    await index.ready();
-    expect(seen[0]).toEqual({ done: 0, total: 3 });
-    expect(seen.at(-1)).toEqual({ done: 3, total: 3 });
-    const done = seen.map((s) => (s as { done: number }).done);
-    expect(done).toEqual([...done].sort((x, y) => x - y));
-    expect(index.stats().rebuilding).toBeUndefined();
-    index.close();
-  });
-
   it.each([
     ['a changed document', { a: 2, b: 1, c: 1 }, 1],
     ['a removed document', { a: 1, c: 1 }, 0],
     ['an added document', { a: 1, b: 1, c: 1, d: 1 }, 1],
   ])('brings %s back in step at the next start, reading only what differs', async (_name, next, reads) => {
-    const t = setup({ a: 1, b: 1, c: 1 });
+    const t = setup({ a: 1, b: 1, c: 1 }, threadFrom);
     const first = t.open();
     await first.ready();
     first.close();
@@ -143,7 +128,7 @@ describe('keyword index file', () => {
       },
     ],
   ])('rebuilds from the store over %s', async (_name, spoil) => {
-    const t = setup({ a: 1, b: 2 });
+    const t = setup({ a: 1, b: 2 }, threadFrom);
     const first = t.open();
     await first.ready();
     first.close();
@@ -158,7 +143,7 @@ describe('keyword index file', () => {
   });
 
   it('removes the scratch file of a full build that did not finish, and builds again', async () => {
-    const t = setup({ a: 1 });
+    const t = setup({ a: 1 }, threadFrom);
     writeFileSync(`${t.file}.new`, 'half a build');
     const index = t.open();
     await index.ready();
@@ -168,7 +153,7 @@ describe('keyword index file', () => {
   });
 
   it('follows changes reported while it is open', async () => {
-    const t = setup({ a: 1, b: 1 });
+    const t = setup({ a: 1, b: 1 }, threadFrom);
     const index = t.open();
     await index.ready();
     t.set({ a: 2, c: 1 });
@@ -182,21 +167,69 @@ describe('keyword index file', () => {
   });
 });
 
+describe('progress of a full build', () => {
+  it('tells how many documents a full build has written while it runs', async () => {
+    const t = setup({ a: 1, b: 1, c: 1 });
+    const seen: unknown[] = [];
+    const index = createDiskKeywordIndex(
+      t.file,
+      fixtureSource(() => ({ docs: { a: 1, b: 1, c: 1 } })),
+      {
+        sliceMs: 0,
+        yieldNow: async () => {
+          seen.push(index.stats().rebuilding);
+        },
+      },
+    );
+    await index.ready();
+    expect(seen[0]).toEqual({ done: 0, total: 3 });
+    expect(seen.at(-1)).toEqual({ done: 3, total: 3 });
+    const done = seen.map((s) => (s as { done: number }).done);
+    expect(done).toEqual([...done].sort((x, y) => x - y));
+    expect(index.stats().rebuilding).toBeUndefined();
+    index.close();
+  });
+
+  it('tells how many documents a full build in a thread has written while it runs', async () => {
+    const docs: Record<string, number> = {};
+    for (let i = 0; i < 400; i++) docs[`d${i}`] = 1;
+    // From the sources the thread's script is bundled on first use.
+    expect(keywordScript()).toMatch(/\.mjs$/);
+    const t = setup(docs, 0);
+    const index = t.open();
+    const seen: { done: number; total: number }[] = [];
+    const probe = setInterval(() => {
+      const r = index.stats().rebuilding;
+      if (r) seen.push(r);
+    }, 1);
+    await index.ready();
+    clearInterval(probe);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((r) => r.total === 400 && r.done <= 400)).toBe(true);
+    const done = seen.map((r) => r.done);
+    expect(done).toEqual([...done].sort((x, y) => x - y));
+    expect(index.stats().rebuilding).toBeUndefined();
+    checkInStep(t.file, { docs });
+    index.close();
+  });
+});
+
 describe('keyword index file killed while writing', () => {
   const out = makeTempDir('fts-child-');
   afterAll(out.remove);
   const child = bundleScript(join(process.cwd(), 'test', 'kill', 'fts-child.ts'), out.dir);
 
   it.each([
-    ['during the full build', 'building', [5, 40, 120]],
-    ['during updates', 'updating', [0, 15, 60]],
-  ])('comes back in step with the store after a kill %s', { timeout: 60_000 }, async (_name, marker, delays) => {
+    ['during the full build on the main thread', 'building', [5, 40, 120], 'main'],
+    ['during the full build in a thread', 'building', [5, 40, 120, 300], 'thread'],
+    ['during updates', 'updating', [0, 15, 60], 'main'],
+  ])('comes back in step with the store after a kill %s', { timeout: 60_000 }, async (_name, marker, delays, where) => {
     for (const delay of delays) {
       const dir = tempDir();
       const docs: Record<string, number> = {};
       for (let i = 0; i < 120; i++) docs[`d${i}`] = 1;
       writeVersions(join(dir, 'versions.json'), { docs });
-      await runAndKill(child, [dir, '4'], marker, delay);
+      await runAndKill(child, [dir, '4', where], marker, delay);
       const versions = readVersions(join(dir, 'versions.json'));
       const index = createDiskKeywordIndex(
         join(dir, 'keywords.db'),

@@ -9,14 +9,20 @@
 // documents out of step, and the next start (or query) brings them back. A file that is missing,
 // damaged or of another version is built again from the store, in slices that yield to the event
 // loop; queries that arrive meanwhile wait for it.
-import { existsSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
-import { codeKeys } from '../../lib/docs/codes';
-import { titleTerms } from '../../lib/docs/fair';
-import { tokenize } from '../../lib/docs/tokenize';
-import { renameDurableSync, writeFileAtomicSync } from '../fs/atomic';
+import { renameDurableSync } from '../fs/atomic';
+import {
+  bucketWords,
+  type Db,
+  damaged,
+  openDb,
+  removeDb,
+  type Statement,
+  type Statements,
+  scratchWriter,
+  statements,
+  writer,
+} from './fts-db';
+import { keywordScript, startWriter } from './fts-thread';
 import {
   affordable,
   type KeywordDoc,
@@ -26,132 +32,26 @@ import {
   type KeywordSource,
   queryPlan,
 } from './keyword';
-import { bucketOf, foldText } from './trigram';
 
-/** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 4;
+export { FTS_VERSION, sqliteBinding } from './fts-db';
+
 /** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
 export const FTS_RESULTS = 400;
-/** Pages one merge step of a full build writes: a few milliseconds of work. */
+/** Pages one merge step of a full build on the main thread writes: a few milliseconds of work. */
 const MERGE_PAGES = 16;
+/** Documents from which a full build runs in a thread: below, starting one costs more than it saves. */
+export const THREAD_FROM = 200;
+/** Chunks read from the store before they go to the thread (unless a slice ends first). */
+const BATCH_CHUNKS = 2_000;
 /** Fuzzy spellings a long query term may add from the index's vocabulary. */
 const FUZZY_MAX = 24;
-
-// The few parts of the SQLite binding this module uses.
-interface Statement {
-  run(...params: unknown[]): { lastInsertRowid: number | bigint };
-  get(...params: unknown[]): unknown;
-  all(...params: unknown[]): unknown[];
-  pluck(): Statement;
-}
-interface Db {
-  prepare(sql: string): Statement;
-  exec(sql: string): void;
-  pragma(sql: string, o?: { simple: boolean }): unknown;
-  transaction<T>(fn: () => T): () => T;
-  close(): void;
-}
-type DbClass = new (file: string) => Db;
-let binding: DbClass | null | undefined;
-
-/**
- * The SQLite binding, loaded on first use; null when it cannot be loaded (a native module built for
- * another runtime), and the program then keeps its keyword index in memory.
- */
-export function sqliteBinding(): DbClass | null {
-  if (binding === undefined) {
-    try {
-      // A script bundled as CommonJS (a test's child process) has no module address: the binding is
-      // then looked up from the working folder.
-      binding = createRequire(import.meta.url || join(process.cwd(), 'bundled.cjs'))('better-sqlite3') as DbClass;
-    } catch {
-      binding = null;
-    }
-  }
-  return binding;
-}
 
 interface Entry {
   hash: string;
   title: string;
 }
 
-/** Errors that mean the file itself is unusable (and is built again), not a passing fault. */
-function damaged(e: unknown): boolean {
-  const code = (e as { code?: string }).code ?? '';
-  return /^SQLITE_(CORRUPT|NOTADB|FORMAT|IOERR|CANTOPEN|SCHEMA)/.test(code) || e instanceof FtsVersionError;
-}
-
-class FtsVersionError extends Error {}
-
-// `tri` holds each chunk's distinct trigram buckets as short ASCII words: the same buckets as the
-// in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
-// what a trigram tokeniser over the raw text would write. Beside them stand the chunk's date and
-// amount keys (see `codeKeys`), so a date or amount question reads only the chunks that write its
-// date or amount. `terms` is the vocabulary with the number
-// of chunks each term was written for: the postings budget and fuzzy matching read it (the
-// full-text table's own vocabulary walks every posting to count them). Counts only grow: a
-// removed chunk's terms stay counted until the next full build, which only makes the budget drop
-// a common term a little sooner.
-/** Weights of the title, path and body fields in the full-text score. */
-const WEIGHTS = '1.5, 1.3, 1.0';
-const SCHEMA = `
-CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) WITHOUT ROWID;
-CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE chunks(rid INTEGER PRIMARY KEY, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
-CREATE INDEX chunks_doc ON chunks(doc, idx);
-CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
-  tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
-CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
-INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(${WEIGHTS})');
-`;
-
-/**
- * Opens the file, making it (0600, through the store's writer) when it is missing. A scratch file
- * (a full build that is renamed into place only when complete) is written without a journal.
- */
-function openDb(file: string, scratch = false): Db {
-  const Database = sqliteBinding();
-  if (!Database) throw new Error('SQLite binding unavailable');
-  if (!existsSync(file)) writeFileAtomicSync(file, new Uint8Array(0));
-  const db = new Database(file);
-  try {
-    if (scratch) {
-      db.pragma('journal_mode = OFF');
-      db.pragma('synchronous = OFF');
-    } else {
-      db.pragma('journal_mode = WAL');
-      // A kill loses nothing committed; a power cut may lose the last commits, which the hash
-      // check finds and redoes.
-      db.pragma('synchronous = NORMAL');
-    }
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0 && !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'docs'").get()) {
-      db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${FTS_VERSION}; COMMIT;`);
-    } else if (version !== FTS_VERSION) {
-      throw new FtsVersionError(`keyword index version ${version}`);
-    }
-    return db;
-  } catch (e) {
-    db.close();
-    throw e;
-  }
-}
-
-function removeDb(file: string): void {
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
-}
-
 const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
-
-/** The distinct trigram buckets of a folded text, as words of the `tri` table. */
-function bucketWords(folded: string): string[] {
-  const seen = new Set<number>();
-  for (let i = 0; i + 2 < folded.length; i++) {
-    seen.add(bucketOf(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
-  }
-  return Array.from(seen, (b) => `t${b.toString(36)}`);
-}
 
 function editDistance(a: string, b: string, max: number): number {
   if (Math.abs(a.length - b.length) > max) return max + 1;
@@ -174,8 +74,8 @@ function editDistance(a: string, b: string, max: number): number {
 const after = (p: string) => p.slice(0, -1) + String.fromCharCode(p.charCodeAt(p.length - 1) + 1);
 
 export interface FtsOptions extends KeywordOptions {
-  /** Chunks per write transaction while building; smaller keeps each pause of the loop short. */
-  batch?: number;
+  /** Documents from which a full build runs in a thread (`THREAD_FROM`). */
+  threadFrom?: number;
 }
 
 export interface DiskKeywordIndex extends KeywordIndex {
@@ -196,6 +96,7 @@ export function createDiskKeywordIndex(
   const now = options.now ?? (() => performance.now());
   const yieldNow = options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   const sliceMs = options.sliceMs ?? 10;
+  const threadFrom = options.threadFrom ?? THREAD_FROM;
   const scratchFile = `${file}.new`;
 
   let db: Db | undefined;
@@ -208,7 +109,7 @@ export function createDiskKeywordIndex(
   /** True while a full build writes the scratch file: changes are caught up after it. */
   let full = false;
   /** Documents the running full build has written, of all: a progress line for a long rebuild. */
-  let rebuilding: { done: number; total: number } | undefined;
+  let progress: (() => { done: number; total: number }) | undefined;
   let generation = 0;
 
   /** Opens the file; a damaged one or one of another version is removed and made afresh. */
@@ -287,70 +188,21 @@ export function createDiskKeywordIndex(
   }
 
   /**
-   * Writes every document into a scratch file in slices of `sliceMs`, one transaction held across
-   * the pauses, and renames it into place when complete. A kill leaves only the scratch file,
-   * which the next start removes.
+   * Writes every document into a scratch file and renames it into place when complete: in a thread
+   * when its script is at hand and the base is large enough to be worth one, else on this thread in
+   * slices of `sliceMs`. A kill leaves only the scratch file, which the next start removes.
    */
   async function fullBuild(): Promise<void> {
     const gen = generation;
-    removeDb(scratchFile);
-    const scratch = openDb(scratchFile, true);
-    const s = statements(scratch);
-    const counts = new Map<string, number>();
-    const made = new Map<string, Entry>();
+    const docs = source.docs();
+    const scriptFile = docs.length >= threadFrom ? keywordScript() : undefined;
     full = true;
-    const pause = async (since: number): Promise<number> => {
-      if (now() - since < sliceMs) return since;
-      await yieldNow();
-      if (gen !== generation) throw new Error('keyword index was reset');
-      return now();
-    };
+    let made: Map<string, Entry>;
     try {
-      // Segments are merged after the writes, a slice at a time: merged while writing, one insert
-      // can stall the loop for tens of milliseconds.
-      for (const t of ['kw', 'tri']) {
-        scratch.exec(
-          `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 0); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 2000)`,
-        );
-      }
-      scratch.exec('BEGIN');
-      let sliceStart = now();
-      const docs = source.docs();
-      rebuilding = { done: 0, total: docs.length };
-      for (const doc of docs) {
-        const w = writer(s, doc, counts);
-        for (const c of source.chunksFor(doc.id)) {
-          w.put(c);
-          sliceStart = await pause(sliceStart);
-        }
-        w.done();
-        made.set(doc.id, entryOf(doc));
-        rebuilding = { done: made.size, total: docs.length };
-      }
-      for (const [t, c] of counts) {
-        s.putTerm.run(t, c);
-        sliceStart = await pause(sliceStart);
-      }
-      const changes = scratch.prepare('SELECT total_changes()').pluck();
-      for (const t of ['kw', 'tri']) {
-        const merge = scratch.prepare(`INSERT INTO ${t}(${t}, rank) VALUES('merge', ${MERGE_PAGES})`);
-        for (;;) {
-          const before = changes.get() as number;
-          merge.run();
-          // Only the command itself counted: nothing was left to merge.
-          if ((changes.get() as number) - before <= 1) break;
-          sliceStart = await pause(sliceStart);
-        }
-        scratch.exec(
-          `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 4); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 16)`,
-        );
-      }
-      scratch.exec('COMMIT');
-      scratch.pragma('journal_mode = WAL');
+      made = scriptFile ? await threadBuild(scriptFile, docs, gen) : await sliceBuild(docs, gen);
     } finally {
       full = false;
-      rebuilding = undefined;
-      scratch.close();
+      progress = undefined;
     }
     db?.close();
     db = undefined;
@@ -360,6 +212,73 @@ export function createDiskKeywordIndex(
     st = statements(db);
     narrowing.clear();
     entries = made;
+  }
+
+  const checkGeneration = (gen: number) => {
+    if (gen !== generation) throw new Error('keyword index was reset');
+  };
+
+  /** The build on this thread, one transaction held across the pauses. */
+  async function sliceBuild(docs: readonly KeywordDoc[], gen: number): Promise<Map<string, Entry>> {
+    const made = new Map<string, Entry>();
+    const out = scratchWriter(scratchFile);
+    let sliceStart = now();
+    const pause = async (): Promise<void> => {
+      if (now() - sliceStart < sliceMs) return;
+      await yieldNow();
+      checkGeneration(gen);
+      sliceStart = now();
+    };
+    try {
+      progress = () => ({ done: made.size, total: docs.length });
+      for (const doc of docs) {
+        const w = out.doc(doc);
+        for (const c of source.chunksFor(doc.id)) {
+          w.put(c);
+          await pause();
+        }
+        w.done();
+        made.set(doc.id, entryOf(doc));
+      }
+      for (const _ of out.finish(MERGE_PAGES)) await pause();
+    } finally {
+      out.close();
+    }
+    return made;
+  }
+
+  /**
+   * The build in a thread: this side reads the store, a slice at a time, and sends what it read;
+   * the thread tokenises and writes.
+   */
+  async function threadBuild(scriptFile: string, docs: readonly KeywordDoc[], gen: number) {
+    const made = new Map<string, Entry>();
+    const writer = startWriter(scriptFile, scratchFile);
+    progress = () => ({ done: writer.written(), total: docs.length });
+    try {
+      let batch: Parameters<typeof writer.send>[0] = [];
+      let chunks = 0;
+      let sliceStart = now();
+      for (const doc of docs) {
+        const list = source.chunksFor(doc.id);
+        batch.push({ doc: { id: doc.id, title: doc.title, source: doc.source, hash: doc.hash }, chunks: list });
+        made.set(doc.id, entryOf(doc));
+        chunks += list.length;
+        if (chunks < BATCH_CHUNKS && now() - sliceStart < sliceMs) continue;
+        await writer.send(batch);
+        batch = [];
+        chunks = 0;
+        await yieldNow();
+        checkGeneration(gen);
+        sliceStart = now();
+      }
+      if (batch.length > 0) await writer.send(batch);
+      await writer.finish();
+      checkGeneration(gen);
+    } finally {
+      writer.stop();
+    }
+    return made;
   }
 
   async function build(): Promise<void> {
@@ -503,7 +422,7 @@ export function createDiskKeywordIndex(
       docs: entries.size,
       chunks: db ? (guarded(() => st?.chunkCount.get()) as number) : 0,
       postings: 0,
-      ...(rebuilding ? { rebuilding } : {}),
+      ...(progress ? { rebuilding: progress() } : {}),
     }),
     close() {
       db?.close();
@@ -514,42 +433,6 @@ export function createDiskKeywordIndex(
     },
   };
 }
-
-function statements(d: Db) {
-  return {
-    docs: d.prepare('SELECT id, hash, title FROM docs'),
-    putDoc: d.prepare('INSERT OR REPLACE INTO docs(id, hash, title) VALUES (?, ?, ?)'),
-    delDoc: d.prepare('DELETE FROM docs WHERE id = ?'),
-    rowsOf: d.prepare('SELECT rid FROM chunks WHERE doc = ?').pluck(),
-    delChunks: d.prepare('DELETE FROM chunks WHERE doc = ?'),
-    delKw: d.prepare('DELETE FROM kw WHERE rowid = ?'),
-    delTri: d.prepare('DELETE FROM tri WHERE rowid = ?'),
-    putChunk: d.prepare('INSERT INTO chunks(doc, idx, text) VALUES (?, ?, ?)'),
-    putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
-    putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
-    putTerm: d.prepare('INSERT INTO terms(t, n) VALUES (?, ?) ON CONFLICT(t) DO UPDATE SET n = n + excluded.n'),
-    // The score called by name: through the table's configured rank the same function costs
-    // about half as much again per matching row.
-    search: d.prepare(
-      `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.score AS rank
-         FROM (SELECT rowid, bm25(kw, ${WEIGHTS}) AS score FROM kw WHERE kw MATCH ? ORDER BY score LIMIT ?) r
-         JOIN chunks c ON c.rid = r.rowid ORDER BY r.score`,
-    ),
-    tri: d.prepare(
-      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
-    ),
-    dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
-    dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),
-    termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? AND length(t) BETWEEN ? AND ? LIMIT 5000').pluck(),
-    texts: d.prepare(
-      'SELECT c.doc AS id, c.idx AS idx, c.text AS text FROM json_each(?) j JOIN chunks c ON c.rid = j.value ORDER BY j.key',
-    ),
-    allTexts: d.prepare('SELECT doc AS id, idx, text FROM chunks ORDER BY rid'),
-    chunkCount: d.prepare('SELECT count(*) FROM chunks').pluck(),
-  };
-}
-
-type Statements = ReturnType<typeof statements>;
 
 function loadEntries(s: Statements): Map<string, Entry> {
   const out = new Map<string, Entry>();
@@ -566,35 +449,4 @@ function dropRows(s: Statements, id: string): void {
   }
   s.delChunks.run(id);
   s.delDoc.run(id);
-}
-
-/**
- * Writes one document's chunks; `done` records its hash, last, so a document whose hash is on file
- * is wholly indexed. Each chunk's distinct terms are counted into `counts`: a full build writes them
- * all at its end; a single document's go to the vocabulary with `done`.
- */
-function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
-  const seen = new Set<number>();
-  const titleTokens = tokenize(titleTerms(doc));
-  const titleText = titleTokens.join(' ');
-  const own = counts ?? new Map<string, number>();
-  return {
-    put(chunk: Chunk): void {
-      // A repeated idx in a damaged chunk list is indexed once.
-      if (seen.has(chunk.idx)) return;
-      seen.add(chunk.idx);
-      const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
-      const pathTokens = tokenize(chunk.path.join(' '));
-      // A heading-only chunk's lines are all in its title and path fields already; indexed a third
-      // time as body, it would outrank the sections it only announces.
-      const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
-      s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
-      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
-      for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
-    },
-    done(): void {
-      if (!counts) for (const [t, n] of own) s.putTerm.run(t, n);
-      s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
-    },
-  };
 }

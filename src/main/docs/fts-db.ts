@@ -1,0 +1,258 @@
+// The keyword index file's layer: the SQLite binding, the file's layout and the statements that
+// write it. Shared by the index (fts.ts) and the thread that writes a full build (fts-worker.ts).
+import { existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
+import { codeKeys } from '../../lib/docs/codes';
+import { titleTerms } from '../../lib/docs/fair';
+import { tokenize } from '../../lib/docs/tokenize';
+import { writeFileAtomicSync } from '../fs/atomic';
+import type { KeywordDoc } from './keyword';
+import { bucketOf, foldText } from './trigram';
+
+/** Layout of the file; another value rebuilds it from the store. */
+export const FTS_VERSION = 4;
+
+// The few parts of the SQLite binding this module uses.
+export interface Statement {
+  run(...params: unknown[]): { lastInsertRowid: number | bigint };
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  pluck(): Statement;
+}
+export interface Db {
+  prepare(sql: string): Statement;
+  exec(sql: string): void;
+  pragma(sql: string, o?: { simple: boolean }): unknown;
+  transaction<T>(fn: () => T): () => T;
+  close(): void;
+}
+type DbClass = new (file: string) => Db;
+let binding: DbClass | null | undefined;
+
+/**
+ * The SQLite binding, loaded on first use; null when it cannot be loaded (a native module built for
+ * another runtime), and the program then keeps its keyword index in memory.
+ */
+export function sqliteBinding(): DbClass | null {
+  if (binding === undefined) {
+    try {
+      // A script bundled as CommonJS (a test's child process) has no module address: the binding is
+      // then looked up from the working folder.
+      const from = import.meta.url || join(process.cwd(), 'bundled.cjs');
+      binding = createRequire(from)('better-sqlite3') as DbClass;
+    } catch {
+      binding = null;
+    }
+  }
+  return binding;
+}
+
+export class FtsVersionError extends Error {}
+
+/** Errors that mean the file itself is unusable (and is built again), not a passing fault. */
+export function damaged(e: unknown): boolean {
+  const code = (e as { code?: string }).code ?? '';
+  return /^SQLITE_(CORRUPT|NOTADB|FORMAT|IOERR|CANTOPEN|SCHEMA)/.test(code) || e instanceof FtsVersionError;
+}
+
+// `tri` holds each chunk's distinct trigram buckets as short ASCII words: the same buckets as the
+// in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
+// what a trigram tokeniser over the raw text would write. Beside them stand the chunk's date and
+// amount keys (see `codeKeys`), so a date or amount question reads only the chunks that write its
+// date or amount. `terms` is the vocabulary with the number
+// of chunks each term was written for: the postings budget and fuzzy matching read it (the
+// full-text table's own vocabulary walks every posting to count them). Counts only grow: a
+// removed chunk's terms stay counted until the next full build, which only makes the budget drop
+// a common term a little sooner.
+/** Weights of the title, path and body fields in the full-text score. */
+export const WEIGHTS = '1.5, 1.3, 1.0';
+const SCHEMA = `
+CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE chunks(rid INTEGER PRIMARY KEY, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
+CREATE INDEX chunks_doc ON chunks(doc, idx);
+CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
+  tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
+CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
+INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(${WEIGHTS})');
+`;
+
+/**
+ * Opens the file, making it (0600, through the store's writer) when it is missing. A scratch file
+ * (a full build that is renamed into place only when complete) is written without a journal.
+ */
+export function openDb(file: string, scratch = false): Db {
+  const Database = sqliteBinding();
+  if (!Database) throw new Error('SQLite binding unavailable');
+  if (!existsSync(file)) writeFileAtomicSync(file, new Uint8Array(0));
+  const db = new Database(file);
+  try {
+    if (scratch) {
+      db.pragma('journal_mode = OFF');
+      db.pragma('synchronous = OFF');
+    } else {
+      db.pragma('journal_mode = WAL');
+      // A kill loses nothing committed; a power cut may lose the last commits, which the hash
+      // check finds and redoes.
+      db.pragma('synchronous = NORMAL');
+    }
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0 && !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'docs'").get()) {
+      db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${FTS_VERSION}; COMMIT;`);
+    } else if (version !== FTS_VERSION) {
+      throw new FtsVersionError(`keyword index version ${version}`);
+    }
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+export function removeDb(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+}
+
+/** The distinct trigram buckets of a folded text, as words of the `tri` table. */
+export function bucketWords(folded: string): string[] {
+  const seen = new Set<number>();
+  for (let i = 0; i + 2 < folded.length; i++) {
+    seen.add(bucketOf(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
+  }
+  return Array.from(seen, (b) => `t${b.toString(36)}`);
+}
+
+export function statements(d: Db) {
+  return {
+    docs: d.prepare('SELECT id, hash, title FROM docs'),
+    putDoc: d.prepare('INSERT OR REPLACE INTO docs(id, hash, title) VALUES (?, ?, ?)'),
+    delDoc: d.prepare('DELETE FROM docs WHERE id = ?'),
+    rowsOf: d.prepare('SELECT rid FROM chunks WHERE doc = ?').pluck(),
+    delChunks: d.prepare('DELETE FROM chunks WHERE doc = ?'),
+    delKw: d.prepare('DELETE FROM kw WHERE rowid = ?'),
+    delTri: d.prepare('DELETE FROM tri WHERE rowid = ?'),
+    putChunk: d.prepare('INSERT INTO chunks(doc, idx, text) VALUES (?, ?, ?)'),
+    putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
+    putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
+    putTerm: d.prepare('INSERT INTO terms(t, n) VALUES (?, ?) ON CONFLICT(t) DO UPDATE SET n = n + excluded.n'),
+    // The score called by name: through the table's configured rank the same function costs
+    // about half as much again per matching row.
+    search: d.prepare(
+      `SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx, r.score AS rank
+         FROM (SELECT rowid, bm25(kw, ${WEIGHTS}) AS score FROM kw WHERE kw MATCH ? ORDER BY score LIMIT ?) r
+         JOIN chunks c ON c.rid = r.rowid ORDER BY r.score`,
+    ),
+    tri: d.prepare(
+      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
+    ),
+    dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
+    dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),
+    termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? AND length(t) BETWEEN ? AND ? LIMIT 5000').pluck(),
+    texts: d.prepare(
+      'SELECT c.doc AS id, c.idx AS idx, c.text AS text FROM json_each(?) j JOIN chunks c ON c.rid = j.value ORDER BY j.key',
+    ),
+    allTexts: d.prepare('SELECT doc AS id, idx, text FROM chunks ORDER BY rid'),
+    chunkCount: d.prepare('SELECT count(*) FROM chunks').pluck(),
+  };
+}
+
+export type Statements = ReturnType<typeof statements>;
+
+/**
+ * Writes one document's chunks; `done` records its hash, last, so a document whose hash is on file
+ * is wholly indexed. Each chunk's distinct terms are counted into `counts`: a full build writes them
+ * all at its end; a single document's go to the vocabulary with `done`.
+ */
+export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
+  const seen = new Set<number>();
+  const titleTokens = tokenize(titleTerms(doc));
+  const titleText = titleTokens.join(' ');
+  const own = counts ?? new Map<string, number>();
+  return {
+    put(chunk: Chunk): void {
+      // A repeated idx in a damaged chunk list is indexed once.
+      if (seen.has(chunk.idx)) return;
+      seen.add(chunk.idx);
+      const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
+      const pathTokens = tokenize(chunk.path.join(' '));
+      // A heading-only chunk's lines are all in its title and path fields already; indexed a third
+      // time as body, it would outrank the sections it only announces.
+      const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
+      s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
+      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
+      for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
+    },
+    done(): void {
+      if (!counts) for (const [t, n] of own) s.putTerm.run(t, n);
+      s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
+    },
+  };
+}
+
+/**
+ * A full build over a scratch file, written without a journal and renamed into place only when
+ * complete: documents go in whole (each one's hash last), then `finish` writes the vocabulary,
+ * merges the full-text segments and leaves the file ready to be renamed. `finish` yields between
+ * short steps (merges of `mergePages` pages, or one 'optimize' when none are given), so a build on
+ * the main thread can pause there.
+ */
+export function scratchWriter(file: string) {
+  removeDb(file);
+  const db = openDb(file, true);
+  try {
+    // Segments are merged after the writes: merged while writing, one insert can stall for tens
+    // of milliseconds, and merging once at the end is less work in all.
+    for (const t of ['kw', 'tri']) {
+      db.exec(
+        `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 0); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 2000)`,
+      );
+    }
+    db.exec('BEGIN');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const s = statements(db);
+  const counts = new Map<string, number>();
+  return {
+    doc: (doc: KeywordDoc) => writer(s, doc, counts),
+    /** Commits what is written and goes on in a new transaction. */
+    commit(): void {
+      db.exec('COMMIT; BEGIN');
+    },
+    *finish(mergePages?: number): Generator<void> {
+      let n = 0;
+      for (const [t, c] of counts) {
+        s.putTerm.run(t, c);
+        if (++n % 256 === 0) yield;
+      }
+      for (const t of ['kw', 'tri']) {
+        if (mergePages === undefined) db.exec(`INSERT INTO ${t}(${t}) VALUES('optimize')`);
+        else {
+          const changes = db.prepare('SELECT total_changes()').pluck();
+          const merge = db.prepare(`INSERT INTO ${t}(${t}, rank) VALUES('merge', ${mergePages})`);
+          for (;;) {
+            const before = changes.get() as number;
+            merge.run();
+            // Only the command itself counted: nothing was left to merge.
+            if ((changes.get() as number) - before <= 1) break;
+            yield;
+          }
+        }
+        db.exec(
+          `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 4); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 16)`,
+        );
+        yield;
+      }
+      db.exec('COMMIT');
+      db.pragma('journal_mode = WAL');
+    },
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type ScratchWriter = ReturnType<typeof scratchWriter>;

@@ -1,0 +1,61 @@
+// The thread that writes a full build of the keyword index file: the main side reads the store and
+// sends the documents in batches; this thread tokenises them and writes the scratch file, one
+// transaction per batch, so a large base is indexed without pausing the program.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Chunk } from '../../lib/docs/chunk';
+import { scratchWriter } from './fts-db';
+import type { KeywordDoc } from './keyword';
+
+export type WriterMessage = { kind: 'docs'; docs: { doc: KeywordDoc; chunks: readonly Chunk[] }[] } | { kind: 'end' };
+export type WriterReply =
+  | { kind: 'written'; docs: number }
+  | { kind: 'done' }
+  | { kind: 'failed'; message: string; code?: string };
+
+/** Chunks one transaction writes: each commit ends a full-text segment, which is merged later. */
+const COMMIT_CHUNKS = 20_000;
+
+const port = parentPort;
+if (port) {
+  let written = 0;
+  let pending = 0;
+  const fail = (e: unknown) => {
+    port.postMessage({
+      kind: 'failed',
+      message: String((e as Error)?.message ?? e),
+      code: (e as { code?: string }).code,
+    });
+  };
+  try {
+    const out = scratchWriter((workerData as { file: string }).file);
+    port.on('message', (m: WriterMessage) => {
+      try {
+        if (m.kind === 'docs') {
+          for (const { doc, chunks } of m.docs) {
+            const w = out.doc(doc);
+            for (const c of chunks) w.put(c);
+            w.done();
+            pending += chunks.length;
+          }
+          if (pending >= COMMIT_CHUNKS) {
+            out.commit();
+            pending = 0;
+          }
+          written += m.docs.length;
+          port.postMessage({ kind: 'written', docs: written } satisfies WriterReply);
+        } else {
+          for (const _ of out.finish());
+          out.close();
+          port.postMessage({ kind: 'done' } satisfies WriterReply);
+          port.close();
+        }
+      } catch (e) {
+        fail(e);
+        port.close();
+      }
+    });
+  } catch (e) {
+    fail(e);
+    port.close();
+  }
+}
