@@ -494,4 +494,38 @@ describe('folder box', () => {
     expect((await toasts()).at(-1)).toBe('멈춤 — 파일 4개 · 새로 읽음 1개');
     expect(await page.locator('#folderAdd').isDisabled()).toBe(false);
   });
+
+  it('unlinking the folder being read shows the unlink under way and only its own toast', async () => {
+    await start(
+      { mode: 'off' },
+      { docsFolders: FOLDERS, docsScanFolder: { hold: true }, docsRemoveFolder: { hold: true } },
+    );
+    await page.click('#folderBtn');
+    await page.waitForSelector('.folder');
+    await page.click('.folder[data-folder="f1"] [data-act="rescan"]');
+    const unlink = page.locator('.folder[data-folder="f1"] [data-act="unlink"]');
+    expect(await unlink.getAttribute('title')).toContain('읽기를 먼저 멈춘 뒤');
+    await unlink.click();
+    await unlink.click();
+    expect(await called('docsRemoveFolder')).toEqual(['f1']);
+    expect(await unlink.textContent()).toBe('해제 중…');
+    expect(await unlink.isDisabled()).toBe(true);
+    expect(await page.locator('#folderAdd').isDisabled()).toBe(true);
+    const release = (name: string, reply: unknown) =>
+      page.evaluate(
+        ([n, r]) => (window as unknown as { held: Record<string, ((r: unknown) => void)[]> }).held[n][0](r),
+        [name, reply] as const,
+      );
+    // The main side stops the scan before it unlinks: the stopped scan's reply comes first.
+    await release('docsScanFolder', { ok: true, aborted: true, files: 4, parsed: 1 });
+    await page.waitForFunction(() => document.getElementById('folderProgress')?.hidden === true);
+    expect(await unlink.textContent()).toBe('해제 중…');
+    await page.evaluate(() => {
+      (window as unknown as { replies: Record<string, unknown> }).replies.docsFolders = [];
+    });
+    await release('docsRemoveFolder', { ok: true, removed: 3 });
+    await page.waitForSelector('.folder-empty');
+    expect(await toasts()).toEqual(['연결을 끊었어요 — 검색 DB에서 문서 3개 지움(원본 파일은 그대로)']);
+    expect(await page.locator('#folderAdd').isDisabled()).toBe(false);
+  });
 });
