@@ -18,6 +18,8 @@ import { until, untilPage } from '../helpers/wait';
 const XVFB = '/usr/bin/Xvfb';
 const WM = '/usr/bin/openbox';
 const dbusLib = (await import('dbus-next')) as unknown as typeof DBus;
+// Where screenshots go when asked for (BERISOL_SHOTS=folder), to look at them.
+const SHOTS = process.env.BERISOL_SHOTS;
 
 describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and back', () => {
   let xvfb: ChildProcess;
@@ -42,9 +44,14 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and 
     bus = await startPrivateBus();
     panel = await bus.connect();
     watcher = await startWatcher(panel);
-    site = await startServer((_req, res) => {
-      res.writeHead(404);
-      res.end();
+    site = await startServer((req, res) => {
+      if (!req.url?.startsWith('/app/')) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>메모</title><body style="background:#3a7">메모</body>');
     });
     screen = await bundleScreen(join(data.dir, 'dist'));
   });
@@ -76,6 +83,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and 
     const xid = await until(() => app.host.xWindowOf(app.shell), 30_000);
     return { app, dir, exits, xid };
   }
+  const shot = (name: string) =>
+    SHOTS && execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { DISPLAY: display } });
   const mapped = async (xid: number) => (await readStacking(display, xid)).mapped;
   const closeByUser = (app: DockApp) =>
     (app.shell as unknown as { userCloseForTest(): Promise<void> }).userCloseForTest();
@@ -102,6 +111,20 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and 
       ];
       const idOf = (label: string) => children.find((c) => c.value[1].label?.value === label)?.value[0] as number;
 
+      // An app open beside the dock: its own window, laid over the shell's, must go and come with it.
+      const added = await app.page<{ ok: boolean; id: string }>(
+        `shellAPI.manualInstall({ url: ${JSON.stringify(`${site.url}/app/`)}, name: '메모' })`,
+      );
+      expect(added.ok).toBe(true);
+      await app.page(`shellAPI.switch(${JSON.stringify(added.id)})`);
+      const view = await until(() => {
+        const v = (app.ctx.viewManager as unknown as { view(id: string): WebView | undefined }).view(added.id);
+        return v && !v.isLoadingMainFrame() && v.url().startsWith('http') ? v : null;
+      }, 30_000);
+      const appXid = await until(() => app.host.xWindowOf(view), 30_000);
+      await until(() => mapped(appXid), 20_000);
+      shot('tray-before-close');
+
       // Closing: still running, the window unmapped (not minimised: a minimised window stays mapped
       // to a window manager's task bar until it iconifies it).
       for (const bringBack of [
@@ -109,15 +132,23 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and 
         () => menu.Event(idOf('열기'), 'clicked', new dbusLib.Variant('s', ''), 0),
       ]) {
         await closeByUser(app);
-        await until(async () => !(await mapped(xid)), 20_000);
+        await until(async () => !(await mapped(xid)) && !(await mapped(appXid)), 20_000);
         expect(app.ctx.win.isClosed()).toBe(false);
         expect(app.ctx.win.isVisible()).toBe(false);
         expect(exits).toEqual([]);
+        shot('tray-hidden');
 
         await bringBack();
-        await until(() => mapped(xid), 20_000);
+        await until(async () => (await mapped(xid)) && (await mapped(appXid)), 20_000);
         expect(app.ctx.win.isVisible()).toBe(true);
-        await until(() => app.page<boolean>('document.hasFocus()'), 20_000);
+        // The user can type at once: the keyboard is in the program's window, or the app's over it.
+        await until(
+          async () =>
+            (await app.page<boolean>('document.hasFocus()')) ||
+            (await view.executeJavaScript<boolean>('document.hasFocus()')),
+          20_000,
+        );
+        shot('tray-shown-again');
       }
 
       // "종료" from the tray: the program ends, its icon and browsers with it.

@@ -53,6 +53,8 @@ export function createScreen(s: ScreenSetup): Screen {
   // Settles once the shell's X window is known (or given up on); transient marks wait for it.
   let shellXReady: Promise<unknown> = Promise.resolve();
   const transient = new WeakMap<CdpView, number | null>();
+  // The app windows taken off the screen with the shell, to put back with it.
+  let hiddenWithShell: number[] | null = null;
   const stacking = () => {
     if (!xDisplay) return Promise.resolve(null);
     // A window that went away while we looked at it (BadWindow, code 3) is expected; others are reported.
@@ -110,7 +112,8 @@ export function createScreen(s: ScreenSetup): Screen {
     if (!xs) return;
     const known = transient.get(view);
     if (known) {
-      xs.show(known);
+      // While the shell is hidden into the tray, its app windows wait off the screen with it.
+      if (!hiddenWithShell) xs.show(known);
       return;
     }
     await shellXReady;
@@ -121,6 +124,11 @@ export function createScreen(s: ScreenSetup): Screen {
       if (wid !== null) {
         transient.set(view, wid);
         await xs.makeTransient(wid, shellXid);
+        // Marking maps the window again: the shell went into the tray meanwhile, so it goes too.
+        if (hiddenWithShell) {
+          xs.hide(wid);
+          if (!hiddenWithShell.includes(wid)) hiddenWithShell.push(wid);
+        }
         return;
       }
       await sleep(100);
@@ -281,26 +289,28 @@ export function createScreen(s: ScreenSetup): Screen {
       .catch((err) => !view.isClosed() && onError('window placement', err));
   }
 
-  let shellHidden = false;
   async function hideShell() {
     const xs = await stacking();
     await shellXReady;
     if (!xs || shellXid === null) return false;
-    shellHidden = true;
-    for (const v of s.views()) {
-      const wid = transient.get(v);
-      if (wid && v.isAttached()) xs.hide(wid);
-    }
-    xs.hide(shellXid);
+    const shell = shellXid;
+    const apps = s.views().filter((v) => v.kind !== 'shell' && v.isAttached() && !v.isClosed());
+    // A window not yet marked as the shell's (a busy machine) is looked up now.
+    const wids = await Promise.all(apps.map(async (v) => transient.get(v) ?? (await xWindowOf(v).catch(() => null))));
+    hiddenWithShell = wids.filter((w): w is number => !!w);
+    for (const wid of hiddenWithShell) xs.hide(wid);
+    xs.hide(shell);
     return true;
   }
   async function showShell() {
     const xs = await stacking();
-    if (!xs || shellXid === null || !shellHidden) return;
-    shellHidden = false;
-    xs.show(shellXid);
+    const wids = hiddenWithShell;
+    if (!xs || shellXid === null || !wids) return;
+    hiddenWithShell = null;
+    for (const wid of wids) xs.show(wid);
+    await xs.showNow(shellXid);
     // Mapped again, each is placed again: the window manager may have put the shell somewhere new.
-    for (const v of s.views()) if (v.isAttached() && !v.isClosed()) placement.attach(v);
+    for (const v of s.views()) if (v.kind !== 'shell' && v.isAttached() && !v.isClosed()) placement.attach(v);
   }
 
   return {

@@ -59,6 +59,11 @@ export function createShellWindow(
   const closedListeners = new Set<() => void>();
 
   let fullScreen = false;
+  // A window coming back from the tray can take focus only once it is on the screen again.
+  let showing: Promise<unknown> = Promise.resolve();
+  const activate = () => {
+    if (view) cdp.send('Target.activateTarget', { targetId: view.targetId }).catch((err) => onError('focus', err));
+  };
   // Asked for before the shell view exists (the saved bounds are restored right after the window is
   // made): applied in order once the view is bound.
   let early: Record<string, unknown>[] | null = [];
@@ -120,8 +125,9 @@ export function createShellWindow(
     show() {
       visible = true;
       minimized = false;
-      desktop?.show().catch((err) => onError('show window', err));
       setState({ windowState: maximized ? 'maximized' : 'normal' });
+      // Shown is shown in front, with the keyboard, as on the other host.
+      if (desktop) showing = desktop.show().then(activate, (err) => onError('show window', err));
     },
     // Hidden into the tray, a window leaves the screen and the task bar; minimised only where that fails.
     hide() {
@@ -133,7 +139,7 @@ export function createShellWindow(
       );
     },
     focus() {
-      if (view) cdp.send('Target.activateTarget', { targetId: view.targetId }).catch((err) => onError('focus', err));
+      showing.then(activate);
     },
     isVisible: () => visible && !closed,
     close() {

@@ -55,6 +55,8 @@ export interface X11Stacking {
   /** Takes a window off the screen for good: mapped again (as Chromium does at its first paint), it is unmapped at once. */
   keepHidden(wid: number): void;
   show(wid: number): void;
+  /** Maps a window and waits until the server has done so (before anyone is asked to focus it). */
+  showNow(wid: number): Promise<void>;
   /** Calls `listener` with the window's place on screen whenever `wid` is moved or resized. */
   follow(wid: number, listener: (at: Omit<XWindowRect, 'id'>) => void): void;
   close(): void;
@@ -140,6 +142,10 @@ export async function connectX11(display: string, onError: (err: unknown) => voi
       client.UnmapWindow(wid);
     },
     show: (wid) => client.MapWindow(wid),
+    async showNow(wid) {
+      client.MapWindow(wid);
+      await p((cb) => client.GetGeometry(wid, cb));
+    },
     follow(wid, listener) {
       followers.set(wid, listener);
       client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
