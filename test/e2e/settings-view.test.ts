@@ -199,6 +199,38 @@ describe('saving', () => {
   });
 });
 
+describe('closing', () => {
+  // Opened from a button, as Home does; every way out gives that button the focus back.
+  it.each([
+    ['Escape', async () => page.press('#aiLocalUrl', 'Escape')],
+    ['닫기', async () => page.click('#aiClose')],
+    ['저장', async () => page.click('#aiSave')],
+    [
+      'the opening button again',
+      async () => page.evaluate(() => (window as unknown as { panel: { toggle(): void } }).panel.toggle()),
+    ],
+  ])('closes with %s and hands the focus back to the button that opened it', async (_, close) => {
+    await start({ aiGetConfig: { mode: 'local', builtin: info() } });
+    await setReply('aiSetConfig', { mode: 'local', builtin: info() });
+    await page.evaluate(() => {
+      const w = window as unknown as { panel: { toggle(): void } };
+      w.panel.toggle();
+      const b = document.createElement('button');
+      b.id = 'aiBtn';
+      b.textContent = 'AI 설정';
+      document.body.prepend(b);
+      b.focus();
+      w.panel.toggle();
+    });
+    expect(await isHidden('#aiPanel')).toBe(false);
+    await page.focus('#aiLocalUrl');
+    await close();
+    await settle();
+    expect(await isHidden('#aiPanel')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('aiBtn');
+  });
+});
+
 describe('models and notices', () => {
   it('draws download progress notices and ignores empty ones', async () => {
     await start({ aiGetConfig: { mode: 'builtin', builtin: info({ total: 1000 }) } });

@@ -282,6 +282,15 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
     if (s && typeof s === 'object') el.wikiState.textContent = wikiStateText(s);
   }
 
+  // Whatever had the focus when the panel opened (Home's button) gets it back when the panel closes, so
+  // the keyboard does not fall back to the top of the page.
+  let opener: HTMLElement | null = null;
+  function hide(): void {
+    const inside = panel.contains(document.activeElement);
+    panel.hidden = true;
+    if (inside && opener?.isConnected) opener.focus();
+  }
+
   async function save(): Promise<void> {
     const next = await quiet(() => api.aiSetConfig(formObject(read())));
     if (!next) {
@@ -294,7 +303,7 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
     drawKeys();
     ui.setConfig(config);
     // A key that could not be stored or opened keeps the panel open with the line that says what to do.
-    panel.hidden = !config.keyMessage;
+    if (!config.keyMessage) hide();
     ui.toast(config.keyMessage || saveToast(config));
   }
 
@@ -360,8 +369,9 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
     drawWiki(await quiet(() => api.wikiRebuild()));
     ui.toast(MSG.rebuild);
   });
-  $('aiClose').addEventListener('click', () => {
-    panel.hidden = true;
+  $('aiClose').addEventListener('click', hide);
+  panel.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented) hide();
   });
   $('aiSave').addEventListener('click', () => void save());
 
@@ -379,10 +389,16 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
       }).load();
     },
     toggle() {
-      panel.hidden = !panel.hidden;
-      if (!panel.hidden) panel.scrollIntoView({ block: 'start' });
+      if (!panel.hidden) {
+        hide();
+        return;
+      }
+      const at = document.activeElement;
+      opener = at instanceof HTMLElement && !panel.contains(at) ? at : null;
+      panel.hidden = false;
+      panel.scrollIntoView({ block: 'start' });
       // The processing unit becomes known only when an answer loads the model: ask again on each opening.
-      if (!panel.hidden) void quiet(() => api.aiModelStatus()).then(drawBuiltin);
+      void quiet(() => api.aiModelStatus()).then(drawBuiltin);
     },
   };
 }
