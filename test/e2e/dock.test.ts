@@ -173,6 +173,15 @@ describe('the dock', () => {
     expect(await dockIds()).toEqual([second, first]);
   });
 
+  it('keeps the keyboard focus on an app button while notices redraw the dock', async () => {
+    const [second, first] = await dockIds();
+    await page(`document.querySelector('#dockList button.app[data-id="${first}"]').focus()`);
+    ctx.sendToShell('badge', { id: second, count: 2 });
+    await until(() => page<boolean>(`!!document.querySelector('#dockList button.app[data-id="${second}"] .badge')`));
+    expect(await page(`document.activeElement.dataset.id`)).toBe(first);
+    ctx.sendToShell('badge', { id: second, count: 0 });
+  });
+
   it('draws badges, connection dots and shelf marks from notices, and wakes a sleeping app', async () => {
     const [second] = await dockIds();
     ctx.sendToShell('badge', { id: second, count: 3 });

@@ -57,7 +57,12 @@ export function createDock(screen: Screen) {
 
   function draw(): void {
     const s = screen.state;
+    // The buttons are made anew on every notice: a keyboard user's focus moves to the new button of
+    // the same app instead of falling back to the top of the page.
+    const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLButtonElement>('button.app');
+    const focusedId = focused && list.contains(focused) ? focused.dataset.id : undefined;
     render(list, html`${s.apps.map((a) => buttonHtml(a.id))}`);
+    if (focusedId) buttonOf(focusedId)?.focus({ preventScroll: true });
     const slots = slotIndicator(s);
     render(
       slotDots,
