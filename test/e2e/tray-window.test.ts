@@ -6,6 +6,7 @@ import type * as DBus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ITEM_IFACE, MENU_IFACE, MENU_PATH } from '../../src/host/chromium/tray';
 import { readStacking } from '../../src/host/chromium/x11';
+import type { WebView } from '../../src/main/port';
 import { type PrivateBus, startPrivateBus, startWatcher, type Watcher } from '../helpers/dbus';
 import { type DockApp, startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';
