@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../src/host/chromium';
-import { type EarlyLaunch, startEarlyEngine } from '../../src/host/chromium/early';
+import { type EarlyEngine, type EarlyLaunch, startEarlyEngine } from '../../src/host/chromium/early';
 import { findChromium } from '../../src/host/chromium/launch';
 import { tempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
@@ -46,6 +46,18 @@ describe('an engine started before the program has loaded', () => {
     appWindow: size,
   });
 
+  const hostWith = (early: EarlyEngine) =>
+    createChromiumHost({
+      headless: true,
+      env,
+      early,
+      programDir: root,
+      resourcesDir: join(root, 'resources'),
+      version: '0',
+      argv: [],
+      processExit: () => undefined,
+    });
+
   it.each([
     { name: 'is taken over when the host asks for the same browser', folder: 'same', size: WINDOW, kept: true },
     { name: 'is ended first when the host uses another data folder', folder: 'other', size: WINDOW, kept: false },
@@ -64,16 +76,7 @@ describe('an engine started before the program has loaded', () => {
       const early = startEarlyEngine(launchFor(started, { width: size.width, height: size.height }));
       await until(() => browsersOn(profileOf(started)).length === 1, 30_000);
       const [earlyPid] = browsersOn(profileOf(started));
-      const host = createChromiumHost({
-        headless: true,
-        env,
-        early,
-        programDir: root,
-        resourcesDir: join(root, 'resources'),
-        version: '0',
-        argv: [],
-        processExit: () => undefined,
-      });
+      const host = hostWith(early);
       try {
         host.app.setUserDataDir(used);
         await host.createWindow(WINDOW);
@@ -95,16 +98,7 @@ describe('an engine started before the program has loaded', () => {
     const dir = tempDir('berisol-early-');
     const early = startEarlyEngine(launchFor(dir));
     await until(() => browsersOn(profileOf(dir)).length === 1, 30_000);
-    const host = createChromiumHost({
-      headless: true,
-      env,
-      early,
-      programDir: root,
-      resourcesDir: join(root, 'resources'),
-      version: '0',
-      argv: [],
-      processExit: () => undefined,
-    });
+    const host = hostWith(early);
     await host.close();
     await until(() => browsersOn(profileOf(dir)).length === 0, 30_000);
   }, 120_000);
