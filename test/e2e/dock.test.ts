@@ -266,6 +266,9 @@ describe('the dock', () => {
     const hint = await page<string>(`document.getElementById('addHint').textContent`);
     expect(hint).toMatch(/^추가하지 못했어요\. /);
     expect(hint).toContain(reason);
+    // Told apart from the usual advice, on the screen and to a screen reader.
+    expect(await page(`document.getElementById('addHint').classList.contains('refused')`)).toBe(true);
+    expect(await page(`document.getElementById('addUrl').getAttribute('aria-invalid')`)).toBe('true');
     expect(await dockIds()).toEqual(before);
     expect(ctx.data.apps).toHaveLength(stored);
     await page(`document.getElementById('addCancel').click()`);
@@ -276,6 +279,8 @@ describe('the dock', () => {
     await choose('웹앱 직접 추가');
     await until(() => page<boolean>(`!document.getElementById('addPanel').hidden`));
     expect(await page(`document.getElementById('home').hidden`)).toBe(true);
+    // Opened again after a refusal, the form shows its usual advice.
+    expect(await page(`document.getElementById('addHint').classList.contains('refused')`)).toBe(false);
     await page(`document.getElementById('addForm').requestSubmit()`);
     expect(await page(`document.getElementById('addHint').textContent`)).toBe('올바른 http(s) 주소를 입력하세요.');
     const before = await dockIds();

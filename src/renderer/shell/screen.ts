@@ -115,10 +115,17 @@ export function createScreen(api: ShellApi): Screen {
     drawPanels();
   }
 
+  /** The add form's line under its buttons: the usual advice, or why the address was refused. */
+  function addHint(text: string, refused: boolean): void {
+    el.addHint.textContent = text;
+    el.addHint.classList.toggle('refused', refused);
+    el.addUrl.setAttribute('aria-invalid', String(refused));
+  }
+
   function resetAddForm(): void {
     el.addUrl.value = '';
     el.addName.value = '';
-    el.addHint.textContent = '로그인 없이 바로 써지는 웹앱에 가장 잘 맞아요.';
+    addHint('로그인 없이 바로 써지는 웹앱에 가장 잘 맞아요.', false);
     el.addSubmit.disabled = false;
   }
 
@@ -172,9 +179,7 @@ export function createScreen(api: ShellApi): Screen {
     // Checked here as well as on the main side, so a refused address never leaves the form.
     const checked = checkAppAddress(el.addUrl.value);
     if (!checked.ok) {
-      el.addHint.textContent = checked.empty
-        ? '올바른 http(s) 주소를 입력하세요.'
-        : `추가하지 못했어요. ${checked.reason}`;
+      addHint(checked.empty ? '올바른 http(s) 주소를 입력하세요.' : `추가하지 못했어요. ${checked.reason}`, true);
       el.addUrl.focus();
       return;
     }
@@ -185,7 +190,8 @@ export function createScreen(api: ShellApi): Screen {
     el.addSubmit.disabled = false;
     if (!r?.ok) {
       const reason = typeof r?.reason === 'string' && r.reason ? r.reason : '주소를 확인해 주세요.';
-      el.addHint.textContent = `추가하지 못했어요. ${reason}`;
+      addHint(`추가하지 못했어요. ${reason}`, true);
+      el.addUrl.focus();
       return;
     }
     await bootstrap();
