@@ -238,5 +238,23 @@ eachKeywordIndex((createRetrieval) => {
       ]);
       expect((await createRetrieval(deps).search('세종대로 209'))[0]?.id).toBe('office');
     });
+
+    it.each([
+      ['a date', '2023년 7월 28일'],
+      ['a date and words', '2023년 7월 28일 위원장'],
+    ])('scores %s by the date rules, not by a title that names its year and month', async (_what, q) => {
+      const { deps } = createFixture([
+        {
+          id: 'log',
+          title: '운행 기록 2023년 7월',
+          chunks: ['운행일: 2023-07-03 운전자: 이서연', '운행일: 2023-07-28'],
+        },
+        { id: 'minutes', title: '운영위원회 회의록', chunks: ['일시: 2023. 7. 28. 위원장: 김민수'] },
+      ]);
+      const hits = keys(await createRetrieval(deps).kwChunks(q));
+      expect(hits).toEqual(expect.arrayContaining(['minutes#0', 'log#1']));
+      expect(hits).not.toContain('log#0');
+      if (q.includes('위원장')) expect(hits[0]).toBe('minutes#0');
+    });
   });
 });

@@ -129,6 +129,17 @@ function narrowed<T extends { row?: number }>(disk: DiskKeywordIndex, c: T[], pi
   return c.filter((r) => keep.has(r.row as number));
 }
 
+/**
+ * The question without its dates, for the full-text query. A date scores through the exact-code
+ * pass; its words ("2024년", "3월") as terms would also favour every chunk or title that names the
+ * year or month, and the more so the larger the base grows around them.
+ */
+function withoutDates(query: string, codes: readonly CompiledCode[]): string {
+  let out = query;
+  for (const c of codes) if (c.kind === 'date') out = out.replace(c.raw, ' ');
+  return out;
+}
+
 /** A chunk as the exact passes read it. */
 type ChunkText = Pick<Chunk, 'idx' | 'text'>;
 
@@ -263,14 +274,14 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     const docs = deps.docs();
     if (docs.length === 0) return [];
 
-    const results = index.search(q);
+    const codes = compileCodes(extractCodes(q));
+    const results = index.search(withoutDates(q, codes));
     let top = Number.NEGATIVE_INFINITY;
     for (const r of results) if (r.score > top) top = r.score;
     const base = results.length > 0 ? top : 1;
 
     const needle = q.toLowerCase();
     const tokens = codeTokens(q);
-    const codes = compileCodes(extractCodes(q));
     const titled = new Set<string>();
     const extra: { id: string; idx: number }[] = [];
     // Removed documents' titles go with the next query after the base shrank by half.
