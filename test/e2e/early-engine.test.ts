@@ -117,6 +117,21 @@ describe('the program as a user starts it', () => {
   const exited = (c: ChildProcess) =>
     new Promise<number | null>((ok) => (c.exitCode !== null ? ok(c.exitCode) : c.once('exit', (code) => ok(code))));
 
+  it('reports a data folder it cannot make in its own words', () => {
+    const dir = tempDir('berisol-early-home-');
+    const file = join(dir, 'a-file');
+    writeFileSync(file, '');
+    const env: NodeJS.ProcessEnv = { ...process.env, BERISOL_USERDATA: join(file, 'data') };
+    delete env.DISPLAY;
+    const r = spawnSync(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), '--smoke'], {
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^벼리솔 독을 시작하지 못했습니다: /m);
+  });
+
   it('runs the browser in the folder the pointer names; a second instance hands over and starts no browser', async () => {
     const home = tempDir('berisol-early-home-');
     const config = join(home, 'config');

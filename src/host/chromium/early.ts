@@ -77,11 +77,12 @@ export function startEarlyEngine(o: EarlyLaunch): EarlyEngine {
       await mkdir(o.userDataDir, { recursive: true });
       return { proc: await launchChromium({ ...o, schemePort: server.port }, onSpawned), server };
     } catch (err) {
-      onSpawned();
       await server.close();
       throw err;
     }
   })();
+  // Whatever happened, the program may load now.
+  ready.then(onSpawned, onSpawned);
   // A browser that could not start is launched again the ordinary way, which reports why.
   const settled = ready.catch(() => null);
   let claimed = false;
