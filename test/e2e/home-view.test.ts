@@ -279,12 +279,13 @@ describe('answers', () => {
     expect(await text('#resultsHead')).toBe('근거 문서');
   });
 
-  it('shows no source list for an answer that cites nothing', async () => {
+  it('shows no source list for an answer that cites nothing, nor calls the hits its evidence', async () => {
     const citations = [{ n: 1, title: '문서1', source: 'C:/문서/1.hwp' }];
     await start({ mode: 'local' }, { docsSearch: HITS, homeAsk: { answer: '근거 없이 쓴 답', citations } });
     await search('예산');
     await page.waitForSelector('#answerNew:not([hidden])');
     expect(await isHidden('#answerSources')).toBe(true);
+    expect(await text('#resultsHead')).toBe('검색 결과 (답변 근거 아님)');
   });
 
   it('stops, starts a new conversation and opens knowledge pages from the reference line', async () => {

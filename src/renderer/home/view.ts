@@ -17,6 +17,7 @@ import {
   aiOn,
   answerNotes,
   builtinReady,
+  citedSources,
   errorDetailText,
   type HomeConfig,
   hitHtml,
@@ -31,7 +32,6 @@ import {
   MSG_WIKI_MISSING,
   noHitsHtml,
   PREVIEW_CHARS,
-  refused,
   type SearchHit,
   sourcesHtml,
   whereText,
@@ -197,8 +197,8 @@ export function mountHome(root: HTMLElement, api: HomeApi, ui: HomeUi): HomeHand
     fillCard(linkCitations(mdToHtml(r.answer || MSG_NO_ANSWER), last), { finished: true });
     setExtras({ notes: answerNotes(r), sources: sourcesHtml(r) });
     showWikiRefs(r.wiki);
-    // A refused question: the hits below only share a word with it, they back no answer.
-    if (refused(r)) el.head.textContent = MSG_HITS_NOT_EVIDENCE;
+    // An answer that cites nothing (the gate's refusal among them): the hits below back no answer.
+    if (!citedSources(r).length) el.head.textContent = MSG_HITS_NOT_EVIDENCE;
   }
 
   async function searchAndAsk(): Promise<void> {
