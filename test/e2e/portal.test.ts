@@ -101,6 +101,58 @@ describe('the desktop folder picker', () => {
     }
   });
 
+  it('opens the files the user chose, filtered by extension in either case', async () => {
+    const dir = tempDir();
+    const [a, b] = ['보고서.pdf', 'b.PDF'].map((n) => {
+      writeFileSync(join(dir, n), 'x');
+      return join(dir, n);
+    });
+    const { portal, picker } = await withPortal({ response: 0, uris: [a, b].map((p) => pathToFileURL(p).href) });
+    try {
+      const got = await picker.openFile({ multiple: true, filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+      expect(got).toEqual({ canceled: false, paths: [a, b] });
+      const [call] = portal?.calls ?? [];
+      expect(call.method).toBe('OpenFile');
+      expect(call.options.multiple).toBe(true);
+      expect(call.options.directory).toBeUndefined();
+      expect(call.options.filters).toEqual([['PDF', [[0, '*.[pP][dD][fF]']]]]);
+      // One file asked for, two given: nothing taken.
+      expect(await picker.openFile({})).toBeNull();
+    } finally {
+      picker.close();
+    }
+  });
+
+  it('saves where the user chose, proposing the program’s name and folder', async () => {
+    const dir = tempDir();
+    const target = join(dir, '백업 2026.zip');
+    const { portal, picker } = await withPortal({ response: 0, uris: [pathToFileURL(target).href] });
+    try {
+      expect(await picker.saveFile({ defaultPath: join(dir, 'berisol.zip') })).toEqual({
+        canceled: false,
+        path: target,
+      });
+      const [call] = portal?.calls ?? [];
+      expect(call.method).toBe('SaveFile');
+      expect(call.options.current_name).toBe('berisol.zip');
+      expect(Buffer.from(call.options.current_folder as Buffer).toString()).toBe(`${dir}\0`);
+    } finally {
+      picker.close();
+    }
+  });
+
+  it.each<[string, (dir: string) => string]>([
+    ['into a folder that is not there', (dir) => join(dir, 'gone', 'a.zip')],
+    ['onto a folder', (dir) => dir],
+  ])('refuses saving %s (our own picker is shown)', async (_what, where) => {
+    const { picker } = await withPortal({ response: 0, uris: [pathToFileURL(where(tempDir())).href] });
+    try {
+      expect(await picker.saveFile({})).toBeNull();
+    } finally {
+      picker.close();
+    }
+  });
+
   it('needs no session bus to say so', async () => {
     const picker = createPortalPicker({ env: {}, onError: () => {} });
     expect(await picker.pickFolder({})).toBeNull();
@@ -140,10 +192,27 @@ describe('the host’s folder dialog', () => {
     return { h, opened, dir };
   }
 
-  it('takes the desktop’s answer without showing its own', async () => {
-    const chosen = tempDir();
-    const { h, opened } = await hostOn({ response: 0, uris: [pathToFileURL(chosen).href] });
-    expect(await h.dialogs.pickFolder({})).toEqual({ canceled: false, path: chosen });
+  it.each<[string, (dir: string) => { uri: string; ask: (h: ChromiumHost) => Promise<unknown>; want: unknown }]>([
+    ['a folder', (dir) => ({ uri: dir, ask: (h) => h.dialogs.pickFolder({}), want: { canceled: false, path: dir } })],
+    [
+      'a file to open',
+      (dir) => {
+        writeFileSync(join(dir, 'a.hwp'), 'x');
+        const path = join(dir, 'a.hwp');
+        return { uri: path, ask: (h) => h.dialogs.openFile({}), want: { canceled: false, paths: [path] } };
+      },
+    ],
+    [
+      'a place to save',
+      (dir) => {
+        const path = join(dir, 'b.md');
+        return { uri: path, ask: (h) => h.dialogs.saveFile({}), want: { canceled: false, path } };
+      },
+    ],
+  ])('takes the desktop’s answer for %s without showing its own', async (_what, make) => {
+    const c = make(tempDir());
+    const { h, opened } = await hostOn({ response: 0, uris: [pathToFileURL(c.uri).href] });
+    expect(await c.ask(h)).toEqual(c.want);
     expect(opened).toEqual([]);
   });
 

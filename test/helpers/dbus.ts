@@ -151,13 +151,13 @@ export type PortalReply =
   | { silent: true };
 
 export interface Portal {
-  /** What each OpenFile call asked for. */
-  calls: { parent: string; title: string; options: Record<string, unknown> }[];
+  /** What each call asked for. */
+  calls: { method: 'OpenFile' | 'SaveFile'; parent: string; title: string; options: Record<string, unknown> }[];
   /** Request objects closed by the caller. */
   closed: string[];
 }
 
-/** A file-chooser portal answering each OpenFile with `reply` on the request the caller named. */
+/** A file-chooser portal answering each OpenFile and SaveFile with `reply` on the request the caller named. */
 export async function startPortal(bus: Bus, reply: PortalReply): Promise<Portal> {
   const state: Portal = { calls: [], closed: [] };
   class Req extends Interface {
@@ -171,7 +171,14 @@ export async function startPortal(bus: Bus, reply: PortalReply): Promise<Portal>
   Req.configureMembers({ methods: { Close: {} } });
   class Chooser extends Interface {
     OpenFile(parent: string, title: string, options: Record<string, DBus.Variant>) {
+      return this.answer('OpenFile', parent, title, options);
+    }
+    SaveFile(parent: string, title: string, options: Record<string, DBus.Variant>) {
+      return this.answer('SaveFile', parent, title, options);
+    }
+    answer(method: 'OpenFile' | 'SaveFile', parent: string, title: string, options: Record<string, DBus.Variant>) {
       state.calls.push({
+        method,
         parent,
         title,
         options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
@@ -197,11 +204,17 @@ export async function startPortal(bus: Bus, reply: PortalReply): Promise<Portal>
       return path;
     }
   }
-  Chooser.configureMembers({ methods: { OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
+  Chooser.configureMembers({
+    methods: {
+      OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
+      SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
+    },
+  });
   const chooser = new Chooser('org.freedesktop.portal.FileChooser');
   // The library does not tell a method who called it: note the sender of each call as it arrives.
   bus.addMethodHandler((msg: DBus.Message) => {
-    if (msg.member === 'OpenFile') (chooser as unknown as { $lastSender?: string }).$lastSender = msg.sender;
+    if (msg.member === 'OpenFile' || msg.member === 'SaveFile')
+      (chooser as unknown as { $lastSender?: string }).$lastSender = msg.sender;
     return false;
   });
   bus.export('/org/freedesktop/portal/desktop', chooser);

@@ -39,7 +39,7 @@ export interface ChromiumHostOptions {
   /** Opens an address in the system browser. */
   openExternal?: (url: string) => Promise<void>;
   onError?: (where: string, err: unknown) => void;
-  /** Asks the desktop's own folder picker over the session bus first. Default: when headed. */
+  /** Asks the desktop's own file and folder pickers over the session bus first. Default: when headed. */
   desktopPortal?: boolean;
   /** The shell's browser when it was started before the program loaded (see `early.ts`). */
   early?: EarlyEngine;
@@ -351,8 +351,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     messages: hub.registry,
     dialogs: {
       ...ui.dialogs,
-      // The desktop's picker where one answers; ours when it does not (or gives nothing usable).
+      // The desktop's pickers where they answer; ours when they do not (or give nothing usable).
       pickFolder: async (opts) => (await portal?.pickFolder(opts)) ?? ui.dialogs.pickFolder(opts),
+      openFile: async (opts) => (await portal?.openFile(opts)) ?? ui.dialogs.openFile(opts),
+      saveFile: async (opts) => (await portal?.saveFile(opts)) ?? ui.dialogs.saveFile(opts),
     },
     menus: ui.menus,
     createTray(options) {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PickFolderOptions } from '../../main/port';
+import type { Dialogs, FileFilter, OpenFileOptions, PickFolderOptions, SaveFileOptions } from '../../main/port';
 import { addMatch, type Bus, type BusMessage, callBus, closeBus, connectSessionBus, dbusLib, uniqueName } from './dbus';
 
 export const PORTAL = 'org.freedesktop.portal.Desktop';
@@ -9,8 +9,8 @@ export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 export const REQUEST = 'org.freedesktop.portal.Request';
 
-/** What the desktop's picker gave: a folder, a cancel, or nothing usable (use our own picker then). */
-export type PortalAnswer = { canceled: true; path: null } | { canceled: false; path: string } | null;
+/** What the desktop's picker gave, as our dialogs answer; null when nothing usable came (use our own then). */
+type Or<T> = Promise<T | null>;
 
 export interface PortalSetup {
   env: NodeJS.ProcessEnv;
@@ -28,24 +28,55 @@ const PORTAL_CALL_MS = 5_000;
 /** A long pause in front of an open picker is the user's right; beyond an hour it is a lost request. */
 const CHOICE_MS = 60 * 60_000;
 
-/**
- * The local folder a portal answer names, or null when it names anything else (another scheme, a remote
- * host, a relative or missing path, or something that is not a folder).
- */
-export function folderFromUri(uri: unknown): string | null {
+/** The local path a portal answer names, when it is one (not another scheme, a remote host, relative). */
+function localPath(uri: unknown): string | null {
   if (typeof uri !== 'string' || !uri.startsWith('file://')) return null;
-  let path: string;
   try {
-    path = fileURLToPath(uri);
+    const path = fileURLToPath(uri);
+    return isAbsolute(path) && !path.includes('\0') ? path : null;
   } catch {
     return null;
   }
-  if (!isAbsolute(path) || path.includes('\0')) return null;
+}
+
+const kind = (path: string) => {
   try {
-    return statSync(path).isDirectory() ? path : null;
+    const st = statSync(path);
+    return st.isDirectory() ? 'folder' : st.isFile() ? 'file' : 'other';
   } catch {
-    return null;
+    return 'missing';
   }
+};
+
+/** The local folder a portal answer names, or null when it names anything else. */
+export function folderFromUri(uri: unknown): string | null {
+  const path = localPath(uri);
+  return path && kind(path) === 'folder' ? path : null;
+}
+
+/** The existing local file a portal answer names, or null. */
+export function fileFromUri(uri: unknown): string | null {
+  const path = localPath(uri);
+  return path && kind(path) === 'file' ? path : null;
+}
+
+/** Where a file may be saved: a local path in an existing folder, not a folder itself. */
+export function saveTargetFromUri(uri: unknown): string | null {
+  const path = localPath(uri);
+  if (!path || basename(path) === '' || kind(dirname(path)) !== 'folder') return null;
+  const k = kind(path);
+  return k === 'missing' || k === 'file' ? path : null;
+}
+
+/** Our filters as the portal takes them: a glob per extension, matching either case. */
+export function filtersOf(filters: FileFilter[] | undefined): Record<string, unknown> {
+  if (!filters?.length) return {};
+  const glob = (ext: string) =>
+    ext === '*'
+      ? '*'
+      : `*.${[...ext].map((c) => (/[a-z]/i.test(c) ? `[${c.toLowerCase()}${c.toUpperCase()}]` : /[\w-]/.test(c) ? c : `[${c}]`)).join('')}`;
+  const list = filters.map((f) => [f.name, f.extensions.map((e) => [0, glob(e)])]);
+  return { filters: new (dbusLib().Variant)('a(sa(us))', list) };
 }
 
 /** The object path the portal gives a request made by `sender` with `token` (so we can listen first). */
@@ -56,7 +87,9 @@ export function requestPath(sender: string, token: string): string {
 let tokens = 0;
 
 export interface PortalPicker {
-  pickFolder(o: PickFolderOptions): Promise<PortalAnswer>;
+  pickFolder(o: PickFolderOptions): Or<Awaited<ReturnType<Dialogs['pickFolder']>>>;
+  openFile(o: OpenFileOptions): Or<Awaited<ReturnType<Dialogs['openFile']>>>;
+  saveFile(o: SaveFileOptions): Or<Awaited<ReturnType<Dialogs['saveFile']>>>;
   close(): void;
 }
 
@@ -69,7 +102,7 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
   const callMs = s.callMs ?? PORTAL_CALL_MS;
   let connecting: Promise<Bus | null> | null = null;
   let closed = false;
-  const pending = new Set<(a: PortalAnswer) => void>();
+  const pending = new Set<() => void>();
   const report = (err: unknown) => s.onError('portal', err);
 
   // One connection, opened on the first pick and kept for the next ones.
@@ -91,7 +124,15 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
     return connecting;
   };
 
-  async function pick(o: PickFolderOptions): Promise<PortalAnswer> {
+  /**
+   * One request to the file chooser: the addresses the user chose, 'canceled', or null when nothing
+   * usable came back (no portal, an error, no answer in time).
+   */
+  async function ask(
+    member: 'OpenFile' | 'SaveFile',
+    title: string,
+    extra: Record<string, unknown>,
+  ): Promise<unknown[] | 'canceled' | null> {
     const bus = await busOnce();
     const me = bus && uniqueName(bus);
     if (!bus || closed || !me) return null;
@@ -99,11 +140,13 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
     const token = `berisol${process.pid}_${++tokens}`;
     const expected = requestPath(me, token);
     let handle = expected;
-    let settle: (a: PortalAnswer) => void = () => {};
-    const answer = new Promise<PortalAnswer>((done) => {
+    type Answer = unknown[] | 'canceled' | null;
+    let settle: (a: Answer) => void = () => {};
+    const answer = new Promise<Answer>((done) => {
       settle = done;
     });
-    pending.add(settle);
+    const cancel = () => settle('canceled');
+    pending.add(cancel);
     let timedOut = false;
     const onMessage = (m: BusMessage) => {
       if (m.member === 'NameOwnerChanged' && m.sender === 'org.freedesktop.DBus' && m.body[0] === PORTAL) {
@@ -113,12 +156,8 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
       }
       if (m.interface !== REQUEST || m.member !== 'Response' || (m.path !== handle && m.path !== expected)) return;
       const [code, results] = m.body as [number, Record<string, { value: unknown }> | undefined];
-      if (code === 1) return settle({ canceled: true, path: null });
-      if (code !== 0) return settle(null);
       const uris = results?.uris?.value;
-      const path = Array.isArray(uris) && uris.length === 1 ? folderFromUri(uris[0]) : null;
-      if (!path) report(new Error('the portal answered with no usable folder'));
-      settle(path ? { canceled: false, path } : null);
+      settle(code === 1 ? 'canceled' : code === 0 && Array.isArray(uris) ? uris : null);
     };
     bus.on('message', onMessage);
     const limit = setTimeout(() => {
@@ -129,15 +168,7 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
     try {
       // Listened for before asking, so that a quick answer is not missed.
       await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response',path='${expected}'`, callMs);
-      const options: Record<string, unknown> = {
-        handle_token: new Variant('s', token),
-        directory: new Variant('b', true),
-        modal: new Variant('b', true),
-      };
-      if (o.defaultPath && isAbsolute(o.defaultPath)) {
-        // A byte string with its terminating NUL, as the portal reads paths.
-        options.current_folder = new Variant('ay', Buffer.from(`${o.defaultPath}\0`));
-      }
+      const options = { handle_token: new Variant('s', token), modal: new Variant('b', true), ...extra };
       const parent = (await s.parentWindow?.().catch(() => '')) ?? '';
       const [got] = await callBus(
         bus,
@@ -145,9 +176,9 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
           destination: PORTAL,
           path: PORTAL_PATH,
           interface: FILE_CHOOSER,
-          member: 'OpenFile',
+          member,
           signature: 'ssa{sv}',
-          body: [parent, o.title ?? '폴더 선택', options],
+          body: [parent, title, options],
         },
         callMs,
       );
@@ -166,17 +197,76 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
       return null;
     } finally {
       clearTimeout(limit);
-      pending.delete(settle);
+      pending.delete(cancel);
       bus.removeListener('message', onMessage);
     }
   }
 
+  /** What the portal answered, each address checked by `check`; null unless every one passes. */
+  async function answered(
+    asked: Promise<unknown[] | 'canceled' | null>,
+    check: (uri: unknown) => string | null,
+    most: number,
+  ): Promise<string[] | 'canceled' | null> {
+    const got = await asked;
+    if (got === null || got === 'canceled') return got;
+    const paths = got.map(check);
+    if (paths.length === 0 || paths.length > most || paths.some((p) => p === null)) {
+      report(new Error('the portal answered with nothing usable'));
+      return null;
+    }
+    return paths as string[];
+  }
+
+  const folderOf = (path: string | undefined) => {
+    const { Variant } = dbusLib();
+    // A byte string with its terminating NUL, as the portal reads paths.
+    return path && isAbsolute(path) ? { current_folder: new Variant('ay', Buffer.from(`${path}\0`)) } : {};
+  };
+
   return {
-    pickFolder: (o) => (closed ? Promise.resolve(null) : pick(o)),
+    async pickFolder(o) {
+      if (closed) return null;
+      const extra = { directory: new (dbusLib().Variant)('b', true), ...folderOf(o.defaultPath) };
+      const got = await answered(ask('OpenFile', o.title ?? '폴더 선택', extra), folderFromUri, 1);
+      return got === null
+        ? null
+        : got === 'canceled'
+          ? { canceled: true, path: null }
+          : { canceled: false, path: got[0] };
+    },
+    async openFile(o) {
+      if (closed) return null;
+      const { Variant } = dbusLib();
+      const extra = {
+        multiple: new Variant('b', o.multiple === true),
+        ...filtersOf(o.filters),
+        ...folderOf(o.defaultPath),
+      };
+      const got = await answered(
+        ask('OpenFile', o.title ?? '파일 열기', extra),
+        fileFromUri,
+        o.multiple ? Infinity : 1,
+      );
+      return got === null ? null : got === 'canceled' ? { canceled: true, paths: [] } : { canceled: false, paths: got };
+    },
+    async saveFile(o) {
+      if (closed) return null;
+      const extra: Record<string, unknown> = { ...filtersOf(o.filters) };
+      if (o.defaultPath && isAbsolute(o.defaultPath)) Object.assign(extra, folderOf(dirname(o.defaultPath)));
+      const name = o.defaultPath ? basename(o.defaultPath) : '';
+      if (name) extra.current_name = new (dbusLib().Variant)('s', name);
+      const got = await answered(ask('SaveFile', o.title ?? '저장', extra), saveTargetFromUri, 1);
+      return got === null
+        ? null
+        : got === 'canceled'
+          ? { canceled: true, path: null }
+          : { canceled: false, path: got[0] };
+    },
     close() {
       closed = true;
       // A picker still open when the program ends counts as cancelled.
-      for (const settle of pending) settle({ canceled: true, path: null });
+      for (const cancel of pending) cancel();
       const c = connecting;
       connecting = null;
       c?.then((b) => b && closeBus(b)).catch(() => undefined);
