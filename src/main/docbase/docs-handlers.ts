@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocBase } from '../docs';
-import { crawlSite, type Rendered } from '../docs/crawl';
+import { crawlSite, type Rendered, untilAborted } from '../docs/crawl';
 import { createFolderSync } from '../docs/folders';
 import type { Dialogs } from '../port';
 import type { Dirs } from '../shell/datadir';
@@ -207,13 +207,15 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
   }
 
   async function crawlApp(v: PageReader, stop: AbortController) {
-    const page = await v.readActivePage?.();
-    if (stop.signal.aborted) return { ok: true, added: 0, visited: 0, rendered: 0, stopped: true };
-    if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
     const limitMs = d.crawlLimitMs ?? CRAWL_LIMIT_MS;
     const deadline = Date.now() + limitMs;
     const timeUp = AbortSignal.timeout(limitMs);
     const signal = AbortSignal.any([stop.signal, timeUp]);
+    /** How the crawl ended, when it did not end by itself: stopped, by the user or by the limit. */
+    const ended = () => {
+      if (!signal.aborted) return {};
+      return timeUp.aborted && !stop.signal.aborted ? { stopped: true, timedOut: true } : { stopped: true };
+    };
     const shown = { added: 0, visited: 0 };
     const tell = (running: boolean) => {
       const p: CrawlProgress = { running, ...shown, maxPages: CRAWL_PAGES, leftMs: Math.max(0, deadline - Date.now()) };
@@ -221,6 +223,10 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
     };
     tell(true);
     try {
+      // Reading the open page is under the same limit and stop as the rest.
+      const page = await untilAborted(v.readActivePage?.() ?? Promise.resolve(null), signal);
+      if (signal.aborted) return { ok: true, added: 0, visited: 0, rendered: 0, ...ended() };
+      if (!page || !/^https?:\/\//i.test(page.url)) return { ok: false, error: MSG_NOT_CRAWLABLE };
       const capture = v.renderCapture?.bind(v);
       const render = capture && ((url: string) => capture(url, { sameOrigin: true }));
       const r = await crawlSite(page.url, docs, {
@@ -240,9 +246,7 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
       });
       changed();
       quietly(() => rt.embedder.reindexMissing());
-      const timedOut = timeUp.aborted && !stop.signal.aborted ? { timedOut: true } : {};
-      const stopped = signal.aborted ? { stopped: true, ...timedOut } : {};
-      return { ok: true, added: r.added, visited: r.visited, rendered: r.rendered, ...stopped };
+      return { ok: true, added: r.added, visited: r.visited, rendered: r.rendered, ...ended() };
     } finally {
       tell(false);
     }

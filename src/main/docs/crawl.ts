@@ -104,7 +104,7 @@ async function fetchPage(url: string, origin: string, o: CrawlOptions): Promise<
 }
 
 /** The promise's value, or null as soon as the signal is aborted: a stop does not wait for a render. */
-function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T | null> {
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T | null> {
   if (!signal) return p;
   if (signal.aborted) return Promise.resolve(null);
   return new Promise<T | null>((ok, fail) => {
