@@ -44,8 +44,8 @@ afterAll(async () => {
 });
 
 /** Names on the bus that look like a tray item of ours. */
-async function itemNames(): Promise<string[]> {
-  const d = (await panel.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+async function itemNames(on = panel): Promise<string[]> {
+  const d = (await on.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
     'org.freedesktop.DBus',
   );
   return ((await d.ListNames()) as string[]).filter((n) => n.startsWith('org.kde.StatusNotifierItem-'));
@@ -160,29 +160,18 @@ describe('where the desktop shows no tray', () => {
     await other?.stop();
   });
 
+  const withWatcher = async (o: Parameters<typeof startWatcher>[1]) => {
+    const w = await startWatcher(await other.connect(), o);
+    cleanup.push(w.stop);
+    return { DBUS_SESSION_BUS_ADDRESS: other.address };
+  };
   const cases: [string, () => Promise<NodeJS.ProcessEnv>][] = [
     ['no session bus at all', async () => ({})],
     ['a bus address whose socket is gone', async () => ({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${tempDir()}/bus` })],
     ['an address the program cannot use', async () => ({ DBUS_SESSION_BUS_ADDRESS: 'unix:dir=/tmp' })],
     ['a bus without a watcher', async () => ({ DBUS_SESSION_BUS_ADDRESS: other.address })],
-    [
-      'a watcher with no panel showing items',
-      async () => {
-        const b = await other.connect();
-        const w = await startWatcher(b, { panel: false });
-        cleanup.push(w.stop);
-        return { DBUS_SESSION_BUS_ADDRESS: other.address };
-      },
-    ],
-    [
-      'a watcher that never answers',
-      async () => {
-        const b = await other.connect();
-        const w = await startWatcher(b, { silent: true });
-        cleanup.push(w.stop);
-        return { DBUS_SESSION_BUS_ADDRESS: other.address };
-      },
-    ],
+    ['a watcher with no panel showing items', () => withWatcher({ panel: false })],
+    ['a watcher that never answers', () => withWatcher({ silent: true })],
   ];
   const cleanup: (() => Promise<void>)[] = [];
 
@@ -192,6 +181,9 @@ describe('where the desktop shows no tray', () => {
     const tray = createDesktopTray(trayOptions([]), setup(e, 1500));
     try {
       expect(await tray.ready).toBe(false);
+      // Nothing of it stays on the bus, even where it got as far as taking a name.
+      const look = await other.connect();
+      await until(async () => (await itemNames(look)).length === 0);
       // The limit, and some room for a loaded machine; never the library's own minutes-long waits.
       expect(Date.now() - started).toBeLessThan(10_000);
       tray.destroy();

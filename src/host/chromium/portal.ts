@@ -218,6 +218,9 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
     return paths as string[];
   }
 
+  const onePath = (got: string[] | 'canceled' | null) =>
+    got === null ? null : got === 'canceled' ? { canceled: true, path: null } : { canceled: false, path: got[0] };
+
   const folderOf = (path: string | undefined) => {
     const { Variant } = dbusLib();
     // A byte string with its terminating NUL, as the portal reads paths.
@@ -228,12 +231,7 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
     async pickFolder(o) {
       if (closed) return null;
       const extra = { directory: new (dbusLib().Variant)('b', true), ...folderOf(o.defaultPath) };
-      const got = await answered(ask('OpenFile', o.title ?? '폴더 선택', extra), folderFromUri, 1);
-      return got === null
-        ? null
-        : got === 'canceled'
-          ? { canceled: true, path: null }
-          : { canceled: false, path: got[0] };
+      return onePath(await answered(ask('OpenFile', o.title ?? '폴더 선택', extra), folderFromUri, 1));
     },
     async openFile(o) {
       if (closed) return null;
@@ -256,12 +254,7 @@ export function createPortalPicker(s: PortalSetup): PortalPicker {
       if (o.defaultPath && isAbsolute(o.defaultPath)) Object.assign(extra, folderOf(dirname(o.defaultPath)));
       const name = o.defaultPath ? basename(o.defaultPath) : '';
       if (name) extra.current_name = new (dbusLib().Variant)('s', name);
-      const got = await answered(ask('SaveFile', o.title ?? '저장', extra), saveTargetFromUri, 1);
-      return got === null
-        ? null
-        : got === 'canceled'
-          ? { canceled: true, path: null }
-          : { canceled: false, path: got[0] };
+      return onePath(await answered(ask('SaveFile', o.title ?? '저장', extra), saveTargetFromUri, 1));
     },
     close() {
       closed = true;

@@ -25,7 +25,7 @@ type Props = Record<string, InstanceType<ReturnType<typeof dbusLib>['Variant']>>
 type Layout = [number, Props, unknown[]];
 
 /** The menu as the desktop reads it: item ids in the order of a depth-first walk, 0 for the root. */
-export function menuLayout(
+function menuLayout(
   items: MenuItem[],
   Variant: ReturnType<typeof dbusLib>['Variant'],
 ): { root: Layout; clicks: Map<number, () => void> } {
@@ -261,17 +261,19 @@ export function createDesktopTray(o: TrayOptions, s: TraySetup): Tray {
   const ready = new Promise<boolean>((done) => {
     const t = setTimeout(() => done(false), limit);
     t.unref?.();
-    register().then(
-      (ok) => {
+    register()
+      .then(
+        (ok) => done(ok),
+        (err) => {
+          report(err);
+          done(false);
+        },
+      )
+      .finally(() => {
         clearTimeout(t);
-        done(ok);
-      },
-      (err) => {
-        clearTimeout(t);
-        report(err);
-        done(false);
-      },
-    );
+        // Given up (or destroyed) while connecting: the connection made meanwhile goes too.
+        if (destroyed) release();
+      });
   }).then((ok) => {
     if (!ok) release();
     return ok;
