@@ -117,19 +117,32 @@ describe('the program as a user starts it', () => {
   const exited = (c: ChildProcess) =>
     new Promise<number | null>((ok) => (c.exitCode !== null ? ok(c.exitCode) : c.once('exit', (code) => ok(code))));
 
-  it('reports a data folder it cannot make in its own words', () => {
+  it.each([
+    {
+      name: 'a data folder it cannot make',
+      env: (dir: string) => ({ BERISOL_USERDATA: join(dir, 'a-file', 'data') }),
+      reason: /ENOTDIR/,
+    },
+    {
+      name: 'a browser that cannot start, with the reason the browser gave',
+      env: (dir: string) => ({ BERISOL_USERDATA: join(dir, 'data'), CHROMIUM_PATH: join(dir, 'chromium') }),
+      reason: /Chromium exited at start: .*cannot open display/,
+    },
+  ])('reports $name in its own words', ({ env, reason }) => {
     const dir = tempDir('berisol-early-home-');
-    const file = join(dir, 'a-file');
-    writeFileSync(file, '');
-    const env: NodeJS.ProcessEnv = { ...process.env, BERISOL_USERDATA: join(file, 'data') };
-    delete env.DISPLAY;
+    writeFileSync(join(dir, 'a-file'), '');
+    writeFileSync(join(dir, 'chromium'), '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n');
+    chmodSync(join(dir, 'chromium'), 0o755);
+    const all: NodeJS.ProcessEnv = { ...process.env, ...env(dir) };
+    delete all.DISPLAY;
     const r = spawnSync(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), '--smoke'], {
-      env,
+      env: all,
       encoding: 'utf8',
       timeout: 60_000,
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/^벼리솔 독을 시작하지 못했습니다: /m);
+    expect(r.stderr).toMatch(reason);
   });
 
   it('runs the browser in the folder the pointer names; a second instance hands over and starts no browser', async () => {

@@ -5,13 +5,12 @@ import { STAGE } from '../../main/backup/stage';
 import type { SchemeHandler } from '../../main/port';
 import { firstWindowSize } from '../../main/shell/first-window';
 import { POINTER_FILE, readPointer } from '../../main/shell/pointer';
-import { type BrowserProcess, findChromium, type LaunchOptions, launchChromium } from './launch';
+import { findChromium, type LaunchOptions, type StartingBrowser, spawnChromium } from './launch';
 import { type SchemeServer, startSchemeServer } from './scheme-server';
 
 export type EarlyLaunch = Omit<LaunchOptions, 'schemePort'>;
 
-export interface Adopted {
-  proc: BrowserProcess;
+export interface Adopted extends StartingBrowser {
   server: SchemeServer;
 }
 
@@ -23,7 +22,7 @@ export interface Adopted {
 export interface EarlyEngine {
   /** Settles once the process is spawned (or could not be): loading the program can wait that long. */
   readonly spawned: Promise<void>;
-  /** The running browser and its scheme server, or null (launched otherwise, failed, or gone). */
+  /** The browser (maybe still starting) and its scheme server, or null (launched otherwise, failed, or gone). */
   adopt(want: EarlyLaunch, handlerOf: () => SchemeHandler | null): Promise<Adopted | null>;
   /** Ends it unless it was taken over. */
   dismiss(): Promise<void>;
@@ -67,24 +66,18 @@ export function shellLaunch(env: NodeJS.ProcessEnv, defaultDir: string): EarlyLa
 
 export function startEarlyEngine(o: EarlyLaunch): EarlyEngine {
   let route: () => SchemeHandler | null = () => null;
-  let onSpawned = () => {};
-  const spawned = new Promise<void>((ok) => {
-    onSpawned = ok;
-  });
-  const ready: Promise<Adopted> = (async () => {
+  const started: Promise<Adopted> = (async () => {
     const server = await startSchemeServer(() => route());
     try {
       await mkdir(o.userDataDir, { recursive: true });
-      return { proc: await launchChromium({ ...o, schemePort: server.port }, onSpawned), server };
+      return { ...(await spawnChromium({ ...o, schemePort: server.port })), server };
     } catch (err) {
       await server.close();
       throw err;
     }
   })();
-  // Whatever happened, the program may load now.
-  ready.then(onSpawned, onSpawned);
-  // A browser that could not start is launched again the ordinary way, which reports why.
-  const settled = ready.catch(() => null);
+  // A browser that could not be spawned is launched again the ordinary way, which reports why.
+  const settled = started.catch(() => null);
   let claimed = false;
   const letGo = async () => {
     const r = await settled;
@@ -93,7 +86,7 @@ export function startEarlyEngine(o: EarlyLaunch): EarlyEngine {
     await r.server.close();
   };
   return {
-    spawned,
+    spawned: settled.then(() => undefined),
     async adopt(want, handlerOf) {
       if (claimed) return null;
       claimed = true;

@@ -84,8 +84,26 @@ function acceptLanguages(lang: string): string {
   return bare === lang ? lang : `${lang},${bare}`;
 }
 
-/** `onSpawned`: the process exists (it has yet to answer). */
-export async function launchChromium(o: LaunchOptions, onSpawned?: () => void): Promise<BrowserProcess> {
+/** Waits for `p` to settle, for `ms` at the most. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((done) => {
+    const t = setTimeout(done, ms);
+    p.then(
+      () => done(),
+      () => done(),
+    ).finally(() => clearTimeout(t));
+  });
+}
+
+/** A browser just spawned: commands may be sent at once (they wait in the pipe); `ready` proves it started. */
+export interface StartingBrowser {
+  proc: BrowserProcess;
+  /** Rejects, the process killed, when it cannot start, with the reason it gave. */
+  ready: Promise<void>;
+}
+
+/** Spawns the browser without waiting for its first answer, so a caller's set-up rides along with it. */
+export async function spawnChromium(o: LaunchOptions): Promise<StartingBrowser> {
   await quietProfile(o.userDataDir);
   const env = o.env ?? process.env;
   const lang = o.lang ?? engineLanguage(env);
@@ -94,7 +112,6 @@ export async function launchChromium(o: LaunchOptions, onSpawned?: () => void): 
     // On Linux the engine takes its interface language from the environment rather than the switch.
     env: withoutEngineHandOff(env.LANGUAGE ? env : { ...env, LANGUAGE: lang.replace('-', '_') }),
   });
-  onSpawned?.();
   let stderrTail = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderrTail = (stderrTail + d.toString()).slice(-4000);
@@ -112,20 +129,33 @@ export async function launchChromium(o: LaunchOptions, onSpawned?: () => void): 
     });
   });
   const spawnFailed = new Promise<never>((_, fail) => child.once('error', fail));
-  try {
-    // The first answer proves the pipe works; a browser that cannot start exits instead.
-    await Promise.race([
-      cdp.send('Browser.getVersion'),
-      spawnFailed,
-      exited.then(() => {
-        throw new Error(`Chromium exited at start: ${stderrTail.split('\n').slice(-5).join(' ')}`);
-      }),
-    ]);
-  } catch (err) {
+  const stderrClosed = new Promise<void>((ok) => (child.stderr ? child.stderr.once('close', ok) : ok()));
+  // What the browser said before it went, which is why it could not start (its last words may
+  // still be on their way when it has exited).
+  const exitedAtStart = async () => {
+    await settledWithin(stderrClosed, 500);
+    return new Error(`Chromium exited at start: ${stderrTail.split('\n').slice(-5).join(' ')}`);
+  };
+  // The first answer proves the pipe works; a browser that cannot start exits instead, and its pipe
+  // closes with it: the reason is then its exit, not the unanswered question.
+  const ready = Promise.race([
+    cdp.send('Browser.getVersion').then(
+      () => undefined,
+      async (err) => {
+        await settledWithin(exited, 2000);
+        throw running ? err : await exitedAtStart();
+      },
+    ),
+    spawnFailed,
+    exited.then(async () => {
+      throw await exitedAtStart();
+    }),
+  ]).catch((err) => {
     child.kill('SIGKILL');
     throw err;
-  }
-  return {
+  });
+  ready.catch(() => undefined); // the caller awaits it; an early failure is no unhandled rejection
+  const proc: BrowserProcess = {
     cdp,
     pid: child.pid,
     isRunning: () => running,
@@ -139,4 +169,5 @@ export async function launchChromium(o: LaunchOptions, onSpawned?: () => void): 
       clearTimeout(timer);
     },
   };
+  return { proc, ready };
 }

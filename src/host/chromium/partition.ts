@@ -11,7 +11,7 @@ import type {
 import { moveDownload } from '../../main/shell/downloads';
 import { fromEngineUrl } from './addresses';
 import type { CdpClient } from './cdp';
-import { type BrowserProcess, type LaunchOptions, launchChromium } from './launch';
+import { type BrowserProcess, type LaunchOptions, type StartingBrowser, spawnChromium } from './launch';
 import { grantedTypes } from './permissions';
 import { type SchemeServer, startSchemeServer } from './scheme-server';
 import type { CdpView, Timers } from './view';
@@ -40,7 +40,7 @@ export interface PartitionSetup {
   adopt?: (
     launch: Omit<LaunchOptions, 'schemePort'>,
     handlerOf: () => SchemeHandler | null,
-  ) => Promise<{ proc: BrowserProcess; server: SchemeServer } | null>;
+  ) => Promise<(StartingBrowser & { server: SchemeServer }) | null>;
 }
 
 /**
@@ -182,36 +182,28 @@ export function createPartition(s: PartitionSetup): Partition {
     if (stopping) await stopping;
     const launch = { ...s.launch(), userDataDir: s.userDataDir };
     const early = s.adopt ? await s.adopt(launch, () => schemeHandler) : null;
-    let p: BrowserProcess;
+    let launched: StartingBrowser;
     if (early) {
       server = early.server;
-      p = early.proc;
+      launched = early;
     } else {
       if (!server) server = await startSchemeServer(() => schemeHandler);
       await mkdir(s.userDataDir, { recursive: true });
-      p = await launchChromium({ ...launch, schemePort: server.port });
+      launched = await spawnChromium({ ...launch, schemePort: server.port });
     }
+    const p = launched.proc;
     wireTargets(p.cdp);
     wireDownloads(p.cdp);
-    p.onExit(() => {
-      // An exit we did not ask for (the browser crashed or was killed) is a gone page for every view.
-      const unexpected = proc === p;
-      if (proc === p) proc = null;
-      for (const v of [...views.values()]) v.markClosed(unexpected ? 'browser-exited' : undefined);
-      views.clear();
-      attached.clear();
-      targetsKnown = false;
-      s.onExit?.();
-    });
-    // Sent together, so the start waits for one round trip, not four. The browser answers in order, but
-    // the first page's attach may still be seen before its id is known: it then waits as an unknown
-    // page does, and the shell view claims it.
+    // Sent while the browser is still starting: they wait in the pipe behind its first answer, so the
+    // set-up costs no round trip of its own. The browser answers in order, but the first page's attach
+    // may still be seen before its id is known: it then waits as an unknown page does, and the view
+    // that asks for the first page claims it.
     const firstPage = p.cdp.send('Target.getTargets').then(({ targetInfos }) => {
       const first = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === 'page');
       initialTarget = first?.targetId ?? null;
       targetsKnown = true;
     });
-    await Promise.all([
+    const setUp = Promise.all([
       firstPage,
       p.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       mkdir(staging, { recursive: true }).then(() =>
@@ -223,6 +215,19 @@ export function createPartition(s: PartitionSetup): Partition {
       ),
       applyPermissions(p.cdp),
     ]);
+    setUp.catch(() => undefined); // a browser that cannot start fails these too; its own reason comes first
+    await launched.ready;
+    p.onExit(() => {
+      // An exit we did not ask for (the browser crashed or was killed) is a gone page for every view.
+      const unexpected = proc === p;
+      if (proc === p) proc = null;
+      for (const v of [...views.values()]) v.markClosed(unexpected ? 'browser-exited' : undefined);
+      views.clear();
+      attached.clear();
+      targetsKnown = false;
+      s.onExit?.();
+    });
+    await setUp;
     proc = p;
     return p;
   }
