@@ -25,7 +25,7 @@ export const CRAWL_DEPTH = 2;
 export const CRAWL_LIMIT_MS = 5 * 60_000;
 /** How long an unlink waits for the folder's running scan to end before unlinking anyway. */
 export const UNLINK_WAIT_MS = 30_000;
-/** How long the quit waits for a running crawl to end. */
+/** How long the quit waits for a running crawl or folder scan to end. */
 export const STOP_WAIT_MS = 3_000;
 /** How often the keyword index is looked at for a full rebuild: idle, and while one runs. */
 export const KEYWORD_POLL_MS = { idle: 2_000, rebuilding: 1_000 };
@@ -271,6 +271,7 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
   // here, since it runs inside the index: the screen hears when it starts, how far it got, and its end.
   let keywordTimer: unknown = null;
   let keywordShown = JSON.stringify({});
+  let stopWatch = () => {};
   function watchKeywordIndex(timers: Timers): void {
     const look = () => {
       const status = docsKeywordStatus();
@@ -287,7 +288,6 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
       keywordTimer = null;
     };
   }
-  let stopWatch = () => {};
 
   /** At quit: the crawl and a folder scan stop, and are given a moment to end in order. */
   async function stopAll(): Promise<void> {
