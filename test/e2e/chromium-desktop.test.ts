@@ -42,6 +42,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('menus, dialogs and the wi
       resourcesDir: data.dir,
       version: '0.0.0-test',
       env: env(),
+      // The program's own pickers are what is tested here, whatever desktop the tests run in.
+      desktopPortal: false,
       processExit: () => undefined,
       onError: (where, err) => {
         if (where === 'window bounds') boundsErrors.push(String(err));
