@@ -1,5 +1,5 @@
-// Speed of keyword retrieval with the index file: a full build, the longest event-loop stall while
-// it builds, start-up to the first answer over an index already on disk, memory added, and the
+// Speed of keyword retrieval with the index file: a full build (in its thread), the longest
+// event-loop stall while it builds, start-up to the first answer over an index already on disk, memory added, and the
 // latency of the whole home search (full-text query, substring, code-token and code passes, per-
 // document cap, folding) for 1,000, 20,000 and 100,000 generated Korean chunks of about 500
 // characters. Baselines measured in the same run: the index held in memory and built at each
@@ -8,6 +8,7 @@
 // a full build at most 15 s with no stall over 50 ms; at most 150 MB added at 100,000 chunks.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { keywordScript } from '../src/main/docs/fts-thread';
 import { createRetrieval } from '../src/main/docs/retrieval';
 import { makeTempDir } from '../test/helpers/tmp';
 import { fmt, now, percentile, report } from './lib';
@@ -97,6 +98,10 @@ async function watched<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number;
   clearInterval(probe);
   return { value, ms, stall: worst };
 }
+
+// Run from the sources, the build thread's script is bundled on first use; the program carries
+// it ready-made, so that is not counted as part of a build.
+keywordScript();
 
 for (const n of sizes) {
   const docs = corpus(n, n);

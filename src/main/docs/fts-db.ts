@@ -8,11 +8,11 @@ import { codeKeys } from '../../lib/docs/codes';
 import { titleTerms } from '../../lib/docs/fair';
 import { tokenize } from '../../lib/docs/tokenize';
 import { writeFileAtomicSync } from '../fs/atomic';
-import type { KeywordDoc } from './keyword';
+import { affordable, type KeywordDoc, MAX_QUERY_POSTINGS, type PlannedTerm, queryPlan } from './keyword';
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 4;
+export const FTS_VERSION = 5;
 
 // The few parts of the SQLite binding this module uses.
 export interface Statement {
@@ -65,7 +65,10 @@ export function damaged(e: unknown): boolean {
 // of chunks each term was written for: the postings budget and fuzzy matching read it (the
 // full-text table's own vocabulary walks every posting to count them). Counts only grow: a
 // removed chunk's terms stay counted until the next full build, which only makes the budget drop
-// a common term a little sooner.
+// a common term a little sooner. `hot` keeps the full-text results of queries left with only very
+// common words (over the postings budget, see `matchOf`): scoring those walks a large share of all
+// chunks, so it is done once, by the full build for each such word and otherwise at the first
+// query, and the rows are dropped whenever a document changes.
 /** Weights of the title, path and body fields in the full-text score. */
 export const WEIGHTS = '1.5, 1.3, 1.0';
 const SCHEMA = `
@@ -76,6 +79,8 @@ CREATE INDEX chunks_doc ON chunks(doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
+CREATE TABLE hot(q TEXT NOT NULL, pos INTEGER NOT NULL, rid INTEGER NOT NULL, score REAL NOT NULL,
+  PRIMARY KEY(q, pos)) WITHOUT ROWID;
 INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(${WEIGHTS})');
 `;
 
@@ -124,6 +129,77 @@ export function bucketWords(folded: string): string[] {
   return Array.from(seen, (b) => `t${b.toString(36)}`);
 }
 
+/** Fuzzy spellings a long query term may add from the index's vocabulary. */
+const FUZZY_MAX = 24;
+/** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
+export const FTS_RESULTS = 400;
+
+export const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
+
+function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    let best = i;
+    for (let j = 1; j <= b.length; j++) {
+      const v = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      cur.push(v);
+      if (v < best) best = v;
+    }
+    if (best > max) return max + 1;
+    prev = cur;
+  }
+  return prev[b.length];
+}
+
+/** The first string after every string that starts with `p`. */
+const after = (p: string) => p.slice(0, -1) + String.fromCharCode(p.charCodeAt(p.length - 1) + 1);
+
+function postingsOf(s: Statements, term: string, prefix: boolean): number {
+  if (prefix) return (s.dfSum.get(term, after(term)) as number) ?? 0;
+  return (s.dfOne.get(term) as number | undefined) ?? 0;
+}
+
+/** Spellings in the index within the term's edit distance, sharing its first two characters. */
+function fuzzyOf(s: Statements, term: string, max: number): string[] {
+  const head = term.slice(0, 2);
+  const out: string[] = [];
+  for (const t of s.termRange.all(head, after(head), term.length - max, term.length + max) as string[]) {
+    if (t !== term && editDistance(term, t, max) <= max) out.push(t);
+    if (out.length >= FUZZY_MAX) break;
+  }
+  return out;
+}
+
+/**
+ * The full-text query for a question's planned terms, within the postings budget, and the postings
+ * it walks: over the budget only when every term left is a very common one.
+ */
+export function matchOf(s: Statements, plan: readonly PlannedTerm[]): { match: string; cost: number } {
+  const cost = new Map(plan.map((p) => [p.term, postingsOf(s, p.term, p.prefix)]));
+  const terms = new Set(
+    affordable(
+      plan.map((p) => p.term),
+      (t) => cost.get(t) ?? 0,
+    ),
+  );
+  const parts: string[] = [];
+  let total = 0;
+  for (const p of plan) {
+    if (!terms.has(p.term)) continue;
+    total += cost.get(p.term) ?? 0;
+    parts.push(quote(p.term) + (p.prefix ? '*' : ''));
+    if (p.fuzzy) for (const f of fuzzyOf(s, p.term, p.fuzzy)) parts.push(quote(f));
+  }
+  return { match: parts.join(' OR '), cost: total };
+}
+
+/** Keeps a common query's results (rows with `rid` and `rank`, best first). */
+export function keepHot(s: Statements, match: string, rows: readonly { rid: number; rank: number }[]): void {
+  for (let i = 0; i < rows.length; i++) s.putHot.run(match, i, rows[i].rid, rows[i].rank);
+}
+
 export function statements(d: Db) {
   return {
     docs: d.prepare('SELECT id, hash, title FROM docs'),
@@ -155,6 +231,11 @@ export function statements(d: Db) {
     ),
     allTexts: d.prepare('SELECT doc AS id, idx, text FROM chunks ORDER BY rid'),
     chunkCount: d.prepare('SELECT count(*) FROM chunks').pluck(),
+    hot: d.prepare(
+      'SELECT c.doc AS doc, c.idx AS idx, h.score AS rank FROM hot h JOIN chunks c ON c.rid = h.rid WHERE h.q = ? ORDER BY h.pos',
+    ),
+    putHot: d.prepare('INSERT OR REPLACE INTO hot(q, pos, rid, score) VALUES (?, ?, ?, ?)'),
+    dropHot: d.prepare('DELETE FROM hot'),
   };
 }
 
@@ -245,6 +326,15 @@ export function scratchWriter(file: string) {
           `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 4); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 16)`,
         );
         yield;
+      }
+      if (mergePages === undefined) {
+        // Off the main thread: each very common word's ranking, ready for the first question.
+        for (const [t, n] of counts) {
+          if (n <= MAX_QUERY_POSTINGS) continue;
+          const { match, cost } = matchOf(s, queryPlan(t));
+          if (cost > MAX_QUERY_POSTINGS)
+            keepHot(s, match, s.search.all(match, FTS_RESULTS) as { rid: number; rank: number }[]);
+        }
       }
       db.exec('COMMIT');
       db.pragma('journal_mode = WAL');

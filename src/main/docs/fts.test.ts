@@ -167,6 +167,47 @@ describe.each(BUILDS)('keyword index file built %s', (_where, threadFrom) => {
   });
 });
 
+describe('results of questions made of very common words', () => {
+  it('are kept in the file, dropped when a document changes, and equal a fresh query', async () => {
+    const t = setup({ a: 1, b: 1, c: 1 });
+    let current: Record<string, number> = { a: 1, b: 1, c: 1 };
+    const kept = createDiskKeywordIndex(
+      t.file,
+      fixtureSource(() => ({ docs: current })),
+      { hotFrom: 5 },
+    );
+    const fresh = () =>
+      createDiskKeywordIndex(
+        join(tempDir(), 'keywords.db'),
+        fixtureSource(() => ({ docs: current })),
+      );
+    const hotRows = () => {
+      const db = new Database(t.file);
+      const n = db.prepare('SELECT count(*) AS n FROM hot').all() as { n: number }[];
+      db.close();
+      return n[0].n;
+    };
+    await kept.ready();
+    const plain = fresh();
+    await plain.ready();
+    const ranked = (i: typeof kept) => i.search('예산').map((r) => r.key);
+    expect(ranked(kept)).toEqual(ranked(plain));
+    expect(hotRows()).toBe(12);
+    // read back from the file the second time
+    expect(ranked(kept)).toEqual(ranked(plain));
+    plain.close();
+    current = { a: 1, b: 1, c: 1, d: 1 };
+    kept.docChanged('d');
+    expect(hotRows()).toBe(0);
+    const again = fresh();
+    await again.ready();
+    expect(ranked(kept)).toEqual(ranked(again));
+    expect(ranked(kept)).toContain('d#0');
+    again.close();
+    kept.close();
+  });
+});
+
 describe('progress of a full build', () => {
   it('tells how many documents a full build has written while it runs', async () => {
     const t = setup({ a: 1, b: 1, c: 1 });

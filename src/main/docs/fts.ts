@@ -14,7 +14,11 @@ import {
   bucketWords,
   type Db,
   damaged,
+  FTS_RESULTS,
+  keepHot,
+  matchOf,
   openDb,
+  quote,
   removeDb,
   type Statement,
   type Statements,
@@ -24,56 +28,32 @@ import {
 } from './fts-db';
 import { keywordScript, startWriter } from './fts-thread';
 import {
-  affordable,
   type KeywordDoc,
   type KeywordIndex,
   type KeywordOptions,
   type KeywordResult,
   type KeywordSource,
+  MAX_QUERY_POSTINGS,
   queryPlan,
 } from './keyword';
 
-export { FTS_VERSION, sqliteBinding } from './fts-db';
+export { FTS_RESULTS, FTS_VERSION, sqliteBinding } from './fts-db';
 
-/** Full-text results a query reads: bonuses and preferences work on these and on exact matches. */
-export const FTS_RESULTS = 400;
 /** Pages one merge step of a full build on the main thread writes: a few milliseconds of work. */
 const MERGE_PAGES = 16;
 /** Documents from which a full build runs in a thread: below, starting one costs more than it saves. */
 export const THREAD_FROM = 200;
 /** Chunks read from the store before they go to the thread (unless a slice ends first). */
 const BATCH_CHUNKS = 2_000;
-/** Fuzzy spellings a long query term may add from the index's vocabulary. */
-const FUZZY_MAX = 24;
 
 interface Entry {
   hash: string;
   title: string;
 }
 
-const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
-
-function editDistance(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
-  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    let best = i;
-    for (let j = 1; j <= b.length; j++) {
-      const v = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-      cur.push(v);
-      if (v < best) best = v;
-    }
-    if (best > max) return max + 1;
-    prev = cur;
-  }
-  return prev[b.length];
-}
-
-/** The first string after every string that starts with `p`. */
-const after = (p: string) => p.slice(0, -1) + String.fromCharCode(p.charCodeAt(p.length - 1) + 1);
-
 export interface FtsOptions extends KeywordOptions {
+  /** Postings past which a query's results are kept in the file (`MAX_QUERY_POSTINGS`). */
+  hotFrom?: number;
   /** Documents from which a full build runs in a thread (`THREAD_FROM`). */
   threadFrom?: number;
 }
@@ -97,6 +77,7 @@ export function createDiskKeywordIndex(
   const yieldNow = options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
   const sliceMs = options.sliceMs ?? 10;
   const threadFrom = options.threadFrom ?? THREAD_FROM;
+  const hotFrom = options.hotFrom ?? MAX_QUERY_POSTINGS;
   const scratchFile = `${file}.new`;
 
   let db: Db | undefined;
@@ -316,46 +297,24 @@ export function createDiskKeywordIndex(
     return building;
   }
 
-  function postingsOf(term: string, prefix: boolean): number {
-    const s = st as Statements;
-    if (prefix) return (s.dfSum.get(term, after(term)) as number) ?? 0;
-    return (s.dfOne.get(term) as number | undefined) ?? 0;
-  }
-
-  /** Spellings in the index within the term's edit distance, sharing its first two characters. */
-  function fuzzyOf(term: string, max: number): string[] {
-    const s = st as Statements;
-    const head = term.slice(0, 2);
-    const out: string[] = [];
-    for (const t of s.termRange.all(head, after(head), term.length - max, term.length + max) as string[]) {
-      if (t !== term && editDistance(term, t, max) <= max) out.push(t);
-      if (out.length >= FUZZY_MAX) break;
-    }
-    return out;
-  }
-
   function search(query: string): KeywordResult[] {
     if (!db) return [];
+    const s = st as Statements;
+    const d = db;
     const plan = queryPlan(query);
     if (plan.length === 0) return [];
-    const prefixOf = new Map(plan.map((p) => [p.term, p.prefix]));
-    const terms = new Set(
-      guarded(() =>
-        affordable(
-          plan.map((p) => p.term),
-          (t) => postingsOf(t, prefixOf.get(t) ?? false),
-        ),
-      ),
-    );
-    const parts: string[] = [];
-    for (const p of plan) {
-      if (!terms.has(p.term)) continue;
-      parts.push(quote(p.term) + (p.prefix ? '*' : ''));
-      if (p.fuzzy) for (const f of guarded(() => fuzzyOf(p.term, p.fuzzy as number))) parts.push(quote(f));
+    const { match, cost } = guarded(() => matchOf(s, plan));
+    let rows: { rid?: number; doc: string; idx: number; rank: number }[];
+    if (cost <= hotFrom) rows = guarded(() => s.search.all(match, FTS_RESULTS) as typeof rows);
+    else {
+      // Only very common words are left: their ranking is read from the file once, then kept
+      // there until a document changes.
+      rows = guarded(() => s.hot.all(match) as typeof rows);
+      if (rows.length === 0) {
+        rows = guarded(() => s.search.all(match, FTS_RESULTS) as typeof rows);
+        guarded(() => d.transaction(() => keepHot(s, match, rows as { rid: number; rank: number }[]))());
+      }
     }
-    const rows = guarded(
-      () => st?.search.all(parts.join(' OR '), FTS_RESULTS) as { doc: string; idx: number; rank: number }[],
-    );
     return rows.map((r) => ({ key: `${r.doc}#${r.idx}`, id: r.doc, idx: r.idx, score: -r.rank }));
   }
 
@@ -443,6 +402,8 @@ function loadEntries(s: Statements): Map<string, Entry> {
 }
 
 function dropRows(s: Statements, id: string): void {
+  // Common words' rankings may change with any document.
+  s.dropHot.run();
   for (const rid of s.rowsOf.all(id) as number[]) {
     s.delKw.run(rid);
     s.delTri.run(rid);
