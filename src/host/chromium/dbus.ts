@@ -30,8 +30,9 @@ function unescapeValue(v: string): string | null {
 
 /**
  * The first address of `DBUS_SESSION_BUS_ADDRESS` we can open, in the form the library reads (a unix
- * socket by path or in the abstract namespace, or tcp); else the desktop's usual place under
- * `XDG_RUNTIME_DIR`. Null when the session has no bus.
+ * socket by path, or tcp); else the desktop's usual place under `XDG_RUNTIME_DIR`. Null when the session
+ * has no bus we can reach. Sockets in the abstract namespace are passed over: Node pads their names, so
+ * they cannot be reached without a native module.
  */
 export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
   for (const entry of (env.DBUS_SESSION_BUS_ADDRESS ?? '').split(';')) {
@@ -49,10 +50,8 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
     if (bad) continue;
     if (family === 'unix') {
       const path = params.get('path');
-      const abstract = params.get('abstract');
       // The library splits its address on these; a socket name holding one cannot be passed through.
-      const socket = path ?? (abstract !== undefined ? `\0${abstract}` : undefined);
-      if (socket && !/[,;=]/.test(socket)) return `unix:socket=${socket}`;
+      if (path && !/[,;=]/.test(path)) return `unix:socket=${path}`;
     } else if (family === 'tcp') {
       const host = params.get('host') ?? 'localhost';
       const port = params.get('port');
