@@ -518,7 +518,7 @@ describe('folder box', () => {
         [name, reply] as const,
       );
     // The main side stops the scan before it unlinks: the stopped scan's reply comes first.
-    await release('docsScanFolder', { ok: true, aborted: true, files: 4, parsed: 1 });
+    await release('docsScanFolder', { ok: false, error: '읽는 도중 연결이 해제됐어요' });
     await page.waitForFunction(() => document.getElementById('folderProgress')?.hidden === true);
     expect(await unlink.textContent()).toBe('해제 중…');
     await page.evaluate(() => {

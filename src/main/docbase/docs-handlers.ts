@@ -3,7 +3,7 @@ import { isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocBase } from '../docs';
 import { crawlSite, type Rendered, untilAborted } from '../docs/crawl';
-import { createFolderSync } from '../docs/folders';
+import { createFolderSync, FOLDER_MSG } from '../docs/folders';
 import type { Dialogs } from '../port';
 import type { Dirs } from '../shell/datadir';
 import type { AiRuntime, Timers } from './runtime';
@@ -95,12 +95,15 @@ export function createDocsHandlers(d: DocsHandlerDeps) {
   });
 
   // The scan that runs now, so that an unlink can stop it and wait for its end: unlinking under a
-  // running scan would leave documents it was still writing with a folder no longer listed.
+  // running scan would leave documents it was still writing with a folder no longer listed (for
+  // good, if the program ends in between). The scan stopped so still answers as unlinked.
   let scanning: { id: string; done: Promise<unknown> } | null = null;
   const unlinking = new Set<string>();
   function scan(id: string) {
     if (unlinking.has(id)) return Promise.resolve({ ok: false, error: MSG_UNLINKING });
-    const done = folders.scan(id);
+    const done = folders
+      .scan(id)
+      .then((r) => (unlinking.has(id) ? { ok: false as const, error: FOLDER_MSG.unlinked } : r));
     const mine = { id, done };
     scanning = mine;
     void done.finally(() => {

@@ -33,7 +33,7 @@ describe('unlinking a folder while it is read', () => {
       const t = setup({ pick: () => folder });
       // A document added by hand stays whatever happens to the folder.
       const mine = await t.call<{ added: { id: string }[] }>('docsAdd', [XLSX]);
-      const adding = t.call<{ ok: boolean; aborted?: boolean; folder: { id: string } }>('docsAddFolder');
+      const adding = t.call<{ ok: boolean; error?: string; folder: { id: string } }>('docsAddFolder');
       await vi.waitFor(() => expect(t.kinds('folder-progress').some(([, p]) => reached(p as Progress))).toBe(true), {
         timeout: 60_000,
         interval: 5,
@@ -44,8 +44,8 @@ describe('unlinking a folder while it is read', () => {
       expect(await t.call('docsRemoveFolder', id)).toEqual({ ok: false, error: MSG_UNLINKING });
       expect(await t.call('docsScanFolder', id)).toEqual({ ok: false, error: MSG_UNLINKING });
 
-      const scan = await adding;
-      expect(scan).toMatchObject({ ok: true, aborted: true });
+      // The scan is stopped and has ended before the unlink goes on; it answers as unlinked.
+      expect(await adding).toMatchObject({ ok: false, error: FOLDER_MSG.unlinked });
       const stored = t.docStore.list().filter((d) => d.folderId === id).length;
       const unlinked = await unlinking;
       expect(unlinked).toEqual({ ok: true, removed: stored });

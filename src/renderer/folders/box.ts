@@ -77,10 +77,10 @@ export function createFolderBox(box: HTMLElement, api: FolderApi, ui: FolderBoxU
     draw();
   }
 
-  async function finish(r: ScanResult | null): Promise<void> {
+  async function finish(r: ScanResult | null, id: string | undefined): Promise<void> {
     showProgress(null);
     // A scan stopped for an unlink says nothing: the unlink's own toast follows at once.
-    const text = unlinking !== null && r?.aborted ? null : scanToastText(r);
+    const text = id !== undefined && id === unlinking ? null : scanToastText(r);
     if (text) ui.toast(text);
     await reload();
     await ui.refreshCount();
@@ -96,7 +96,7 @@ export function createFolderBox(box: HTMLElement, api: FolderApi, ui: FolderBoxU
     folders = folders.map((f) => (f.id === id ? { ...f, running: true } : f));
     showProgress({ id, phase: 'walk' });
     draw();
-    await finish(await quiet(() => api.docsScanFolder(id)));
+    await finish(await quiet(() => api.docsScanFolder(id)), id);
   }
 
   async function unlink(id: string): Promise<void> {
@@ -128,7 +128,7 @@ export function createFolderBox(box: HTMLElement, api: FolderApi, ui: FolderBoxU
     draw();
     const r = await quiet(() => api.docsAddFolder());
     adding = false;
-    await finish(r);
+    await finish(r, r?.folder?.id);
   });
   $('folderStop').addEventListener('click', () => void quiet(() => api.docsStopFolder()));
   list.addEventListener('click', (e) => {

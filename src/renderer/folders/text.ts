@@ -30,6 +30,8 @@ export interface ScanResult {
   parsed?: number;
   removed?: number;
   errors?: number;
+  /** The folder just linked, in the reply of a link. */
+  folder?: { id?: string };
 }
 
 export const FOLDER_NOTE =
