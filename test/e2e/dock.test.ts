@@ -138,6 +138,27 @@ describe('the dock', () => {
     expect(await page(`document.querySelector('#dockList button.app').classList.contains('active')`)).toBe(true);
   });
 
+  it('cuts a long app name short in the title bar; the pill stays on one line and the buttons stay in the window', async () => {
+    const box = await page<{ pill: number; line: number; menuRight: number; width: number; nameCut: boolean }>(`(() => {
+      const name = document.getElementById('titleName');
+      const was = name.textContent;
+      name.textContent = '아주 긴 앱 이름 '.repeat(40);
+      const pill = document.getElementById('titlePill').getBoundingClientRect();
+      const r = {
+        pill: pill.height,
+        line: parseFloat(getComputedStyle(document.getElementById('titlePill')).lineHeight) || 16,
+        menuRight: document.getElementById('menuBtn').getBoundingClientRect().right,
+        width: document.documentElement.clientWidth,
+        nameCut: name.scrollWidth > name.clientWidth,
+      };
+      name.textContent = was;
+      return r;
+    })()`);
+    expect(box.nameCut).toBe(true);
+    expect(box.pill).toBeLessThan(box.line * 2);
+    expect(box.menuRight).toBeLessThanOrEqual(box.width);
+  });
+
   it('adds a second app and switches between them from the dock', async () => {
     await addByAddress(`${site.url}/two/`, '두 번째');
     const [first, second] = await dockIds();
