@@ -86,7 +86,7 @@ describe('bundled bridges in a page', () => {
     const { page, errors } = await pageWith(FAKE_HOST, bundles.shell);
     try {
       const ops: string[] = await page.evaluate('Object.keys(shellAPI)');
-      expect(ops).toHaveLength(65);
+      expect(ops).toHaveLength(67);
       const calls: Call[] = await page.evaluate(`(async () => {
         for (const op of Object.keys(shellAPI)) {
           if (op === 'on' || op === 'pathForFile') continue;
@@ -94,7 +94,7 @@ describe('bundled bridges in a page', () => {
         }
         return __bridgeTest.calls;
       })()`);
-      expect(calls).toHaveLength(63);
+      expect(calls).toHaveLength(65);
       for (const c of calls) {
         expect(senderAllowed(c.channel, 'shell'), c.channel).toBe(true);
         for (const cls of ['app', 'store', 'other'] as const) expect(senderAllowed(c.channel, cls)).toBe(false);
