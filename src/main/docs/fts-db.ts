@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
 import { codeKeys } from '../../lib/docs/codes';
 import { titleTerms } from '../../lib/docs/fair';
+import { affordable, MAX_QUERY_POSTINGS, type PlannedTerm, queryPlan } from '../../lib/docs/query-plan';
 import { tokenize } from '../../lib/docs/tokenize';
 import { writeFileAtomicSync } from '../fs/atomic';
-import { affordable, type KeywordDoc, MAX_QUERY_POSTINGS, type PlannedTerm, queryPlan } from './keyword';
+import type { KeywordDoc } from './keyword';
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */

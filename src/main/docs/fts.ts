@@ -9,6 +9,7 @@
 // documents out of step, and the next start (or query) brings them back. A file that is missing,
 // damaged or of another version is built again from the store, in slices that yield to the event
 // loop; queries that arrive meanwhile wait for it.
+import { MAX_QUERY_POSTINGS, queryPlan } from '../../lib/docs/query-plan';
 import { renameDurableSync } from '../fs/atomic';
 import {
   bucketWords,
@@ -27,15 +28,7 @@ import {
   writer,
 } from './fts-db';
 import { keywordScript, startWriter } from './fts-thread';
-import {
-  type KeywordDoc,
-  type KeywordIndex,
-  type KeywordOptions,
-  type KeywordResult,
-  type KeywordSource,
-  MAX_QUERY_POSTINGS,
-  queryPlan,
-} from './keyword';
+import type { KeywordDoc, KeywordIndex, KeywordOptions, KeywordResult, KeywordSource } from './keyword';
 
 export { FTS_RESULTS, FTS_VERSION, sqliteBinding } from './fts-db';
 
