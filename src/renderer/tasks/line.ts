@@ -95,8 +95,8 @@ export function createTaskLine(line: HTMLElement, api: TaskApi, ui: { toast(text
     drawKeyword((s ?? null) as KeywordStatus | null);
   });
   // A rebuild that began before the screen was there is asked for once.
-  void api
-    .docsKeywordStatus()
+  void Promise.resolve()
+    .then(() => api.docsKeywordStatus())
     .then((s) => {
       if (s?.rebuilding && !heard) drawKeyword(s);
     })
