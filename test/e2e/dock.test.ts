@@ -194,6 +194,26 @@ describe('the dock', () => {
     expect(await dockIds()).toEqual([second, first]);
   });
 
+  it('moves the focused app with Alt+Down and Alt+Up, keeps the focus on it and stores the order', async () => {
+    const [second, first] = await dockIds();
+    const press = (key: string, alt = true) =>
+      page(
+        `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: '${key}', altKey: ${alt}, bubbles: true, cancelable: true }))`,
+      );
+    await page(`document.querySelector('#dockList button.app[data-id="${second}"]').focus()`);
+    await press('ArrowDown');
+    expect(await dockIds()).toEqual([first, second]);
+    expect(await page(`document.activeElement.dataset.id`)).toBe(second);
+    await until(() => ctx.data.apps.find((a) => a.id === second)?.order === 1);
+    // Past the end, and without Alt, nothing moves.
+    await press('ArrowDown');
+    await press('ArrowUp', false);
+    expect(await dockIds()).toEqual([first, second]);
+    await press('ArrowUp');
+    expect(await dockIds()).toEqual([second, first]);
+    await until(() => ctx.data.apps.find((a) => a.id === second)?.order === 0);
+  });
+
   it('keeps the keyboard focus on an app button while notices redraw the dock', async () => {
     const [second, first] = await dockIds();
     await page(`document.querySelector('#dockList button.app[data-id="${first}"]').focus()`);

@@ -192,14 +192,28 @@ export function createDock(screen: Screen) {
     clearMarks();
     const ids = screen.state.apps.map((a) => a.id);
     const order = marked?.dataset.id ? reorderIds(ids, dragged, marked.dataset.id, !before) : null;
-    if (!order) return;
+    if (order) applyOrder(order);
+  });
+  // The keyboard's way to reorder: Alt+↑ and Alt+↓ move the focused app one place.
+  list.addEventListener('keydown', (e) => {
+    const id = target(e)?.dataset.id;
+    const step = e.key === 'ArrowUp' ? -1 : e.key === 'ArrowDown' ? 1 : 0;
+    if (!id || !step || !e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    e.preventDefault();
+    const ids = screen.state.apps.map((a) => a.id);
+    const next = ids[ids.indexOf(id) + step];
+    const order = next ? reorderIds(ids, id, next, step > 0) : null;
+    if (order) applyOrder(order);
+  });
+
+  function applyOrder(order: string[]): void {
     const byKey = new Map(screen.state.apps.map((a) => [a.id, a]));
     screen.state.apps = order.map((id) => byKey.get(id)).filter((a) => a !== undefined);
     draw();
     screen.api.reorder(order)?.catch(() => {
       // The next bootstrap shows the stored order again.
     });
-  });
+  }
   list.addEventListener('dragend', () => {
     screen.state.draggedId = null;
     clearMarks();
