@@ -77,11 +77,23 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('menus, dialogs and the wi
     })()`);
 
   /** The names of the windows on screen. */
-  const visibleWindows = () =>
-    execFileSync(XDOTOOL, ['search', '--onlyvisible', '--name', '.'], { env: env(), encoding: 'utf8' })
+  // A window that closes while xdotool walks the tree makes it fail with BadWindow: asked again, and
+  // a window gone before its name is read is simply not on screen any more.
+  const xdo = (args: string[]) => {
+    try {
+      return execFileSync(XDOTOOL, args, { env: env(), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return null;
+    }
+  };
+  const visibleWindows = () => {
+    let ids: string | null = null;
+    for (let i = 0; i < 5 && ids === null; i++) ids = xdo(['search', '--onlyvisible', '--name', '.']);
+    return (ids ?? '')
       .split('\n')
       .filter(Boolean)
-      .map((id) => execFileSync(XDOTOOL, ['getwindowname', id], { env: env(), encoding: 'utf8' }).trim());
+      .flatMap((id) => xdo(['getwindowname', id])?.trim() ?? []);
+  };
 
   async function shot(name: string) {
     if (!SHOTS) return;
