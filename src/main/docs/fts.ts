@@ -9,6 +9,7 @@
 // documents out of step, and the next start (or query) brings them back. A file that is missing,
 // damaged or of another version is built again from the store, in slices that yield to the event
 // loop; queries that arrive meanwhile wait for it.
+import { existsSync } from 'node:fs';
 import { MAX_QUERY_POSTINGS, queryPlan } from '../../lib/docs/query-plan';
 import { renameDurableSync } from '../fs/atomic';
 import {
@@ -256,7 +257,9 @@ export function createDiskKeywordIndex(
   }
 
   async function build(): Promise<void> {
-    open();
+    // A missing file is not made empty first: the full build's scratch file takes its name.
+    if (existsSync(file) || source.docs().length === 0) open();
+    else removeDb(scratchFile);
     if (entries.size === 0 && source.docs().length > 0) await fullBuild();
     // Catch up document by document: what a kill left out of step, or what changed meanwhile.
     let sliceStart = now();
