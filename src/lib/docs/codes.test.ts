@@ -98,7 +98,7 @@ describe('code patterns', () => {
 });
 
 describe('date keys', () => {
-  // The key a date question looks up is among the text's keys wherever its pattern matches.
+  // The key a date question looks up is among the text's keys exactly where its pattern matches.
   it.each([
     // question, chunk text, pattern matches
     ['2025년 7월 1일', '회의일: 2025-07-01', true],
@@ -113,6 +113,10 @@ describe('date keys', () => {
     ['2025년 7월', '2025-07-15 결제', true],
     ['2025년 7월', '2025년7월', true],
     ['2025년 7월', '2025-071', false],
+    ['2025-07-01', '2025-007-01', false],
+    ['2025-07-01', '2025-07-001', false],
+    ['2025-07-01', '2025-7-01', true],
+    ['2025년 7월', '2025-007', false],
   ])('%s in %s: %s', (q, text, want) => {
     const [code] = compileCodes(extractCodes(q));
     expect(countCodeHits(text, [code]) > 0).toBe(want);

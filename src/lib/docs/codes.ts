@@ -20,6 +20,8 @@ export interface Code {
   anyOf?: string[];
   /** The key under which `codeKeys` lists every text where the pattern can match (dates, amounts). */
   key?: string;
+  /** The key is listed only where the pattern matches, too (dates): finding it is the match. */
+  keyExact?: boolean;
 }
 
 export interface CompiledCode extends Code {
@@ -144,6 +146,7 @@ const RULES: Rule[] = [
         source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}\\s*[.\\/\\-월]\\s*0?${day}(?!\\d)`,
         need: [m[1], String(month), String(day)],
         key: `d${m[1]}x${month}x${day}`,
+        keyExact: true,
       };
     },
   },
@@ -158,6 +161,7 @@ const RULES: Rule[] = [
         source: `(?<!\\d)${m[1]}${SEP_DATE}0?${month}(?!\\d)`,
         need: [m[1], String(month)],
         key: `d${m[1]}x${month}`,
+        keyExact: true,
       };
     },
   },
@@ -211,15 +215,16 @@ const RULES: Rule[] = [
   },
 ];
 
-// A written date at every place a date code's pattern can match: year, month and day as the code
-// states them (numbers without leading zeros), and year and month alone. An index that stores
+// A written date at every place a date code's pattern can match, and nowhere else: year, month and
+// day as the code states them (numbers without leading zeros, one zero allowed before them, as the
+// pattern allows), and year and month alone. An index that stores
 // these keys per chunk finds a date question's chunks without reading texts; the lookaheads let
 // dates that share digits ("2019-2021-07-15") each be seen.
 const DATE_FULL_AT = new RegExp(
-  `(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?(\\d{1,2})\\s*[.\\/\\-월]\\s*0?(\\d{1,2})(?!\\d))`,
+  `(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?([1-9]\\d?)\\s*[.\\/\\-월]\\s*0?([1-9]\\d?)(?!\\d))`,
   'gu',
 );
-const DATE_MONTH_AT = new RegExp(`(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?(\\d{1,2})(?!\\d))`, 'gu');
+const DATE_MONTH_AT = new RegExp(`(?<!\\d)(?=((?:19|20)\\d{2})${SEP_DATE}0?([1-9]\\d?)(?!\\d))`, 'gu');
 
 // A written figure as an amount code's pattern sees it: a whole run of digits with single commas
 // (the pattern never matches part of one), and a Korean unit after it. Its digits without the

@@ -13,7 +13,7 @@ import type { KeywordDoc } from './keyword';
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 5;
+export const FTS_VERSION = 6;
 
 // The few parts of the SQLite binding this module uses.
 export interface Statement {

@@ -224,24 +224,39 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     return { docs, all: false as const, refs, may };
   }
 
-  /** Calls `visit` for each candidate chunk that exists, in document and chunk order. */
+  /**
+   * Calls `visit` for each candidate chunk that exists, in document and chunk order. A needle for
+   * which `keyed` holds is decided by its key alone (see `byKey`): a chunk that no other needle
+   * can match is visited without its text being read, with an empty text.
+   */
   function eachCandidate(
     needles: readonly Needle[],
     extra: readonly { id: string; idx: number }[],
     visit: (doc: RetrievalDoc, chunk: ChunkText, may: (needle: number) => boolean) => void,
+    keyed: (needle: number) => boolean = () => false,
   ): void {
     const found = candidatesFor(needles, extra);
     const visitOne = (doc: RetrievalDoc, chunk: ChunkText) => {
       const key = keyOf(doc.id, chunk.idx);
       visit(doc, chunk, (i) => found.may(i, key));
     };
-    if (disk && !options.exhaustive && (found.all || found.refs.every((r) => r.row !== undefined))) {
+    if (disk && !options.exhaustive && found.all) {
       // The index holds the texts: read there, not through the store's chunk files.
       const pos = new Map(found.docs.map((d, i) => [d.id, i]));
-      const rows = found.all ? undefined : found.refs.map((r) => r.row as number);
-      const texts = disk.texts(rows).filter((t) => pos.has(t.id));
-      if (found.all) texts.sort((a, b) => (pos.get(a.id) ?? 0) - (pos.get(b.id) ?? 0) || a.idx - b.idx);
+      const texts = disk.texts(undefined).filter((t) => pos.has(t.id));
+      texts.sort((a, b) => (pos.get(a.id) ?? 0) - (pos.get(b.id) ?? 0) || a.idx - b.idx);
       for (const t of texts) visitOne(found.docs[pos.get(t.id) as number], t);
+      return;
+    }
+    if (disk && !options.exhaustive && found.refs.every((r) => r.row !== undefined)) {
+      const needsText = (key: string) => needles.some((_, i) => !keyed(i) && found.may(i, key));
+      const read = found.refs.filter((r) => needsText(keyOf(r.id, r.idx))).map((r) => r.row as number);
+      const texts = new Map(disk.texts(read).map((t) => [keyOf(t.id, t.idx), t.text]));
+      for (const r of found.refs) {
+        const key = keyOf(r.id, r.idx);
+        const text = texts.get(key);
+        if (text !== undefined || !needsText(key)) visitOne(found.docs[r.p], { idx: r.idx, text: text ?? '' });
+      }
       return;
     }
     if (found.all) {
@@ -260,10 +275,16 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     }
   }
 
+  /** A code whose key the index file lists exactly where its pattern matches: found is matched. */
+  const byKey = (code: CompiledCode): boolean =>
+    disk !== undefined && !options.exhaustive && code.keyExact === true && code.key !== undefined;
+
   /** How many codes occur in the text, testing only those the trigram index allows. */
   function codeHits(text: string, codes: readonly CompiledCode[], may: (i: number) => boolean, first: number): number {
     let n = 0;
-    for (let j = 0; j < codes.length; j++) if (may(first + j) && countCodeHits(text, [codes[j]]) > 0) n++;
+    for (let j = 0; j < codes.length; j++) {
+      if (may(first + j) && (byKey(codes[j]) || countCodeHits(text, [codes[j]]) > 0)) n++;
+    }
     return n;
   }
 
@@ -294,24 +315,29 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     }
     // Bonuses first, in document and chunk order; they are few next to the index results.
     const bonuses = new Map<string, Bonus>();
-    eachCandidate([needle, ...tokens, ...codes.map(codeNeedle)], extra, (doc, chunk, may) => {
-      let lower: string | undefined;
-      const text = () => {
-        lower ??= chunk.text.toLowerCase();
-        return lower;
-      };
-      const hasNeedle = may(0) && text().includes(needle);
-      let bonus = 0;
-      if (hasNeedle) bonus = base + 1;
-      // Also catches a match inside a compound Hangul word, which prefix matching misses.
-      else if (tokens.some((t, i) => may(1 + i) && text().includes(t))) bonus = base * 0.5;
-      else if (chunk.idx === 0 && titled.has(doc.id)) bonus = base * 0.2;
-      const n = codes.length > 0 ? codeHits(chunk.text, codes, may, 1 + tokens.length) : 0;
-      bonus += base * n;
-      if (bonus === 0) return;
-      const all = !hasNeedle && codes.length > 0 && n === codes.length;
-      bonuses.set(keyOf(doc.id, chunk.idx), { id: doc.id, idx: chunk.idx, bonus, exact: hasNeedle, all });
-    });
+    eachCandidate(
+      [needle, ...tokens, ...codes.map(codeNeedle)],
+      extra,
+      (doc, chunk, may) => {
+        let lower: string | undefined;
+        const text = () => {
+          lower ??= chunk.text.toLowerCase();
+          return lower;
+        };
+        const hasNeedle = may(0) && text().includes(needle);
+        let bonus = 0;
+        if (hasNeedle) bonus = base + 1;
+        // Also catches a match inside a compound Hangul word, which prefix matching misses.
+        else if (tokens.some((t, i) => may(1 + i) && text().includes(t))) bonus = base * 0.5;
+        else if (chunk.idx === 0 && titled.has(doc.id)) bonus = base * 0.2;
+        const n = codes.length > 0 ? codeHits(chunk.text, codes, may, 1 + tokens.length) : 0;
+        bonus += base * n;
+        if (bonus === 0) return;
+        const all = !hasNeedle && codes.length > 0 && n === codes.length;
+        bonuses.set(keyOf(doc.id, chunk.idx), { id: doc.id, idx: chunk.idx, bonus, exact: hasNeedle, all });
+      },
+      (i) => i > tokens.length && byKey(codes[i - 1 - tokens.length]),
+    );
 
     // Entries in creation order: index results in result order, then chunks only the passes found.
     // An index result without a bonus keeps its index score, and the results come best first, so
@@ -353,12 +379,17 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     await prepared();
     const hits: ExactHit[] = [];
     let all = 0;
-    eachCandidate(codes.map(codeNeedle), [], (doc, chunk, may) => {
-      const n = codeHits(chunk.text, codes, may, 0);
-      if (n === 0) return;
-      hits.push({ id: doc.id, idx: chunk.idx, n, all: n === codes.length });
-      if (n === codes.length) all++;
-    });
+    eachCandidate(
+      codes.map(codeNeedle),
+      [],
+      (doc, chunk, may) => {
+        const n = codeHits(chunk.text, codes, may, 0);
+        if (n === 0) return;
+        hits.push({ id: doc.id, idx: chunk.idx, n, all: n === codes.length });
+        if (n === codes.length) all++;
+      },
+      (i) => byKey(codes[i]),
+    );
     if (all > EXACT_BROAD_MAX) return [];
     return stableByScore(hits, (h) => h.n).slice(0, Math.max(0, limit));
   }
