@@ -104,7 +104,11 @@ beforeAll(async () => {
   });
   if (!started) throw new Error('did not start');
   ctx = started;
-  await until(async () => (await page<string>(`document.getElementById('titleName').textContent`)) === '벼리솔 독');
+  // A loaded machine may take a long while to show the first screen.
+  await until(
+    async () => (await page<string>(`document.getElementById('titleName').textContent`)) === '벼리솔 독',
+    90_000,
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -264,6 +268,28 @@ describe('the dock', () => {
     expect(await page(`document.getElementById('sleepPanel').hidden`)).toBe(true);
     expect(await page(`document.getElementById('slotLabel').textContent`)).toBe('상시 1/5');
     expect(ctx.data.apps.find((a) => a.id === second)?.alwaysOn).toBe(true);
+  });
+
+  it.each([
+    ['the context menu', `new MouseEvent('contextmenu', { bubbles: true, cancelable: true })`, true],
+    [
+      'Alt+← (Back of the screen itself)',
+      `new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true })`,
+      true,
+    ],
+    [
+      'Ctrl+P (print preview)',
+      `new KeyboardEvent('keydown', { key: 'p', ctrlKey: true, bubbles: true, cancelable: true })`,
+      true,
+    ],
+    ['F12 (developer tools)', `new KeyboardEvent('keydown', { key: 'F12', bubbles: true, cancelable: true })`, true],
+    [
+      'Ctrl+V (paste)',
+      `new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true, cancelable: true })`,
+      false,
+    ],
+  ])('the screen keeps the engine’s own %s from opening', async (_, event, stopped) => {
+    expect(await page(`!document.getElementById('home').dispatchEvent(${event})`)).toBe(stopped);
   });
 
   it('checks for updates from the settings menu and says the program is up to date', async () => {

@@ -7,6 +7,7 @@ import { createHome, type HomeView } from '../home/home';
 import { createTaskLine } from '../tasks/line';
 import { runAppAction, runSettingsAction } from './actions';
 import { ask, type BootstrapReply, type ShellApi } from './api';
+import { guardEngine } from './engine';
 import { createNoticeBar } from './notice';
 import { type AppSummary, initialState, type Mode, titleButtons, titleFor } from './state';
 import type { Screen } from './types';
@@ -274,6 +275,7 @@ export function createScreen(api: ShellApi): Screen {
     await bootstrap();
     setMode('home');
   }
+  guardEngine(window);
   drawTitle();
   dock.draw();
   void start();
