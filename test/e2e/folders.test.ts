@@ -185,6 +185,33 @@ describe('folder box', () => {
     await click('#folderBtn');
     expect(await hidden('#folderBox')).toBe(true);
   });
+
+  it('unlinks a folder while it is being read: the scan stops first and no document of it stays', async () => {
+    for (let i = 0; i < 8; i++) {
+      for (const f of ['exceljs-korean.xlsx', 'korean-report.pdf', 'sheetjs-korean.xls']) {
+        copyFileSync(join(OFFICE, f), join(folder, `사본${i}-${f}`));
+      }
+    }
+    await click('#folderBtn');
+    await click('#folderAdd');
+    await pickFolder(folder);
+    await until(async () => ((await text('#folderProgressText')).startsWith('새로 읽는 중') ? true : null), 60_000);
+    const unlink = '[data-act="unlink"]';
+    expect(await page<string>(`document.querySelector('${unlink}').title`)).toContain('읽기를 먼저 멈춘 뒤');
+    const from = (await toasts()).length;
+    await click(unlink);
+    await click(unlink);
+    await until(
+      async () => ((await toasts()).slice(from).some((t) => t.startsWith('연결을 끊었어요')) ? true : null),
+      60_000,
+    );
+    // Only the unlink is told: the scan it stopped says nothing of its own.
+    expect((await toasts()).slice(from).filter((t) => !t.startsWith('연결을 끊었어요'))).toEqual([]);
+    await until(async () => ((await text('#docCount')) === '문서 0개' ? true : null));
+    expect(await text('#folderList')).toContain('연결된 폴더가 없어요');
+    expect(await page<unknown[]>('shellAPI.docsList()')).toEqual([]);
+    await click('#folderBtn');
+  });
 });
 
 describe('search, answer and knowledge pages', () => {
