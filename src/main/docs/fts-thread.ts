@@ -1,13 +1,12 @@
 // The main side of a full build written by a thread (fts-worker.ts): finds the thread's script,
 // sends it the documents in batches as the store gives them, never more than a few batches ahead,
 // and waits, with a limit, for the file to be complete.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { outsideArchive } from '../../lib/unpacked';
+import { bundleFromSources } from '../threads/bundle';
 import type { WriterMessage, WriterReply } from './fts-worker';
 
 /** Batches sent and not yet written: enough to keep the thread busy, little held in memory. */
@@ -37,40 +36,12 @@ export function keywordScript(): string | undefined {
     ? join(dirname(here), 'fts-worker.ts')
     : join(process.cwd(), 'src', 'main', 'docs', 'fts-worker.ts');
   if (!existsSync(source)) return undefined;
-  let esbuild: typeof import('esbuild');
   try {
-    // Only reached from sources, where the bundler is installed with the development tools.
-    esbuild = createRequire(here)('esbuild') as typeof import('esbuild');
+    script = bundleFromSources(here, source, join(dirname(source), '..', '..', '..'), 'keyword');
   } catch {
     return undefined;
   }
-  const built = esbuild.buildSync({
-    entryPoints: [source],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    outfile: 'worker.mjs',
-    logLevel: 'error',
-  }).outputFiles[0].contents;
-  // Named by its content: processes running the same sources share one file, and none is left over.
-  const root = join(dirname(source), '..', '..', '..');
-  const out = join(
-    root,
-    '.cache',
-    'keyword',
-    `worker-${createHash('sha256').update(built).digest('hex').slice(0, 16)}.mjs`,
-  );
-  if (!existsSync(out)) {
-    mkdirSync(dirname(out), { recursive: true });
-    const tmp = `${out}.${process.pid}.tmp`;
-    writeFileSync(tmp, built);
-    renameSync(tmp, out);
-  }
-  script = out;
-  return out;
+  return script;
 }
 
 export class WriterFailure extends Error {

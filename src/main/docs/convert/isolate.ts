@@ -1,13 +1,12 @@
 // Runs converter jobs in worker threads with a heap limit and a time limit. A thread that ran out
 // of either, or died, is ended and reported as such; the program goes on. A thread that finished
 // cleanly waits a while for the next job, since a folder scan converts many small files in a row.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { outsideArchive } from '../../../lib/unpacked';
+import { bundleFromSources } from '../../threads/bundle';
 import type { Job, Reply } from './worker-jobs';
 
 /** Heap of one converter thread; the inflation caps bound what it holds outside its heap. */
@@ -78,35 +77,8 @@ function workerScript(): string {
     ? join(dirname(here), 'worker.ts')
     : join(process.cwd(), 'src', 'main', 'docs', 'convert', 'worker.ts');
   if (!existsSync(source)) throw new IsolateFailure('died', `converter worker not found beside ${here}`);
-  const root = join(dirname(source), '..', '..', '..', '..');
-  // Only reached from sources, where the bundler is installed with the development tools.
-  const { buildSync } = createRequire(here)('esbuild') as typeof import('esbuild');
-  const built = buildSync({
-    entryPoints: [source],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    outfile: 'worker.mjs',
-    logLevel: 'error',
-  }).outputFiles[0].contents;
-  // Named by its content: processes running the same sources share one file, and none is left over.
-  const out = join(
-    root,
-    '.cache',
-    'convert',
-    `worker-${createHash('sha256').update(built).digest('hex').slice(0, 16)}.mjs`,
-  );
-  if (!existsSync(out)) {
-    mkdirSync(dirname(out), { recursive: true });
-    const tmp = `${out}.${process.pid}.tmp`;
-    writeFileSync(tmp, built);
-    renameSync(tmp, out);
-  }
-  script = out;
-  return out;
+  script = bundleFromSources(here, source, join(dirname(source), '..', '..', '..', '..'), 'convert');
+  return script;
 }
 
 interface Thread {
