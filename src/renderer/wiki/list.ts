@@ -1,6 +1,7 @@
 // The knowledge-page list as Home's results list shows it: a snapshot asked when the user opens it.
 import type { SafeHtml } from '../ui/html';
-import { type WikiEntry, wikiListHtml } from './text';
+import { addStyle } from '../ui/style';
+import { WIKI_ENTRY_CSS, type WikiEntry, wikiListHtml } from './text';
 
 export interface WikiApi {
   wikiList(): Promise<WikiEntry[] | null | undefined>;
@@ -10,6 +11,7 @@ export const MSG_WIKI_LIST_FAILED = '지식 페이지 목록을 읽지 못했어
 
 /** The list's markup, or null when the main side could not give the list. */
 export async function wikiListMarkup(api: WikiApi): Promise<SafeHtml | null> {
+  addStyle('wikiStyle', WIKI_ENTRY_CSS);
   let pages: WikiEntry[] | null | undefined;
   try {
     pages = await api.wikiList();

@@ -20,12 +20,12 @@ describe('knowledge-page list', () => {
     );
   });
 
-  it('shows an entry with its id, stale tag, title, up to three aliases other than the title and its claims', () => {
+  it('shows an entry as a button (reached by Tab, opened by Enter) with its id, stale tag, title, up to three aliases other than the title and its claims', () => {
     const markup = wikiListHtml([
       { id: 'w"1', tier: 1, title: '<예산>', aliases: ['<예산>', '가', '나', '다', '라'], stale: true, claims: 4 },
     ]).value;
     expect(markup).toBe(
-      '<div class="hit wiki-entry" data-wiki="w&quot;1"><span class="wiki-tier stale">문서 요지 · 갱신 대기</span> <b>&lt;예산&gt;</b><div class="hit-path">별칭: 가, 나, 다</div><div class="hit-source">문장 4개</div></div>',
+      '<button type="button" class="hit wiki-entry" data-wiki="w&quot;1"><span class="wiki-tier stale">문서 요지 · 갱신 대기</span> <b>&lt;예산&gt;</b><span class="hit-path">별칭: 가, 나, 다</span><span class="hit-source">문장 4개</span></button>',
     );
   });
 

@@ -23,13 +23,18 @@ export function tierTag(p: WikiEntry): string | null {
   return parts.length ? parts.join(' · ') : null;
 }
 
+// A button, so Tab reaches each entry and Enter or Space opens it like a click.
 function entryHtml(p: WikiEntry): SafeHtml {
   const tag = tierTag(p);
   const aliases = (p.aliases ?? []).filter((a) => a && a !== p.title).slice(0, ALIASES_SHOWN);
-  return html`<div class="hit wiki-entry" data-wiki="${p.id}">${
+  return html`<button type="button" class="hit wiki-entry" data-wiki="${p.id}">${
     tag ? html`<span class="wiki-tier${p.stale ? ' stale' : ''}">${tag}</span> ` : ''
-  }<b>${p.title ?? ''}</b>${aliases.length ? html`<div class="hit-path">별칭: ${aliases.join(', ')}</div>` : ''}<div class="hit-source">문장 ${p.claims ?? 0}개</div></div>`;
+  }<b>${p.title ?? ''}</b>${aliases.length ? html`<span class="hit-path">별칭: ${aliases.join(', ')}</span>` : ''}<span class="hit-source">문장 ${p.claims ?? 0}개</span></button>`;
 }
+
+/** A button drawn as the other entries of the results list. */
+export const WIKI_ENTRY_CSS = `.wiki-entry { display: block; width: 100%; border: 0; background: none; color: inherit; font: inherit; text-align: left; }
+.wiki-entry .hit-path, .wiki-entry .hit-source { display: block; }`;
 
 export function wikiListHtml(pages: readonly WikiEntry[] | null | undefined): SafeHtml {
   const list = (pages ?? []).filter((p) => p && typeof p.id === 'string' && p.id);
