@@ -1,6 +1,7 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../src/host/chromium';
 import { type EarlyEngine, type EarlyLaunch, startEarlyEngine } from '../../src/host/chromium/early';
@@ -13,6 +14,9 @@ import { until } from '../helpers/wait';
 // browser, a browser nobody takes over never outlives the start, and a second instance of the
 // program starts no browser at all.
 const root = join(import.meta.dirname, '..', '..');
+const XVFB = '/usr/bin/Xvfb';
+const WM = '/usr/bin/openbox';
+const XDOTOOL = '/usr/bin/xdotool';
 
 /** The pids of the browser processes (not their helpers) running on the profile folder `profile`. */
 function browsersOn(profile: string): number[] {
@@ -196,4 +200,65 @@ describe('the program as a user starts it', () => {
     // The engine goes with the program that started it.
     await until(() => browsersOn(profileOf(moved)).length === 0, 30_000);
   }, 180_000);
+
+  it.skipIf(!existsSync(XVFB) || !existsSync(WM) || !existsSync(XDOTOOL))(
+    'on a desktop, opens one window at the saved size from the browser it started first',
+    async () => {
+      const home = tempDir('berisol-early-home-');
+      const data = join(home, 'data');
+      mkdirSync(data);
+      writeFileSync(
+        join(data, 'apps.json'),
+        JSON.stringify({
+          schemaVersion: 1,
+          settings: { autoSiteChecks: false, window: { width: 1400, height: 900, x: 60, y: 40, maximized: false } },
+          apps: [],
+        }),
+      );
+      const xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      children.push(xvfb);
+      const display = `:${await new Promise<string>((ok) =>
+        (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
+      )}`;
+      const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+      children.push(spawn(WM, [], { env, stdio: 'ignore' }));
+      const program = spawn(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs')], {
+        env: { ...env, BERISOL_USERDATA: data },
+        stdio: 'ignore',
+      });
+      children.push(program);
+      const [browser] = await until(() => {
+        const found = browsersOn(profileOf(data));
+        return found.length > 0 && found;
+      }, 60_000);
+      const xdo = (args: string[]) => {
+        try {
+          return execFileSync(XDOTOOL, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+        } catch {
+          return null; // a window gone while the tree is walked
+        }
+      };
+      const windows = () =>
+        (xdo(['search', '--onlyvisible', '--name', '.']) ?? '')
+          .split('\n')
+          .filter(Boolean)
+          .map((id) => ({
+            name: xdo(['getwindowname', id])?.trim(),
+            size: xdo(['getwindowgeometry', id])?.match(/Geometry: (\S+)/)?.[1],
+          }));
+      const shown = await until(() => {
+        const w = windows().filter((x) => x.name?.startsWith('벼리솔 독'));
+        return w.length > 0 && w;
+      }, 60_000);
+      expect(shown).toEqual([{ name: '벼리솔 독', size: '1400x900' }]);
+      // Taken over, never started a second time.
+      expect(browsersOn(profileOf(data))).toEqual([browser]);
+      program.kill('SIGTERM');
+      await exited(program);
+      await until(() => browsersOn(profileOf(data)).length === 0, 30_000);
+    },
+    120_000,
+  );
 });
