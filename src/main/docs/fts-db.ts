@@ -335,6 +335,7 @@ export function scratchWriter(file: string) {
           const { match, cost } = matchOf(s, queryPlan(t));
           if (cost > MAX_QUERY_POSTINGS)
             keepHot(s, match, s.search.all(match, FTS_RESULTS) as { rid: number; rank: number }[]);
+          yield;
         }
       }
       db.exec('COMMIT');

@@ -11,7 +11,7 @@ import type { WriterMessage, WriterReply } from './fts-worker';
 
 /** Batches sent and not yet written: enough to keep the thread busy, little held in memory. */
 const AHEAD = 2;
-/** How long the thread may go without writing a batch before the build counts as failed. */
+/** How long the thread may go without a word before the build counts as failed. */
 export const WRITER_SILENCE_MS = 120_000;
 
 let script: string | undefined;
@@ -65,8 +65,11 @@ export function startWriter(scriptFile: string, file: string) {
     wake = undefined;
     w?.();
   };
+  /** When the thread last said anything: it reports as it writes, and while it finishes the file. */
+  let heard = performance.now();
   worker.on('message', (m: WriterReply) => {
     if (stopped) return;
+    heard = performance.now();
     if (m.kind === 'written') written = m.docs;
     else if (m.kind === 'done') finished = true;
     else failure ??= new WriterFailure(m.message, m.code);
@@ -85,15 +88,9 @@ export function startWriter(scriptFile: string, file: string) {
   const marks: number[] = [];
   /** Waits until `ok` holds; fails when the thread failed or wrote nothing for too long. */
   async function until(ok: () => boolean): Promise<void> {
-    let last = written;
-    let since = performance.now();
     while (!ok()) {
       if (failure) throw failure;
-      if (written !== last) {
-        last = written;
-        since = performance.now();
-      }
-      const left = WRITER_SILENCE_MS - (performance.now() - since);
+      const left = WRITER_SILENCE_MS - (performance.now() - heard);
       if (left <= 0) throw new WriterFailure('keyword index thread stopped writing');
       let timer: NodeJS.Timeout | undefined;
       await new Promise<void>((resolve) => {

@@ -44,7 +44,13 @@ if (port) {
           written += m.docs.length;
           port.postMessage({ kind: 'written', docs: written } satisfies WriterReply);
         } else {
-          for (const _ of out.finish());
+          // Merging and ranking the common words take a while on a large base: still alive.
+          let beat = performance.now();
+          for (const _ of out.finish()) {
+            if (performance.now() - beat < 1000) continue;
+            beat = performance.now();
+            port.postMessage({ kind: 'written', docs: written } satisfies WriterReply);
+          }
           out.close();
           port.postMessage({ kind: 'done' } satisfies WriterReply);
           port.close();
