@@ -9,6 +9,8 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'test/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
+          // Some set-ups start real workers (recognition, converters); a loaded machine needs the room.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost } from '../../../test/helpers/fake-host';
 import { type LoopbackServer, startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
+import { until } from '../../../test/helpers/wait';
 import { type AppRecord, createAppRecord, emptyData } from '../../lib/apps/records';
 import { siteEndpoints } from '../../lib/endpoints';
 import type { Host, MenuItem, MessageBoxOptions, MessageSender } from '../port';
@@ -360,6 +361,8 @@ describe('removing', () => {
     mkdirSync(profile, { recursive: true });
     t.send('appMenu', { id: 'a' });
     await t.click(t.popups[0], '제거…');
+    // The removal's last word is its toast; a loaded machine may take longer than the click's pause.
+    await until(() => t.sent.some(([k, v]) => k === 'toast' && v === '앱a 제거됨'));
     expect(t.data.apps.map((a) => a.id)).toEqual(['b']);
     expect(existsSync(profile)).toBe(false);
     expect(t.data.settings.lastActiveId).toBe('b');

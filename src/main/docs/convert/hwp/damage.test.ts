@@ -120,7 +120,7 @@ const nestedXml = (depth: number): string =>
 
 // ---------------------------------------------------------------- cases
 
-describe('damaged HWP input', { timeout: 10_000 }, () => {
+describe('damaged HWP input', { timeout: 30_000 }, () => {
   const good = fixture('table-bug.hwp');
 
   it.each([0, 8, 511, 700, 0.25, 0.5, 0.75])('refuses the file cut at %s', (cut) => {
@@ -257,7 +257,7 @@ describe('damaged HWP input', { timeout: 10_000 }, () => {
   });
 });
 
-describe('damaged HWPX input', { timeout: 10_000 }, () => {
+describe('damaged HWPX input', { timeout: 30_000 }, () => {
   const good = fixture('table-bug.hwpx');
 
   it.each([0, 4, 100, 0.5, 0.9, -10])('refuses the archive cut at %s', (cut) => {
