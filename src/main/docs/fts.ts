@@ -7,8 +7,9 @@
 // content hash and title, the hash last, so on opening the index compares those with the store's
 // records and re-indexes only the documents that differ: a kill at any point leaves at most some
 // documents out of step, and the next start (or query) brings them back. A file that is missing,
-// damaged or of another version is built again from the store, in slices that yield to the event
-// loop; queries that arrive meanwhile wait for it.
+// damaged or of another version is built again from the store, by a thread for a large base (this
+// side only reads the store and sends what it read) and in slices that yield to the event loop for
+// a small one; queries that arrive meanwhile wait for it.
 import { existsSync } from 'node:fs';
 import { MAX_QUERY_POSTINGS, queryPlan } from '../../lib/docs/query-plan';
 import { renameDurableSync } from '../fs/atomic';
