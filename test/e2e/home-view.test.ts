@@ -125,6 +125,19 @@ describe('search', () => {
     expect(await called('docsGet')).toEqual(['d1']);
     expect(await isHidden('#answerNew')).toBe(true);
   });
+
+  it.each([['Enter'], ['Space']])('Tab reaches each hit and %s opens its preview', async (key) => {
+    await start({ mode: 'off' }, { docsSearch: HITS, docsGet: { markdown: '본문' } });
+    await search('예산');
+    await page.waitForSelector('#results .hit');
+    await page.focus('#results .hit >> nth=0');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.doc)).toBe('d2');
+    await page.keyboard.press(key);
+    await page.waitForFunction(() => !(document.getElementById('answerCard') as HTMLElement).hidden);
+    expect(await called('docsGet')).toEqual(['d2']);
+    expect(await text('#answerBody')).toBe('본문');
+  });
 });
 
 describe('answers', () => {

@@ -35,6 +35,9 @@ export const HOME_CSS = `
 .results { max-width: 720px; }
 .hit { padding: 8px 10px; border-radius: 8px; cursor: pointer; overflow-wrap: anywhere; }
 .hit:hover { background: #eef0f4; }
+button.hit { display: block; width: 100%; border: 0; background: none; color: inherit; font: inherit; text-align: left; }
+button.hit:hover { background: #eef0f4; }
+button.hit .hit-path, button.hit .hit-source, button.hit .hit-snippet { display: block; }
 .hit-none { padding: 8px 10px; }
 .hit-path, .hit-source { color: #5a6170; font-size: 12px; }
 .hit-snippet { font-size: 13px; margin-top: 2px; }

@@ -29,7 +29,7 @@ describe('search hits', () => {
     [{ title: 'a', source: 's', path: '개요', page: 2 }, '› 개요 · 2쪽'],
   ])('%j shows the heading line %j', (hit, line) => {
     const html = hitHtml(hit).value;
-    const m = html.match(/<div class="hit-path">([^<]*)<\/div>/);
+    const m = html.match(/<span class="hit-path">([^<]*)<\/span>/);
     expect(m?.[1] ?? null).toBe(line);
   });
 
@@ -37,7 +37,7 @@ describe('search hits', () => {
     const html = hitHtml({ id: '"x', title: '<img src=x onerror=1>', source: '<s>', snippet: '<b>' }).value;
     expect(html).not.toContain('<img');
     expect(html).not.toContain('<s>');
-    expect(html).toContain('<div class="hit-snippet">&lt;b&gt;</div>');
+    expect(html).toContain('<span class="hit-snippet">&lt;b&gt;</span>');
     expect(html).toContain('data-doc="&quot;x"');
   });
 
@@ -54,13 +54,13 @@ describe('search hits', () => {
     ['only empty cells', '| | | |', null],
     ['text with a bar', '가 | 나 --- 다', '가 | 나 --- 다'],
   ])('shows a snippet without the page markers or table syntax: %s', (_, snippet, shown) => {
-    const m = hitHtml({ id: 'd', title: 't', snippet }).value.match(/<div class="hit-snippet">([^<]*)<\/div>/);
+    const m = hitHtml({ id: 'd', title: 't', snippet }).value.match(/<span class="hit-snippet">([^<]*)<\/span>/);
     expect(m?.[1] ?? null).toBe(shown);
   });
 
   it('marks the query words in the snippet and says so when nothing was found', () => {
     expect(hitHtml({ id: 'd', title: 't', snippet: '김철수의 점수' }, '점수').value).toContain(
-      '<div class="hit-snippet">김철수의 <mark>점수</mark></div>',
+      '<span class="hit-snippet">김철수의 <mark>점수</mark></span>',
     );
     expect(noHitsHtml().value).toContain('<b>결과 없음</b>');
   });

@@ -117,14 +117,15 @@ const shownSnippet = (s: string) =>
     .replace(/\s{2,}/g, ' ')
     .trim();
 
+// A button, so Tab reaches each hit and Enter or Space opens it like a click.
 export function hitHtml(hit: SearchHit, query = ''): SafeHtml {
   const where = whereText(hit);
   const snippet = hit.snippet ? shownSnippet(hit.snippet) : '';
-  return html`<div class="hit" data-doc="${hit.id ?? ''}"><b>${hit.title ?? ''}</b>${
-    where ? html`<div class="hit-path">${where}</div>` : ''
-  }<div class="hit-source">${hit.source ?? ''}</div>${
-    snippet ? html`<div class="hit-snippet">${markTerms(snippet, query)}</div>` : ''
-  }</div>`;
+  return html`<button type="button" class="hit" data-doc="${hit.id ?? ''}"><b>${hit.title ?? ''}</b>${
+    where ? html`<span class="hit-path">${where}</span>` : ''
+  }<span class="hit-source">${hit.source ?? ''}</span>${
+    snippet ? html`<span class="hit-snippet">${markTerms(snippet, query)}</span>` : ''
+  }</button>`;
 }
 
 export const noHitsHtml = (): SafeHtml =>
