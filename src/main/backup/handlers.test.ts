@@ -34,7 +34,10 @@ interface Script {
   choose?: string[];
 }
 
-function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarded?: string[] } = {}) {
+function harness(
+  script: Script,
+  o: { copyIo?: CopyIo; platform?: string; guarded?: string[]; documents?: string | null; home?: string } = {},
+) {
   const root = tempDir();
   const dirs = dirsFor(join(root, 'data'));
   const data = emptyData();
@@ -49,7 +52,13 @@ function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarde
   const boxes: MessageBoxOptions[] = [];
   const choose = [...(script.choose ?? [])];
   const sent: [string, unknown][] = [];
-  const app = { platform: o.platform ?? 'linux', relaunch: vi.fn(), exit: vi.fn(), knownFolder: () => null };
+  const app = {
+    platform: o.platform ?? 'linux',
+    relaunch: vi.fn(),
+    exit: vi.fn(),
+    knownFolder: (kind: string) => (kind === 'documents' ? (o.documents ?? null) : null),
+  };
+  const saveAsked: { defaultPath?: string }[] = [];
   const flushed: string[] = [];
   const host = {
     app,
@@ -60,7 +69,8 @@ function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarde
       },
     }),
     dialogs: {
-      saveFile: async () => {
+      saveFile: async (q: { defaultPath?: string }) => {
+        saveAsked.push(q);
         if (script.save === 'throw') throw new Error('저장 창을 열 수 없어요');
         return { canceled: script.save == null, path: script.save ?? null };
       },
@@ -68,6 +78,7 @@ function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarde
       pickFolder: async () => ({ canceled: script.folder == null, path: script.folder ?? null }),
       messageBox: async (b: MessageBoxOptions) => {
         boxes.push(b);
+        sent.push(['box', b.message]);
         const label = choose.shift();
         const i = label === undefined ? (b.cancelId ?? 0) : b.buttons.indexOf(label);
         if (i < 0) throw new Error(`no button ${label} in ${b.buttons.join(',')}`);
@@ -89,10 +100,15 @@ function harness(script: Script, o: { copyIo?: CopyIo; platform?: string; guarde
     refreshShell: () => sent.push(['refresh', undefined]),
     dataLoc: { pointerFile, defaultDir: join(root, 'default'), currentDir: dirs.DATA },
   } as unknown as BackupContext;
-  registerBackupIpc(ctx, { wait: async () => {}, copyIo: o.copyIo, guarded: () => o.guarded ?? [] });
+  registerBackupIpc(ctx, {
+    wait: async () => {},
+    copyIo: o.copyIo,
+    guarded: () => o.guarded ?? [],
+    home: () => o.home ?? join(root, 'home'),
+  });
   const call = (ch: string, arg?: unknown) =>
     handlers.get(ch)?.({ class: 'shell', frameUrl: '', view: null }, arg) as Promise<Record<string, unknown>>;
-  return { root, dirs, data, ctx, call, boxes, sent, app, viewManager, flushed, pointerFile };
+  return { root, dirs, data, ctx, call, boxes, sent, app, viewManager, flushed, pointerFile, saveAsked };
 }
 
 describe('backup and restore requests', () => {
@@ -151,6 +167,30 @@ describe('backup and restore requests', () => {
     expect(b.boxes[0].detail).toBe(
       `복원한 데이터는 재시작 후 완전히 반영됩니다.\n\n다른 앱이 같은 id(mail)를 쓰고 있어 새 id(${added.id})로 복원했어요.`,
     );
+  });
+
+  it.each([
+    ['the Documents folder', '/users/kim/문서', '/users/kim/문서'],
+    ['the home folder without a Documents folder', null, '/users/kim'],
+  ])('the save dialog opens in %s with a dated name', async (_w, documents, folder) => {
+    const h = harness({ save: null }, { documents, home: '/users/kim' });
+    await h.call('backup', {});
+    expect(h.saveAsked.map((q) => q.defaultPath)).toEqual([join(folder, 'berisol-backup-2026-12-26.zip')]);
+  });
+
+  it('restore: the progress line ends at 100% before the result is shown', async () => {
+    const dest = join(tempDir(), 'b.zip');
+    const a = harness({ save: dest });
+    a.data.apps.push(rec('chat', 'http://127.0.0.1:7002'));
+    a.ctx.saveData();
+    put(join(a.dirs.PARTITIONS, 'app-chat', 'Cookies'), 'chat'.repeat(1000));
+    await a.call('backup', {});
+    const b = harness({ open: dest, choose: ['나중에'] });
+    await b.call('restore');
+    const shown = b.sent.filter(([k]) => k === 'toast' || k === 'box').map(([, p]) => String(p));
+    const box = shown.indexOf('복원 완료 — 앱 1개 추가');
+    expect(shown.slice(0, box).filter((t) => t.includes('%')).length).toBeGreaterThan(1);
+    expect(shown[box - 1]).toMatch(/^백업 파일 확인 중… 100% \((.+) \/ \1\)$/);
   });
 
   it('a dialog that fails still gets a reply with its reason', async () => {

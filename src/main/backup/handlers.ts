@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isGuardedLocation } from '../../lib/apps/find';
 import { foldersOverlap, sizeText } from '../../lib/backup/rules';
@@ -41,6 +42,8 @@ export interface BackupIpcOptions {
   copyIo?: CopyIo;
   /** The folder kinds guarded on Windows; from the platform unless given. */
   guarded?: () => (string | null)[];
+  /** The user's home folder, where the backup dialog opens without a Documents folder. */
+  home?: () => string;
 }
 
 const FLUSH_LIMIT_MS = 5000;
@@ -72,15 +75,29 @@ export const errorText = (err: unknown): string => {
   return m.trim() || UNKNOWN;
 };
 
+/**
+ * The progress toast, at most once a second. `end` sends the full line when an earlier one is still
+ * showing, so no stale percentage stays beside the result.
+ */
 function progressLine(ctx: BackupContext, what: string) {
   let last = 0;
-  return (done: number, total: number) => {
+  let shownPct: number | null = null;
+  let all = 0;
+  const send = (done: number, total: number) => {
+    shownPct = total > 0 ? Math.floor((done / total) * 100) : 100;
+    ctx.sendToShell('toast', `${what}… ${shownPct}% (${sizeText(done)} / ${sizeText(total)})`);
+  };
+  const step = (done: number, total: number) => {
+    all = total;
     const t = Date.now();
     if (t - last < PROGRESS_EVERY_MS) return;
     last = t;
-    const pct = total > 0 ? Math.floor((done / total) * 100) : 100;
-    ctx.sendToShell('toast', `${what}… ${pct}% (${sizeText(done)} / ${sizeText(total)})`);
+    send(done, total);
   };
+  const end = () => {
+    if (shownPct !== null && shownPct < 100) send(all, all);
+  };
+  return { step, end };
 }
 
 async function quiesce(ctx: BackupContext, wait: (ms: number) => Promise<void>, pauseMs: number): Promise<void> {
@@ -111,6 +128,7 @@ function relaunch(ctx: BackupContext): void {
 export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}): void {
   const { host } = ctx;
   const wait = o.wait ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
+  const home = o.home ?? homedir;
   const guarded =
     o.guarded ?? (() => (['downloads', 'desktop', 'documents'] as const).map((k) => host.app.knownFolder(k)));
 
@@ -133,8 +151,10 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
         typeof input === 'object' &&
         (input as { includeMirror?: unknown }).includeMirror === true
       );
+      // Relative, the name would open the dialog in the program's working folder.
+      const folder = host.app.knownFolder('documents') ?? home();
       const picked = await host.dialogs.saveFile({
-        defaultPath: `berisol-backup-${ctx.dateStamp()}.zip`,
+        defaultPath: join(folder, `berisol-backup-${ctx.dateStamp()}.zip`),
         filters: [{ name: 'Zip', extensions: ['zip'] }],
       });
       if (picked.canceled || !picked.path) return { canceled: true };
@@ -142,6 +162,7 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
       try {
         await quiesce(ctx, wait, 500);
         ctx.sendToShell('toast', '백업 중…');
+        const progress = progressLine(ctx, '백업 중');
         const r = await backup(
           {
             data: ctx.data,
@@ -150,8 +171,9 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
             runtime: process.versions.chrome ?? `node ${process.versions.node}`,
           },
           picked.path,
-          { includeMirror, onProgress: progressLine(ctx, '백업 중') },
+          { includeMirror, onProgress: progress.step },
         );
+        progress.end();
         return { ok: true, path: r.path, skipped: r.skipped };
       } catch (err) {
         return { ok: false, error: errorText(err) };
@@ -172,7 +194,9 @@ export function registerBackupIpc(ctx: BackupContext, o: BackupIpcOptions = {}):
       try {
         await quiesce(ctx, wait, 300);
         ctx.sendToShell('toast', '백업 파일 확인 중…');
-        r = await restore(ctx, file, { onProgress: progressLine(ctx, '백업 파일 확인 중') });
+        const progress = progressLine(ctx, '백업 파일 확인 중');
+        r = await restore(ctx, file, { onProgress: progress.step });
+        progress.end();
         ctx.saveData();
       } catch (err) {
         ctx.refreshShell();
@@ -349,7 +373,7 @@ async function relocate(
       removePointer,
       now: ctx.now(),
       io: o.copyIo,
-      onProgress: progressLine(ctx, '데이터 옮기는 중'),
+      onProgress: progressLine(ctx, '데이터 옮기는 중').step,
     });
   } catch (err) {
     await showApp(ctx, ctx.data.settings.lastActiveId);
