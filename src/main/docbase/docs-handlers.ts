@@ -15,8 +15,9 @@ import { asText, quietly } from './util';
 export const FOLDER_PICKER_TITLE =
   '문서 폴더 연결 — 이 폴더의 HWP·HWPX·XLS·XLSX·PDF 를 읽어 검색에 씁니다(원본은 건드리지 않음)';
 export const MSG_NO_APP = '열린 앱이 없습니다';
-export const MSG_NO_PAGE = '읽을 페이지가 없습니다';
-export const MSG_EMPTY_PAGE = '내용이 없어 저장하지 않았습니다';
+export const MSG_NO_PAGE = '읽을 페이지가 없어요. 앱에서 페이지가 다 열린 뒤 다시 시도해 주세요.';
+export const MSG_EMPTY_PAGE =
+  '이 페이지에는 검색에 담을 만한 글이 없어 저장하지 않았어요. 본문이 다 나타난 뒤 다시 누르거나, 글이 있는 페이지에서 시도해 주세요.';
 export const MSG_NOT_CRAWLABLE = '크롤할 수 있는 주소가 아닙니다';
 export const MSG_UNLINKING = '이 폴더의 연결을 끊는 중이에요. 잠시 뒤 목록을 확인해 주세요.';
 export const CRAWL_PAGES = 30;

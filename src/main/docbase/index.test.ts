@@ -7,7 +7,7 @@ import { hubUrl, MSG_BUSY, MSG_REMOVE_BUSY } from '../../lib/ai/download-rules';
 import { DEFAULT_EMBED_MODEL_ID, DEFAULT_MODEL_ID, getEmbedPreset, getPreset, PART_SUFFIX } from '../../lib/ai/presets';
 import type { WikiPage } from '../../lib/wiki/page';
 import { FOLDER_MSG } from '../docs/folders';
-import { KEYWORD_POLL_MS } from './docs-handlers';
+import { KEYWORD_POLL_MS, MSG_EMPTY_PAGE, MSG_NO_PAGE } from './docs-handlers';
 import { servers, setup, XLSX } from './ipc-fixture';
 
 describe('documents', () => {
@@ -85,14 +85,14 @@ describe('the open page', () => {
   const LONG = '이 페이지에는 저장할 만큼 충분히 긴 본문이 들어 있습니다.';
 
   it.each([
-    [null, { ok: false, error: '읽을 페이지가 없습니다' }],
+    [null, { ok: false, error: MSG_NO_PAGE }],
     [
       { title: 't', url: '', text: LONG, truncated: false },
-      { ok: false, error: '읽을 페이지가 없습니다' },
+      { ok: false, error: MSG_NO_PAGE },
     ],
     [
       { title: 't', url: 'https://a.test/', text: '짧음', truncated: false },
-      { ok: false, error: '내용이 없어 저장하지 않았습니다' },
+      { ok: false, error: MSG_EMPTY_PAGE },
     ],
     [
       { title: '공지', url: 'https://a.test/', text: LONG, truncated: false },
