@@ -57,16 +57,23 @@ const messageOf = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : err == null ? '' : String(err);
 
 /**
- * The reply for a failed question. A message in the user's language is shown as it is, with the
- * server's words beside it when the error carries them (`detail`); any other message (a library's
- * "fetch failed", "terminated") becomes the detail of a sentence that says what to do.
+ * The reply for a failure. A message in the user's language is shown as it is, with the server's
+ * words beside it when the error carries them (`detail`); any other message (a library's "fetch
+ * failed", "terminated") becomes the detail of `fallback`, a sentence that says what to do.
  */
-export function answerFailure(err: unknown): AnswerFailure {
+export function failureOf(err: unknown, fallback: string): AnswerFailure {
   const text = messageOf(err).trim();
   const carried = (err as { detail?: unknown } | null)?.detail;
   const detail = (hasHangul(text) ? (typeof carried === 'string' ? carried : '') : text)
     .trim()
     .slice(0, ERROR_DETAIL_MAX);
-  const error = hasHangul(text) ? text : MSG_ANSWER_FAILED;
+  const error = hasHangul(text) ? text : fallback;
   return detail ? { error, errorDetail: detail } : { error };
 }
+
+/** The reply for a failed question. */
+export const answerFailure = (err: unknown): AnswerFailure => failureOf(err, MSG_ANSWER_FAILED);
+
+/** An error told in the user's words that carries the cause (often the server's own words) beside it. */
+export const withDetail = (message: string, detail: string): Error & { detail: string } =>
+  Object.assign(new Error(message), { detail });

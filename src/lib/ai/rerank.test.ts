@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRequest, jevActive, jevStatusError, parseResponse, rerankDocs, resolveJev, toCandidates } from './rerank';
+import { buildRequest, jevActive, jevRefusal, parseResponse, rerankDocs, resolveJev, toCandidates } from './rerank';
 
 const docs = [
   { title: '계약서', text: '금액 300만원' },
@@ -80,9 +80,28 @@ describe('parsing and reordering', () => {
     expect(out[2].jevScore).toBeUndefined();
     expect(rerankDocs(docs, parseResponse({ answers: { exists: { noul: 0.9 } } }, cands))).toBe(docs);
   });
-  it('words refusals', () => {
-    expect(jevStatusError(401, 'bad key')).toBe('Jev 401 (키가 거부됨): bad key');
-    expect(jevStatusError(429, '')).toBe('Jev 429 (요청 한도)');
-    expect(jevStatusError(500, 'e'.repeat(400))).toBe(`Jev 500: ${'e'.repeat(300)}`);
-  });
+  it.each([
+    [
+      401,
+      'bad key',
+      /API 키를 받아들이지 않았어요\(401\)\. AI 설정의 근거 재순위\(Jev\)에서 API 키를 확인해 주세요\.$/,
+      'bad key',
+    ],
+    [403, '', /허락하지 않았어요\(403\)\. Jev API 키의 권한을/, ''],
+    [429, '  slow down \n', /너무 많다고 알렸어요\(429\)\. 잠시 뒤 다시 질문하고/, 'slow down'],
+    [503, 'e'.repeat(400), /문제가 생겼어요\(503\)\. 잠시 뒤 다시 질문해 주세요\.$/, 'e'.repeat(300)],
+    [
+      400,
+      'Bearer tok-98765432 rejected',
+      /받아들이지 않았어요\(400\)\. AI 설정의 근거 재순위\(Jev\) 주소와 모델 이름을/,
+      'Bearer [가림] rejected',
+    ],
+  ])(
+    'words a refusal %i in Korean with the next step; the server words stay apart, short and masked',
+    (status, body, said, detail) => {
+      const r = jevRefusal(status, body, ['sk-never-here-000']);
+      expect(r.message).toMatch(said);
+      expect(r.detail).toBe(detail);
+    },
+  );
 });

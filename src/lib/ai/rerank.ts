@@ -1,13 +1,15 @@
 // Requests to and answers from the judge service that reorders evidence and tells the grounding
 // gate whether any candidate holds the answer. It never adds evidence; failures only lose the reorder.
 
+import { redactText } from '../redact';
+import { ERROR_DETAIL_MAX } from './answer-errors';
+
 export const DEFAULT_JEV_HOST = 'https://api.typesafe.ai';
 export const DEFAULT_MODEL = 'jev-latest';
 export const MAX_CANDIDATES = 40;
 export const MAX_TEXT = 1500;
 export const NONE = 'none';
 export const JEV_TIMEOUT_MS = 8000;
-export const ERROR_DETAIL_MAX = 300;
 
 export interface JevSettings {
   enabled?: unknown;
@@ -147,9 +149,29 @@ export function rerankDocs<T extends EvidenceDocLike>(
     .map(({ doc, p }) => (p >= 0 ? { ...doc, jevScore: p } : doc));
 }
 
-/** The message for a refused request: status, what it means for 401 and 429, and the body's start. */
-export function jevStatusError(status: number, body: string): string {
-  const hint = status === 401 ? ' (키가 거부됨)' : status === 429 ? ' (요청 한도)' : '';
-  const detail = body ? `: ${body.slice(0, ERROR_DETAIL_MAX)}` : '';
-  return `Jev ${status}${hint}${detail}`;
+export const MSG_JEV_FAILED =
+  '재순위 서비스를 쓰지 못했어요. 잠시 뒤 다시 질문하고, 계속되면 AI 설정의 근거 재순위(Jev) 주소와 키를 확인해 주세요.';
+
+/** What a refused request means for the user, its status in view. */
+export function jevStatusMsg(status: number): string {
+  if (status === 401)
+    return `재순위 서비스가 API 키를 받아들이지 않았어요(${status}). AI 설정의 근거 재순위(Jev)에서 API 키를 확인해 주세요.`;
+  if (status === 403)
+    return `재순위 서비스가 이 요청을 허락하지 않았어요(${status}). Jev API 키의 권한을 확인해 주세요.`;
+  if (status === 429)
+    return `재순위 서비스가 요청이 너무 많다고 알렸어요(${status}). 잠시 뒤 다시 질문하고, 계속되면 사용 한도를 확인해 주세요.`;
+  if (status >= 500) return `재순위 서비스에 문제가 생겼어요(${status}). 잠시 뒤 다시 질문해 주세요.`;
+  return `재순위 서비스가 요청을 받아들이지 않았어요(${status}). AI 설정의 근거 재순위(Jev) 주소와 모델 이름을 확인해 주세요.`;
+}
+
+/**
+ * A refused request: the sentence, and the server's words apart from it with every secret masked
+ * (a service may echo the key it was sent).
+ */
+export function jevRefusal(
+  status: number,
+  body: string,
+  secrets: readonly string[],
+): { message: string; detail: string } {
+  return { message: jevStatusMsg(status), detail: redactText(body.trim(), secrets).slice(0, ERROR_DETAIL_MAX) };
 }

@@ -1,3 +1,4 @@
+import { failureOf } from '../../lib/ai/answer-errors';
 import { budgetForMode, type EvidenceBudget, ragBudget } from '../../lib/ai/budget';
 import { stripMarkers } from '../../lib/ai/citations';
 import type { AiConfig } from '../../lib/ai/config';
@@ -5,7 +6,7 @@ import { gateQuestion } from '../../lib/ai/gate';
 import { carriedEntities, rewriteQuery, seedChunks, type Turn } from '../../lib/ai/memory';
 import type { ChatPreset } from '../../lib/ai/presets';
 import { buildRagMessages, type EvidenceItem, NOT_FOUND_MSG, verifyCitations } from '../../lib/ai/prompts';
-import { type JevResult, jevActive, rerankDocs } from '../../lib/ai/rerank';
+import { type JevResult, jevActive, MSG_JEV_FAILED, rerankDocs } from '../../lib/ai/rerank';
 import type { HistoryTurn, TokenCallback } from '../../lib/ai/stream';
 import { computeAnswer } from '../../lib/docs/aggregate';
 import type { RecordsTable } from '../../lib/docs/appdata';
@@ -138,6 +139,8 @@ export interface AskResult {
   groundReason?: string;
   jev?: { exists: number | null; top: number | null; model: string } | null;
   jevError?: string;
+  /** The reranking service's own words about its failure, apart from `jevError`. */
+  jevErrorDetail?: string;
   wiki?: WikiLookup['pages'];
   wikiOverview?: boolean;
 }
@@ -192,6 +195,7 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
       groundReason: gate.reason,
       jev: ranked.jev,
       jevError: ranked.jevError,
+      jevErrorDetail: ranked.jevErrorDetail,
       wiki: [],
     };
   }
@@ -211,6 +215,7 @@ export async function ask(input: AskInput, deps: AskDeps): Promise<AskResult> {
     groundReason: gate.reason,
     jev: ranked.jev,
     jevError: ranked.jevError,
+    jevErrorDetail: ranked.jevErrorDetail,
     wiki: wikiPages,
     wikiOverview: prompt.wikiOverview,
   };
@@ -321,7 +326,7 @@ async function rerank(
   docs: AskDoc[],
   deps: AskDeps,
   signal?: AbortSignal,
-): Promise<{ docs: AskDoc[]; jev: JevSummary; jevError: string; aborted?: true }> {
+): Promise<{ docs: AskDoc[]; jev: JevSummary; jevError: string; jevErrorDetail?: string; aborted?: true }> {
   if (!docs.length || !deps.callJev || !jevActive(cfg)) return { docs, jev: null, jevError: '' };
   try {
     const result = await deps.callJev(cfg, query, docs, signal);
@@ -333,7 +338,8 @@ async function rerank(
     };
   } catch (err) {
     if (signal?.aborted) return { docs, jev: null, jevError: '', aborted: true };
-    return { docs, jev: null, jevError: err instanceof Error ? err.message : String(err) };
+    const f = failureOf(err, MSG_JEV_FAILED);
+    return { docs, jev: null, jevError: f.error, jevErrorDetail: f.errorDetail };
   }
 }
 

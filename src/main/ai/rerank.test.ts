@@ -41,8 +41,8 @@ describe('callJev', () => {
   });
 
   it.each([
-    ['no key', '', /^Jev API 키가 없습니다$/],
-    ['a key with Hangul', 'sk-키', /^Jev API 키에 사용할 수 없는 문자가 있어요$/],
+    ['no key', '', /^Jev API 키가 없어요\. AI 설정의 근거 재순위\(Jev\)에서 API 키를 넣거나 사용을 꺼 주세요\.$/],
+    ['a key with Hangul', 'sk-키', /^Jev API 키에 사용할 수 없는 문자가 있어요\. AI 설정에서/],
   ])('refuses %s before any request', async (_n, key, msg) => {
     server = await startServer((_req, res) => {
       res.end('{}');
@@ -52,15 +52,24 @@ describe('callJev', () => {
   });
 
   it.each([
-    [401, 'denied', 'Jev 401 (키가 거부됨): denied'],
-    [429, '', 'Jev 429 (요청 한도)'],
-  ])('reports status %i', async (status, body, msg) => {
-    server = await startServer((_req, res) => {
-      res.writeHead(status);
-      res.end(body);
-    });
-    await expect(callJev(cfgFor(server.url), 'q', docs, undefined, { decryptJevKey: () => 'k' })).rejects.toThrow(msg);
-  });
+    [401, 'Invalid key sk-jev-secret-1234', /API 키를 받아들이지 않았어요\(401\)/, 'Invalid key [가림]'],
+    [429, '', /너무 많다고 알렸어요\(429\)/, ''],
+  ])(
+    'reports status %i in its own words, the server words apart with the key masked',
+    async (status, body, msg, detail) => {
+      server = await startServer((_req, res) => {
+        res.writeHead(status);
+        res.end(body);
+      });
+      const err = await callJev(cfgFor(server.url), 'q', docs, undefined, {
+        decryptJevKey: () => 'sk-jev-secret-1234',
+      }).catch((e: Error & { detail?: string }) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toMatch(msg);
+      expect((err as Error).message).not.toContain('sk-jev');
+      expect((err as { detail?: string }).detail).toBe(detail);
+    },
+  );
 
   it('gives up at the time limit and on the caller cancel', async () => {
     server = await startServer(() => new Promise(() => {}));

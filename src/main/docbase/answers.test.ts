@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/helpers/server';
+import { jevStatusMsg } from '../../lib/ai/rerank';
 import { createBuiltinEngine, MSG_NOT_READY } from '../ai/builtin';
 import { type Gather, userError } from './answers';
 import { type AskReply, ollama, servers, setup, XLSX } from './ipc-fixture';
@@ -159,7 +160,9 @@ describe('reranking', () => {
     const r = await t.call<AskReply>('homeAsk', { question: '김철수 점수' });
     expect(r.answer).toBe('91점 [1]');
     expect(jev.requests[0].headers.authorization).toBe('Bearer jev-key');
-    expect(t.kinds('toast')).toEqual([['toast', 'Jev 재순위 실패(무시하고 진행): Jev 429 (요청 한도): slow down']]);
+    expect(t.kinds('toast')).toEqual([
+      ['toast', `Jev 재순위를 건너뛰고 진행했어요. ${jevStatusMsg(429)}\n자세한 내용: slow down`],
+    ]);
   });
 });
 

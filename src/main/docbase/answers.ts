@@ -43,6 +43,10 @@ export type HomeAskReply =
 /** Errors from libraries arrive in English; the user gets a sentence that says what to do. */
 export const userError = (err: unknown): string => answerFailure(err).error;
 
+/** The reranking failure as a toast: the sentence, then the service's own words on a line apart. */
+export const jevToast = (error: string, detail?: string): string =>
+  `Jev 재순위를 건너뛰고 진행했어요. ${error}${detail ? `\n자세한 내용: ${detail}` : ''}`;
+
 export function createAnswers(d: AnswerDeps) {
   const { rt, docs, dirs, send } = d;
   const gather: Gather = d.gather ?? (async () => ({ items: [], errors: [] }));
@@ -111,7 +115,7 @@ export function createAnswers(d: AnswerDeps) {
       // The idle time counts from the end of the answer; the question may have settled the backend.
       quietly(() => rt.wikiEngine.noteAsk());
       quietly(() => rt.wikiEngine.enqueueAll());
-      if (result.jevError) quietly(() => send('toast', `Jev 재순위 실패(무시하고 진행): ${result.jevError}`));
+      if (result.jevError) quietly(() => send('toast', jevToast(result.jevError ?? '', result.jevErrorDetail)));
       if (rt.engine.builtinBackend() === 'gpu' && docs.partialCount() > 0) {
         rt.timers.set(() => quietly(() => rt.embedder.reindexMissing()), GPU_REINDEX_MS);
       }
