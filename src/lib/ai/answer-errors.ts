@@ -74,6 +74,13 @@ export function failureOf(err: unknown, fallback: string): AnswerFailure {
 /** The reply for a failed question. */
 export const answerFailure = (err: unknown): AnswerFailure => failureOf(err, MSG_ANSWER_FAILED);
 
+/** The label of the cause where a message shows it apart. */
+export const MSG_DETAIL = '자세한 내용: ';
+
+/** A one-block text (a toast) with the cause on a line of its own below the sentence. */
+export const withDetailLine = (text: string, detail?: string): string =>
+  detail?.trim() ? `${text}\n${MSG_DETAIL}${detail.trim()}` : text;
+
 /** An error told in the user's words that carries the cause (often the server's own words) beside it. */
 export const withDetail = (message: string, detail: string): Error & { detail: string } =>
   Object.assign(new Error(message), { detail });

@@ -20,6 +20,13 @@ export const msgTooLong = (want: number) =>
 export const msgStall = (sec: number) => `다운로드가 ${sec}초 동안 멈췄어요. 이어서 다시 받습니다`;
 export const msgSizeMismatch = (announced: number, want: number) =>
   `서버의 모델 파일 크기(${announced.toLocaleString('ko-KR')} 바이트)가 프로그램이 아는 크기(${want.toLocaleString('ko-KR')} 바이트)와 달라요. 서버의 파일이 바뀌었을 수 있어요. 프로그램을 업데이트한 뒤 다시 받아 주세요`;
+/** For a failure that reached no words of ours (the system's or a library's, in English). */
+export const MSG_UNTOLD =
+  '모델 파일을 받거나 저장하지 못했어요. 디스크 공간과 인터넷 연결을 확인한 뒤 다시 받아 주세요';
+export const msgStatus = (status: number) =>
+  status === 404
+    ? '모델 허브에서 모델 파일을 찾지 못했어요(404). 잠시 뒤 다시 받아 보고, 계속되면 프로그램을 업데이트해 주세요'
+    : `모델 허브가 파일을 보내지 않았어요(${status}). 잠시 뒤 다시 받아 주세요`;
 export const MSG_REMOVE_BUSY = '받는 중에는 삭제할 수 없습니다';
 
 export function backoffMs(attempt: number): number {

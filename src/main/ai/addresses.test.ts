@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
+import { msgStatus } from '../../lib/ai/download-rules';
 import { DEFAULT_SITE_HOST } from '../../lib/endpoints';
 import { servers, setup } from '../docbase/ipc-fixture';
 import { siteOptions } from './addresses';
@@ -25,7 +26,7 @@ describe('addresses from the configuration', () => {
     servers.push(hub);
     const t = setup({ ai: { mode: 'builtin', hubHost: hub.url } });
     const reply = await t.call<{ ok: boolean; error?: string }>('aiModelDownload');
-    expect(reply).toMatchObject({ ok: false, error: '모델 다운로드 실패: 다운로드 실패 503' });
+    expect(reply).toMatchObject({ ok: false, error: `모델 다운로드 실패: ${msgStatus(503)}` });
     await vi.waitFor(() => expect(hub.requests.length).toBeGreaterThan(0));
     expect(hub.requests[0].url).toMatch(/\.gguf$/);
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
-import { backoffMs, resumeFrom, totalFromResponse } from '../../lib/ai/download-rules';
+import { backoffMs, msgStatus, resumeFrom, totalFromResponse } from '../../lib/ai/download-rules';
 import { download, type Progress, remove } from './download';
 import { createDownloadSlot } from './model-downloads';
 
@@ -150,7 +150,7 @@ describe('download', () => {
   it('reports the status of a hub that keeps failing', async () => {
     server = await startServer(hub('always-500'));
     await expect(download(preset(), tempDir(), { hubHost: server.url, sleep: noWait })).rejects.toThrow(
-      '모델 다운로드 실패: 다운로드 실패 500',
+      `모델 다운로드 실패: ${msgStatus(500)}`,
     );
   });
 
@@ -244,12 +244,32 @@ describe('hubs that misbehave', () => {
     sha?: string;
     /** The reply's error, or null for a ready model. */
     error: string | null;
+    /** The cause the reply carries apart from its sentence. */
+    detail?: RegExp;
     requests: number;
     /** Only the stall case waits briefly; the others keep the real limit, so a loaded machine cannot fake one. */
     stallMs?: number;
     check?: (dir: string, s: LoopbackServer) => void;
   };
   const cases: [string, Case][] = [
+    [
+      'a hub that drops every connection',
+      {
+        serve: (_q, res) => res.socket?.destroy(),
+        error:
+          '모델 다운로드 실패: 모델 허브와의 연결이 끊겼거나 닿지 않아요. 인터넷 연결을 확인한 뒤 다시 받아 주세요.',
+        detail: /^fetch failed$/,
+        requests: 4,
+      },
+    ],
+    [
+      'a hub that cannot find the file',
+      {
+        serve: (_q, res) => res.writeHead(404).end('Entry not found'),
+        error: `모델 다운로드 실패: ${msgStatus(404)}`,
+        requests: 4,
+      },
+    ],
     [
       'a web page with 200',
       {
@@ -358,7 +378,12 @@ describe('hubs that misbehave', () => {
       expect(toast).toHaveBeenCalledWith('내장 AI 모델 준비 완료');
     } else {
       expect(reply.ok).toBe(false);
-      expect((reply as { error: string }).error.startsWith(c.error)).toBe(true);
+      const r = reply as { error: string; errorDetail?: string };
+      expect(r.error.startsWith(c.error)).toBe(true);
+      // The library's English never sits inside the sentence.
+      expect(r.error).not.toMatch(/[a-z]{4,}/);
+      if (c.detail) expect(r.errorDetail).toMatch(c.detail);
+      else expect(r.errorDetail).toBeUndefined();
       expect(toast).not.toHaveBeenCalled();
       expect(existsSync(join(dir, 'tiny.gguf'))).toBe(false);
     }

@@ -14,6 +14,7 @@ import {
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { failureOf, withDetail } from '../../lib/ai/answer-errors';
 import {
   acceptsResume,
   backoffMs,
@@ -27,9 +28,11 @@ import {
   MSG_FAILED,
   MSG_HTML,
   MSG_NOT_GGUF,
+  MSG_UNTOLD,
   msgShort,
   msgSizeMismatch,
   msgStall,
+  msgStatus,
   msgTooLong,
   PROGRESS_INTERVAL_MS,
   resumeFrom,
@@ -59,7 +62,14 @@ export interface DownloadOptions {
 }
 
 export const DOWNLOAD_STALL_MS = 30_000;
-const MSG_NETWORK = '모델 허브와의 연결이 끊겼거나 닿지 않아요. 인터넷 연결을 확인하세요';
+const MSG_NETWORK =
+  '모델 허브와의 연결이 끊겼거나 닿지 않아요. 인터넷 연결을 확인한 뒤 다시 받아 주세요. 받은 부분부터 이어받습니다';
+
+/** The download's failure in the user's words, its cause (often English) carried apart as the detail. */
+function failure(err: unknown): Error {
+  const f = failureOf(err, MSG_UNTOLD);
+  return f.errorDetail ? withDetail(MSG_FAILED + f.error, f.errorDetail) : new Error(MSG_FAILED + f.error);
+}
 
 /** A failure that another attempt cannot mend: it ends the download at once. */
 class FinalError extends Error {}
@@ -116,7 +126,7 @@ async function transfer(preset: AnyPreset, part: string, opts: DownloadOptions):
       headers: from > 0 ? { Range: `bytes=${from}-` } : {},
       signal,
     });
-    if (!res.ok) throw new Error(`다운로드 실패 ${res.status}`);
+    if (!res.ok) throw new Error(msgStatus(res.status));
     if (/text\/html/i.test(res.headers.get('content-type') ?? '')) {
       await res.body?.cancel().catch(() => {});
       throw new FinalError(MSG_HTML);
@@ -158,7 +168,7 @@ async function transfer(preset: AnyPreset, part: string, opts: DownloadOptions):
     if (limit.signal.aborted) throw new Error(msgStall(Math.max(1, Math.round(stallMs / 1000))));
     const text = err instanceof Error ? err.message : String(err);
     // Transport errors arrive in English ("fetch failed", "terminated").
-    if (!hasHangul(text)) throw new Error(`${MSG_NETWORK} (${text})`);
+    if (!hasHangul(text)) throw withDetail(MSG_NETWORK, text);
     throw err;
   } finally {
     clearTimeout(timer);
@@ -222,12 +232,12 @@ export async function download(preset: AnyPreset, modelsDir: string, opts: Downl
       return file;
     } catch (err) {
       if (opts.signal?.aborted) throw new Error(MSG_CANCELLED);
-      if (err instanceof FinalError) throw new Error(MSG_FAILED + err.message);
+      if (err instanceof FinalError) throw failure(err);
       last = err;
       if (attempt < MAX_ATTEMPTS - 1) await sleep(backoffMs(attempt), opts.signal);
     }
   }
-  throw new Error(MSG_FAILED + (last instanceof Error ? last.message : String(last)));
+  throw failure(last);
 }
 
 export function remove(modelsDir: string, preset: Pick<AnyPreset, 'file'>): true {

@@ -1,4 +1,5 @@
-import { MSG_BUSY, MSG_REMOVE_BUSY } from '../../lib/ai/download-rules';
+import { failureOf } from '../../lib/ai/answer-errors';
+import { MSG_BUSY, MSG_FAILED, MSG_REMOVE_BUSY, MSG_UNTOLD } from '../../lib/ai/download-rules';
 import type { AnyPreset } from '../../lib/ai/presets';
 import { type DownloadOptions, download, remove } from './download';
 
@@ -24,7 +25,7 @@ export interface DownloadSlotDeps<S> {
   downloadOptions?: Omit<DownloadOptions, 'onProgress' | 'signal'>;
 }
 
-export type Reply = { ok: true } | { ok: false; error?: string; cancelled?: true };
+export type Reply = { ok: true } | { ok: false; error?: string; errorDetail?: string; cancelled?: true };
 
 export function createDownloadSlot<S>(deps: DownloadSlotDeps<S>) {
   let state: DownloadState | null = null;
@@ -70,7 +71,7 @@ export function createDownloadSlot<S>(deps: DownloadSlotDeps<S>) {
         cancel = null;
         deps.progress(deps.status(null));
         if (ctl.signal.aborted) return { ok: false, cancelled: true };
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, ...failureOf(err, MSG_FAILED + MSG_UNTOLD) };
       }
     },
 

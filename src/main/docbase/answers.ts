@@ -1,4 +1,4 @@
-import { type AnswerFailure, answerFailure } from '../../lib/ai/answer-errors';
+import { type AnswerFailure, answerFailure, withDetailLine } from '../../lib/ai/answer-errors';
 import { pushTurn, type Turn } from '../../lib/ai/memory';
 import { type AskResult, ask } from '../ai/ask';
 import type { DocBase } from '../docs';
@@ -45,7 +45,7 @@ export const userError = (err: unknown): string => answerFailure(err).error;
 
 /** The reranking failure as a toast: the sentence, then the service's own words on a line apart. */
 export const jevToast = (error: string, detail?: string): string =>
-  `Jev 재순위를 건너뛰고 진행했어요. ${error}${detail ? `\n자세한 내용: ${detail}` : ''}`;
+  withDetailLine(`Jev 재순위를 건너뛰고 진행했어요. ${error}`, detail);
 
 export function createAnswers(d: AnswerDeps) {
   const { rt, docs, dirs, send } = d;

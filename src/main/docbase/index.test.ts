@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
-import { hubUrl, MSG_BUSY, MSG_REMOVE_BUSY } from '../../lib/ai/download-rules';
+import { hubUrl, MSG_BUSY, MSG_REMOVE_BUSY, msgStatus } from '../../lib/ai/download-rules';
 import { DEFAULT_EMBED_MODEL_ID, DEFAULT_MODEL_ID, getEmbedPreset, getPreset, PART_SUFFIX } from '../../lib/ai/presets';
 import type { WikiPage } from '../../lib/wiki/page';
 import { FOLDER_MSG } from '../docs/folders';
@@ -171,7 +171,7 @@ describe('settings and models', () => {
     servers.push(hub);
     const t = setup({ hubHost: hub.url });
     const r = await t.call('aiModelDownload');
-    expect(r).toEqual({ ok: false, error: '모델 다운로드 실패: 다운로드 실패 503' });
+    expect(r).toEqual({ ok: false, error: `모델 다운로드 실패: ${msgStatus(503)}` });
     expect(hub.requests).toHaveLength(4);
     expect(hub.url + hub.requests[0].url).toBe(hubUrl(hub.url, getPreset(DEFAULT_MODEL_ID).url));
     const progress = t.kinds('model-progress').map(([, p]) => (p as { status: string }).status);

@@ -1,6 +1,7 @@
 // Home's texts and markup pieces, kept free of the page so that they can be checked on their own.
 // Markup is built with the escaping template, so nothing that came from outside becomes elements.
 
+import { MSG_DETAIL } from '../../lib/ai/answer-errors';
 import { hasHangul } from '../../lib/korean';
 import { html, type SafeHtml } from '../ui/html';
 import { citedNumbers, markTerms } from './marks';
@@ -73,7 +74,7 @@ export const MSG_INCOMPLETE = '(답변이 중간에 끊겼어요. 같은 질문�
 export const MSG_UNSUPPORTED = '이 답은 근거 문서로 확인되지 않았어요. 아래 출처를 직접 열어 확인해 주세요.';
 export const MSG_UNCITED =
   '이 답은 출처를 밝히지 않아 근거 문서로 확인되지 않았어요. 아래 검색 결과의 문서를 열어 직접 확인해 주세요.';
-export const MSG_DETAIL = '자세한 내용: ';
+export { MSG_DETAIL };
 export const MSG_RESULTS_HEAD = '근거 문서';
 export const MSG_HITS_NOT_EVIDENCE = '검색 결과 (답변 근거 아님)';
 export const MSG_OPEN_FAILED = '원본 파일을 열지 못했어요. 옮겨졌거나 지워졌을 수 있으니 다시 추가해 주세요.';

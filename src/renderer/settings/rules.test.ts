@@ -305,6 +305,11 @@ describe('toasts', () => {
       'embed',
       '의미 검색 모델 다운로드 실패: 다운로드 실패 503',
     ],
+    [
+      { ok: false, error: '모델 다운로드 실패: 연결이 끊겼어요. 다시 받아 주세요', errorDetail: 'fetch failed' },
+      'builtin',
+      '모델 다운로드 실패: 연결이 끊겼어요. 다시 받아 주세요\n자세한 내용: fetch failed',
+    ],
     [{ ok: true }, 'builtin', ''],
     [null, 'builtin', ''],
   ] as const)('download result %j (%s) toasts %j', (r, kind, text) => {

@@ -1,5 +1,6 @@
 // The AI settings panel's rules, free of the page: what each block shows for a configuration or a
 // model status, the texts it writes, and the record a save sends. The panel only applies them.
+import { withDetailLine } from '../../lib/ai/answer-errors';
 import { DEFAULT_LOCAL_URL } from '../../lib/ai/config';
 import { MSG_FAILED } from '../../lib/ai/download-rules';
 import { DEFAULT_JEV_HOST } from '../../lib/ai/rerank';
@@ -287,13 +288,14 @@ export function saveToast(cfg: PublicConfig): string {
 /** The toast of a download request's result, or '' when there is nothing to say. */
 export function downloadToast(r: unknown, kind: 'builtin' | 'embed'): string {
   if (!r || typeof r !== 'object') return '';
-  const o = r as { cancelled?: unknown; error?: unknown };
+  const o = r as { cancelled?: unknown; error?: unknown; errorDetail?: unknown };
   if (o.cancelled) return MSG.paused;
   if (!o.error) return '';
   // The main side's error may already start with the download failure's own words: say them once.
   const error = String(o.error);
   const cause = error.startsWith(MSG_FAILED) ? error.slice(MSG_FAILED.length) : error;
-  return (kind === 'builtin' ? MSG.modelFailed : MSG.embedFailed) + cause;
+  const detail = typeof o.errorDetail === 'string' ? o.errorDetail : '';
+  return withDetailLine((kind === 'builtin' ? MSG.modelFailed : MSG.embedFailed) + cause, detail);
 }
 
 /** The toast of a removal's result; `ok` comes from the caller's own text. */
