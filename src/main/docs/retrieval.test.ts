@@ -111,6 +111,28 @@ eachKeywordIndex((createRetrieval) => {
       r.keywordHook.replace('n');
       expect((await r.kwChunks('새로운 문장'))[0]).toMatchObject({ id: 'n', exact: true });
     });
+
+    it('keeps each hit with its document when the store’s list changes in place', async () => {
+      const fx = createFixture(
+        ['a', 'b', 'c'].map((id) => ({ id, title: id, chunks: [`${id}의 2024-03-05 회의 결과 문장`] })),
+      );
+      const r = createRetrieval(fx.deps);
+      expect((await r.exactChunks('2024-03-05')).map((h) => h.id)).toEqual(['a', 'b', 'c']);
+      // b goes from the middle of the list, d comes at its end: every later place moves
+      const [b] = fx.docs.splice(1, 1);
+      fx.docs.push({
+        ...b,
+        id: 'd',
+        title: 'd',
+        hash: 'd1',
+        chunks: [{ ...b.chunks[0], text: 'd의 2024-03-05 결과' }],
+      });
+      r.keywordHook.remove('b');
+      r.keywordHook.replace('d');
+      expect((await r.exactChunks('2024-03-05')).map((h) => h.id)).toEqual(['a', 'c', 'd']);
+      const texts = await r.kwChunks('2024-03-05 결과');
+      expect(texts.map((h) => h.id).sort()).toEqual(['a', 'c', 'd']);
+    });
   });
 
   describe('exact passes through the trigram index', () => {

@@ -175,10 +175,20 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
    * when one needle is too short for the trigram index. `extra` adds chunks by hand. `may` tells
    * whether a chunk can contain needle i at all, so the exact test runs only where it can succeed.
    */
+  // Each document's place in the store's list, kept between queries: the list changes in place,
+  // so a place is used only after it is seen to hold that document, and made again when not.
+  let places = new Map<string, number>();
+  function placeOf(docs: readonly RetrievalDoc[], id: string): number | undefined {
+    let p = places.get(id);
+    if (p === undefined || docs[p]?.id !== id) {
+      places = new Map(docs.map((d, i) => [d.id, i]));
+      p = places.get(id);
+    }
+    return p;
+  }
+
   function candidatesFor(needles: readonly Needle[], extra: readonly { id: string; idx: number }[]) {
     const docs = deps.docs();
-    const pos = new Map<string, number>();
-    for (let i = 0; i < docs.length; i++) pos.set(docs[i].id, i);
     const lists: { id: string; idx: number }[][] = [];
     const sets: (Set<string> | null)[] = [];
     let all = false;
@@ -213,9 +223,10 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     const refs: { id: string; idx: number; p: number; row?: number }[] = [];
     for (const list of [...lists, extra]) {
       for (const r of list as { id: string; idx: number; row?: number }[]) {
-        const p = pos.get(r.id);
         const key = keyOf(r.id, r.idx);
-        if (p === undefined || seen.has(key)) continue;
+        if (seen.has(key)) continue;
+        const p = placeOf(docs, r.id);
+        if (p === undefined) continue;
         seen.add(key);
         refs.push({ id: r.id, idx: r.idx, p, row: r.row });
       }
