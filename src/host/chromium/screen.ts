@@ -126,7 +126,7 @@ export function createScreen(s: ScreenSetup): Screen {
         await xs.makeTransient(wid, shellXid);
         // Marking maps the window again: the shell went into the tray meanwhile, so it goes too.
         if (hiddenWithShell) {
-          xs.hide(wid);
+          xs.keepHidden(wid);
           if (!hiddenWithShell.includes(wid)) hiddenWithShell.push(wid);
         }
         return;
@@ -298,7 +298,8 @@ export function createScreen(s: ScreenSetup): Screen {
     // A window not yet marked as the shell's (a busy machine) is looked up now.
     const wids = await Promise.all(apps.map(async (v) => transient.get(v) ?? (await xWindowOf(v).catch(() => null))));
     hiddenWithShell = wids.filter((w): w is number => !!w);
-    for (const wid of hiddenWithShell) xs.hide(wid);
+    // A new app window is mapped again by Chromium at its first paint, however late: kept off until shown.
+    for (const wid of hiddenWithShell) xs.keepHidden(wid);
     xs.hide(shell);
     return true;
   }

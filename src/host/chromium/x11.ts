@@ -52,7 +52,7 @@ export interface X11Stacking {
   makeTransient(wid: number, owner: number): Promise<void>;
   /** Takes a window off the screen (works without a window manager, unlike minimising). */
   hide(wid: number): void;
-  /** Takes a window off the screen for good: mapped again (as Chromium does at its first paint), it is unmapped at once. */
+  /** Takes a window off the screen until `show`: mapped again meanwhile (as Chromium does at its first paint), it is unmapped at once. */
   keepHidden(wid: number): void;
   show(wid: number): void;
   /** Maps a window and waits until the server has done so (before anyone is asked to focus it). */
@@ -141,8 +141,12 @@ export async function connectX11(display: string, onError: (err: unknown) => voi
       client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
       client.UnmapWindow(wid);
     },
-    show: (wid) => client.MapWindow(wid),
+    show(wid) {
+      keptHidden.delete(wid);
+      client.MapWindow(wid);
+    },
     async showNow(wid) {
+      keptHidden.delete(wid);
       client.MapWindow(wid);
       await p((cb) => client.GetGeometry(wid, cb));
     },
