@@ -7,6 +7,9 @@ export const DEFAULT_HUB_HOST = 'https://huggingface.co';
 
 export const MSG_CANCELLED = '취소됨';
 export const MSG_DIGEST = '무결성 검증 실패 — 파일이 손상되어 다시 받습니다';
+export const MSG_DISK_FULL = '디스크 공간이 부족해 모델 파일을 저장하지 못했어요. 공간을 비운 뒤 다시 받아 주세요';
+export const MSG_DISK_REFUSED =
+  '모델 폴더에 파일을 쓰지 못했어요. 폴더의 권한과 디스크 상태를 확인한 뒤 다시 받아 주세요';
 export const MSG_EMPTY_BODY = '다운로드 응답이 비어 있습니다';
 export const MSG_FAILED = '모델 다운로드 실패: ';
 export const MSG_BUSY = '이미 받는 중입니다';

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startServer } from '../../../test/helpers/server';
 import { tempDir } from '../../../test/helpers/tmp';
-import { backoffMs, msgStatus, resumeFrom, totalFromResponse } from '../../lib/ai/download-rules';
+import { backoffMs, MSG_DISK_REFUSED, msgStatus, resumeFrom, totalFromResponse } from '../../lib/ai/download-rules';
 import { download, type Progress, remove } from './download';
 import { createDownloadSlot } from './model-downloads';
 
@@ -152,6 +152,17 @@ describe('download', () => {
     await expect(download(preset(), tempDir(), { hubHost: server.url, sleep: noWait })).rejects.toThrow(
       `모델 다운로드 실패: ${msgStatus(500)}`,
     );
+  });
+
+  it('a models folder that refuses the bytes ends at once, told as a fault of the folder with the cause apart', async () => {
+    server = await startServer(hub('ranges'));
+    const dir = tempDir();
+    // A folder where the partial file belongs: every write to it fails as a refused file would.
+    mkdirSync(join(dir, 'tiny.gguf.part'));
+    const err = await download(preset(), dir, { hubHost: server.url, sleep: noWait }).catch((e: Error) => e);
+    expect((err as Error).message).toBe(`모델 다운로드 실패: ${MSG_DISK_REFUSED}`);
+    expect((err as Error & { detail?: string }).detail).toMatch(/EISDIR/);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('skips the digest only when none is pinned', async () => {

@@ -24,6 +24,8 @@ import {
   MAX_ATTEMPTS,
   MSG_CANCELLED,
   MSG_DIGEST,
+  MSG_DISK_FULL,
+  MSG_DISK_REFUSED,
   MSG_EMPTY_BODY,
   MSG_FAILED,
   MSG_HTML,
@@ -72,7 +74,18 @@ function failure(err: unknown): Error {
 }
 
 /** A failure that another attempt cannot mend: it ends the download at once. */
-class FinalError extends Error {}
+class FinalError extends Error {
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message);
+  }
+}
+
+/** The models folder refused the bytes: no other attempt can mend that, and it is no network fault. */
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const DISK_REFUSED = new Set(['EACCES', 'EPERM', 'EROFS', 'EISDIR', 'ENOTDIR', 'EIO']);
 
 const sizeOf = (file: string): number => {
   try {
@@ -167,6 +180,9 @@ async function transfer(preset: AnyPreset, part: string, opts: DownloadOptions):
     if (opts.signal?.aborted) throw err;
     if (limit.signal.aborted) throw new Error(msgStall(Math.max(1, Math.round(stallMs / 1000))));
     const text = err instanceof Error ? err.message : String(err);
+    const code = String((err as NodeJS.ErrnoException | null)?.code ?? '');
+    if (DISK_FULL.has(code)) throw new FinalError(MSG_DISK_FULL, text);
+    if (DISK_REFUSED.has(code)) throw new FinalError(MSG_DISK_REFUSED, text);
     // Transport errors arrive in English ("fetch failed", "terminated").
     if (!hasHangul(text)) throw withDetail(MSG_NETWORK, text);
     throw err;
