@@ -269,7 +269,7 @@ describe('hubs that misbehave', () => {
         serve: (_q, res) => res.socket?.destroy(),
         error:
           '모델 다운로드 실패: 모델 허브와의 연결이 끊겼거나 닿지 않아요. 인터넷 연결을 확인한 뒤 다시 받아 주세요.',
-        detail: /^fetch failed$/,
+        detail: /^fetch failed \(\w+\)$/,
         requests: 4,
       },
     ],

@@ -184,7 +184,11 @@ async function transfer(preset: AnyPreset, part: string, opts: DownloadOptions):
     if (DISK_FULL.has(code)) throw new FinalError(MSG_DISK_FULL, text);
     if (DISK_REFUSED.has(code)) throw new FinalError(MSG_DISK_REFUSED, text);
     // Transport errors arrive in English ("fetch failed", "terminated").
-    if (!hasHangul(text)) throw withDetail(MSG_NETWORK, text);
+    if (!hasHangul(text)) {
+      // "fetch failed" alone does not say whether the hub refused, reset or was never found.
+      const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+      throw withDetail(MSG_NETWORK, typeof cause === 'string' ? `${text} (${cause})` : text);
+    }
     throw err;
   } finally {
     clearTimeout(timer);
