@@ -20,6 +20,7 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
   let win: HostWindow;
   let shell: WebView;
   let app: WebView;
+  const opened: WebView[] = [];
 
   const screenOf = (v: WebView) =>
     v.executeJavaScript<{ x: number; y: number; ow: number; oh: number; w: number; h: number }>(
@@ -44,6 +45,7 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
       processExit: () => undefined,
     });
     host.app.setUserDataDir(join(data.dir, 'data'));
+    host.onTrustedPage((page) => opened.push(page));
     win = await host.createWindow({
       width: 1180,
       height: 760,
@@ -119,11 +121,47 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
     hidden.close();
   });
 
+  it('keeps a window off the screen that was put aside before it was known', async () => {
+    // As the store does when it cannot load: shown, and put aside before its window could be marked.
+    const early = await host.createView({ kind: 'app', partition: 'persist:app-x' });
+    try {
+      early.attach();
+      early.setBounds({ x: 68, y: 42, width: 600, height: 400 });
+      early.detach();
+      await early.load('app://x/');
+      const [earlyX, shellX] = [await until(() => host.xWindowOf(early)), await host.xWindowOf(shell)];
+      await until(async () => {
+        const s = await readStacking(display, earlyX);
+        return s.owner === shellX && !s.mapped;
+      }, 30_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await readStacking(display, earlyX)).mapped).toBe(false);
+    } finally {
+      early.close();
+    }
+  });
+
   it('takes a detached app window off the screen and puts it back on attach', async () => {
     const appX = (await host.xWindowOf(app))!;
     app.detach();
     await until(async () => !(await readStacking(display, appX)).mapped);
     app.attach();
     await until(async () => (await readStacking(display, appX)).mapped);
+  });
+
+  it('keeps an app off the screen when a menu item puts it aside', async () => {
+    const appX = (await host.xWindowOf(app))!;
+    await until(async () => (await readStacking(display, appX)).mapped);
+    // An item that opens one of the screen's own forms: the screen hears of it a moment after the
+    // menu has closed and put the app back, and only then puts the app aside.
+    const done = host.menus.popup([{ label: '웹앱 직접 추가', click: () => setTimeout(() => app.detach(), 30) }]);
+    const menu = await until(() => opened.findLast((p) => !p.isClosed()), 30_000);
+    await until(() => menu.executeJavaScript<boolean>('!!document.querySelector(".menu li")'), 30_000);
+    await menu.executeJavaScript('document.querySelector(".menu li").click(); null');
+    await done;
+    await until(async () => !app.isAttached() && !(await readStacking(display, appX)).mapped, 30_000);
+    // The placement the menu's closing started is over by now; it must not have brought the window back.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await readStacking(display, appX)).mapped).toBe(false);
   });
 });

@@ -112,8 +112,9 @@ export function createScreen(s: ScreenSetup): Screen {
     if (!xs) return;
     const known = transient.get(view);
     if (known) {
-      // While the shell is hidden into the tray, its app windows wait off the screen with it.
-      if (!hiddenWithShell) xs.show(known);
+      // While the shell is hidden into the tray, its app windows wait off the screen with it; a view
+      // detached while we waited for the connection stays off the screen too.
+      if (!hiddenWithShell && view.isAttached()) xs.show(known);
       return;
     }
     await shellXReady;
@@ -125,10 +126,13 @@ export function createScreen(s: ScreenSetup): Screen {
         transient.set(view, wid);
         await xs.makeTransient(wid, shellXid);
         // Marking maps the window again: the shell went into the tray meanwhile, so it goes too.
-        if (hiddenWithShell) {
+        if (hiddenWithShell && view.isAttached()) {
           xs.keepHidden(wid);
           if (!hiddenWithShell.includes(wid)) hiddenWithShell.push(wid);
         }
+        // Detached before it was known (a store that failed to load, a view put aside at once): the
+        // detach could only minimise it, and marking has just put it back on the screen.
+        if (!view.isAttached()) xs.hide(wid);
         return;
       }
       await sleep(100);
@@ -199,7 +203,12 @@ export function createScreen(s: ScreenSetup): Screen {
       } while (state.again && view.isAttached());
     })()
       .catch((err) => !view.isClosed() && onError('window placement', err))
-      .finally(() => placing.delete(view));
+      .finally(() => {
+        placing.delete(view);
+        // Detached while it was being placed (a menu put the app back just before the screen hid it):
+        // moving and un-minimising a window maps it again, so it is taken off the screen once more.
+        if (!view.isAttached() && !view.isClosed()) placement.detach(view);
+      });
   }
 
   /** The shell window's outer bounds as its browser knows them (a page's screenX can lag behind a move). */
@@ -232,6 +241,8 @@ export function createScreen(s: ScreenSetup): Screen {
     const b0 = await s.browserOf(view);
     if (!b0) return;
     const { cdp } = b0;
+    // Detached while this placement waited its turn: un-minimising would put it back on the screen.
+    if (!view.isAttached()) return;
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: view.targetId });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     type Measure = { x: number; y: number; w: number; h: number; insetX: number; insetY: number };
