@@ -226,7 +226,10 @@ export function createScreen(s: ScreenSetup): Screen {
     s.shellWindow()?.sizeReport(r);
     s.shellWindow()?.stateReport(bounds.windowState);
     if (bounds.windowState === 'normal' || bounds.windowState === 'maximized')
-      s.shellWindow()?.moved({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+      s.shellWindow()?.moved(
+        { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+        bounds.windowState,
+      );
   }
 
   const MEASURE = `(() => {

@@ -21,8 +21,11 @@ export interface ShellWindow extends HostWindow {
   sizeReport(r: SizeReport): void;
   /** The user closes the window: runs the close-request listeners; true when one of them cancelled. */
   userClose(): boolean;
-  /** The window moved or changed size on screen (headed): outer bounds as the browser reports them. */
-  moved(outer: Rect): void;
+  /**
+   * The window moved or changed size on screen (headed): outer bounds as the browser reports them, with
+   * the window's state when it is known along with them.
+   */
+  moved(outer: Rect, state?: string): void;
   /** The browser ended or the shell page went: the window is gone. */
   markClosed(): void;
   isFullScreen(): boolean;
@@ -47,6 +50,8 @@ export function createShellWindow(
 ): ShellWindow {
   let view: CdpView | null = null;
   let outer: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  // The bounds of the window when it is neither maximised nor full screen.
+  let normal: Rect = { ...outer };
   let content: Size = { width: options.width, height: options.height };
   // Where the content area sits inside the outer frame (what the browser draws around the page).
   let inset = { x: 0, y: 0 };
@@ -55,6 +60,10 @@ export function createShellWindow(
   let visible = true;
   let closed = false;
   const resize = new Set<() => void>();
+  const moves = new Set<() => void>();
+  const tellMoved = () => {
+    for (const l of [...moves]) l();
+  };
   const closeRequests = new Set<(r: CloseRequest) => void>();
   const closedListeners = new Set<() => void>();
 
@@ -88,9 +97,11 @@ export function createShellWindow(
   const win: ShellWindow = {
     contentSize: () => ({ ...content }),
     bounds: () => ({ ...outer }),
+    normalBounds: () => ({ ...normal }),
     setBounds(b) {
       const r = clampToMin(b);
       outer = { ...r };
+      normal = { ...r };
       maximized = false;
       setState({ windowState: 'normal' });
       setState({ left: r.x, top: r.y, width: r.width, height: r.height });
@@ -175,6 +186,10 @@ export function createShellWindow(
       resize.add(l);
       return () => resize.delete(l);
     },
+    onMove(l): Unsubscribe {
+      moves.add(l);
+      return () => moves.delete(l);
+    },
     onCloseRequest(l): Unsubscribe {
       closeRequests.add(l);
       return () => closeRequests.delete(l);
@@ -215,11 +230,17 @@ export function createShellWindow(
         outer = { x: r.sx, y: r.sy, width: r.ow, height: r.oh };
         const side = Math.max(0, (r.ow - r.w) / 2);
         inset = { x: side, y: Math.max(0, r.oh - r.h - side) };
+        tellMoved();
       }
       if (changed) for (const l of [...resize]) l();
     },
-    moved(b) {
+    moved(b, state) {
       outer = { ...b };
+      // Without the state, a report of the same size is a move of a normal window; a new size may be
+      // the window being maximised, which the state report that follows tells.
+      const sameSize = b.width === normal.width && b.height === normal.height;
+      if (state === 'normal' || (!state && sameSize && !maximized && !fullScreen && !minimized)) normal = { ...b };
+      tellMoved();
     },
     markClosed() {
       if (closed) return;

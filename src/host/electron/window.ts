@@ -31,6 +31,7 @@ export function createElectronWindow(options: WindowOptions): { window: HostWind
       return { width, height };
     },
     bounds: () => (alive() ? native.getBounds() : { x: 0, y: 0, width: 0, height: 0 }),
+    normalBounds: () => (alive() ? native.getNormalBounds() : { x: 0, y: 0, width: 0, height: 0 }),
     setBounds(b) {
       if (alive()) native.setBounds(b);
     },
@@ -64,6 +65,7 @@ export function createElectronWindow(options: WindowOptions): { window: HostWind
     },
     // Maximising and restoring change the content size without a resize event on some platforms.
     onResize: (listener) => listen(native, ['resize', 'maximize', 'unmaximize', 'restore'], listener),
+    onMove: (listener) => listen(native, ['move', 'resize', 'maximize', 'unmaximize'], listener),
     onCloseRequest(listener) {
       const l = (event: Electron.Event) => listener({ preventDefault: () => event.preventDefault() });
       native.on('close', l);

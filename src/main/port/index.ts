@@ -96,6 +96,8 @@ export interface HostWindow {
   contentSize(): Size;
   /** Outer bounds on screen. */
   bounds(): Rect;
+  /** Outer bounds the window has when neither maximised nor full screen (what un-maximising returns to). */
+  normalBounds(): Rect;
   /** Moves and resizes the window (outer bounds). */
   setBounds(bounds: Rect): void;
   /** Centres the window on its display at its current size. */
@@ -117,6 +119,8 @@ export interface HostWindow {
   workAreas(): Promise<Rect[]>;
   /** After every change of the content size. */
   onResize(listener: () => void): Unsubscribe;
+  /** After the window moved or changed its outer size. */
+  onMove(listener: () => void): Unsubscribe;
   /** Before the window closes; listeners run in order and may cancel. */
   onCloseRequest(listener: (request: CloseRequest) => void): Unsubscribe;
   /** After the window has closed. */

@@ -3,7 +3,14 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { isStoreUrl } from '../../lib/apps/address';
 import { dateStamp, findApp as findAppIn } from '../../lib/apps/find';
-import { type AppRecord, type AppsData, boundsVisibleOn, createAppRecord, emptyData } from '../../lib/apps/records';
+import {
+  type AppRecord,
+  type AppsData,
+  boundsVisibleOn,
+  createAppRecord,
+  emptyData,
+  type WindowState,
+} from '../../lib/apps/records';
 import { SITE_HOST, STORE_URL } from '../../lib/endpoints';
 import { load, save } from '../apps/settings';
 import { createDocBase, type DocBase } from '../docs';
@@ -400,20 +407,28 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     viewManager.layout();
     if (storeManager.isOpen()) storeManager.view()?.setBounds(viewManager.appBounds());
   });
-  window.onCloseRequest((req) => {
-    const b = window.bounds();
-    let maximized = false;
-    try {
-      maximized = window.isMaximized();
-    } catch {
-      // Platforms that cannot tell report not maximised.
-    }
-    data.settings.window = { width: b.width, height: b.height, x: b.x, y: b.y, maximized };
+  // The place is kept as the user changes it, not only when the window is closed: a quit from the menu,
+  // or a window manager closing the window without asking the page, never comes past a close request.
+  let windowSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  const saveWindow = () => {
+    if (windowSaveTimer) clearTimeout(windowSaveTimer);
+    windowSaveTimer = null;
+    const state = windowState(window);
+    if (!state) return;
+    data.settings.window = state;
     try {
       saveData();
     } catch {
       // The bounds are only a convenience.
     }
+  };
+  window.onMove(() => {
+    if (windowSaveTimer) clearTimeout(windowSaveTimer);
+    windowSaveTimer = setTimeout(saveWindow, WINDOW_SAVE_MS);
+    windowSaveTimer.unref?.();
+  });
+  window.onCloseRequest((req) => {
+    saveWindow();
     // Hidden only when the tray icon is there to bring the window back.
     if (!smoke && data.settings.trayOnClose && tray && trayShown && !quitting) {
       req.preventDefault();
@@ -426,6 +441,7 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
   });
   app.onBeforeQuit(async () => {
     quitting = true;
+    saveWindow();
     for (const step of [
       () => ctx.docsApi?.stop?.(),
       () => ctx.docsApi?.flush?.(),
@@ -479,6 +495,26 @@ function seedSample(resourcesDir: string, dirs: Dirs): void {
   data.apps.push(sampleRecord());
   data.settings.lastActiveId = 'hello';
   save(dirs.APPS_FILE, data);
+}
+
+/** How long the window rests before a move or resize is written down. */
+const WINDOW_SAVE_MS = 1000;
+
+/**
+ * What is kept of the window: its normal bounds, so that un-maximising after a restart returns to them,
+ * and whether it was maximised. Nothing while it is minimised or has no size (a window already gone).
+ */
+export function windowState(win: HostWindow): WindowState | null {
+  let maximized = false;
+  try {
+    if (win.isMinimized()) return null;
+    maximized = win.isMaximized();
+  } catch {
+    // Platforms that cannot tell report not maximised.
+  }
+  const b = win.normalBounds();
+  if (!(b.width > 0 && b.height > 0)) return null;
+  return { width: b.width, height: b.height, x: b.x, y: b.y, maximized };
 }
 
 async function restoreBounds(win: HostWindow, data: AppsData): Promise<void> {
