@@ -142,6 +142,21 @@ describe('the dock', () => {
     expect(await page(`document.querySelector('#dockList button.app').classList.contains('active')`)).toBe(true);
   });
 
+  it('turns Back on once the user follows a link in the app, and Back goes there', async () => {
+    const [id] = await dockIds();
+    const back = `document.getElementById('backBtn').disabled`;
+    expect(await page(back)).toBe(true);
+    const view = ctx.viewManager.view(id);
+    await view?.executeJavaScript(
+      `(() => { const a = document.createElement('a'); a.href = '/one/next'; document.body.append(a); a.click(); return null; })()`,
+    );
+    await until(() => site.requests.some((r) => r.url === '/one/next'), 30_000);
+    await until(async () => !(await page<boolean>(back)), 30_000);
+    await page(`document.getElementById('backBtn').click()`);
+    await until(() => view?.url().endsWith('/one/'), 30_000);
+    await until(() => page<boolean>(back), 30_000);
+  });
+
   it('cuts a long app name short in the title bar; the pill stays on one line and the buttons stay in the window', async () => {
     const box = await page<{ pill: number; line: number; menuRight: number; width: number; nameCut: boolean }>(`(() => {
       const name = document.getElementById('titleName');

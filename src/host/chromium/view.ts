@@ -288,6 +288,9 @@ export function createCdpView(s: ViewSetup): CdpView {
     session.on('Page.loadEventFired', () => {
       loading = false;
       if (errorPage) return;
+      // The history read when the page committed can predate its entry (a link followed in the page):
+      // read again once it has loaded, so that Back turns on.
+      void refreshHistory().then(() => emit('navigated', currentUrl));
       emit('finished');
       loadedLoaders.add(committedLoader);
       remember(loadedLoaders);
