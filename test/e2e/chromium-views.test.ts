@@ -213,6 +213,51 @@ describe('app views on the Chromium host', () => {
     }
   });
 
+  describe('keys in an app’s page', () => {
+    const clicked: string[] = [];
+    let app: WebView;
+    beforeAll(async () => {
+      host.menus.setApplicationMenu([
+        { label: '웹앱 추가…', accelerator: 'CmdOrCtrl+N', click: () => clicked.push('add') },
+        { label: '홈', accelerator: 'CmdOrCtrl+H', click: () => clicked.push('home') },
+        { label: '뒤로', accelerator: 'Alt+Left', click: () => clicked.push('back') },
+      ]);
+      app = await host.createView({ kind: 'app', partition: 'persist:app-hello' });
+      await app.load(`${site.url}/`);
+    });
+    afterAll(() => {
+      app.close();
+      host.menus.setApplicationMenu(null);
+    });
+    const dispatch = (type: string, init: Record<string, unknown>) =>
+      app.executeJavaScript<boolean>(
+        `(() => { const e = new (${type === 'keydown' ? 'KeyboardEvent' : 'MouseEvent'})(${JSON.stringify(type)},
+          { ...${JSON.stringify(init)}, bubbles: true, cancelable: true }); document.body.dispatchEvent(e); return e.defaultPrevented; })()`,
+        { world: 'page' },
+      );
+
+    it.each([
+      ['a program shortcut', { key: 'n', ctrlKey: true }, ['add'], true],
+      ['Back', { key: 'ArrowLeft', altKey: true }, ['back'], true],
+      ['developer tools', { key: 'F12' }, [], true],
+      ['developer tools by chord', { key: 'I', ctrlKey: true, shiftKey: true }, [], true],
+      ['page source', { key: 'u', ctrlKey: true }, [], true],
+      ['a chord the page keeps (copy)', { key: 'c', ctrlKey: true }, [], false],
+      ['a plain key', { key: 'a' }, [], false],
+    ])('%s: the program’s menu runs it, the engine’s own command is stopped', async (_, init, want, stopped) => {
+      clicked.length = 0;
+      expect(await dispatch('keydown', init)).toBe(stopped);
+      // The page's keys arrive in order: once Home has, every one before it has been taken.
+      await dispatch('keydown', { key: 'h', ctrlKey: true });
+      await until(() => clicked.includes('home'), 30_000);
+      expect(clicked.slice(0, -1)).toEqual(want);
+    });
+
+    it('keeps the engine’s context menu out of the page', async () => {
+      expect(await dispatch('contextmenu', { button: 2 })).toBe(true);
+    });
+  });
+
   it('classifies a message from a sub-frame as other and from the main frame by its view', async () => {
     const bridged = await host.createView({
       kind: 'store',

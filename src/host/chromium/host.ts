@@ -197,7 +197,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
             if (!headless) screen.refreshShellBounds().catch((err) => onError('window bounds', err));
           }
         : undefined,
-      onKey: reportSize ? (combo) => ui.menus.pressKey(combo) : undefined,
+      // The program's shortcuts work whichever page has the keyboard.
+      onKey: opts.kind === 'hidden' ? undefined : (combo) => ui.menus.pressKey(combo),
       onUnloadAsked: reportSize ? () => shellWindow?.userClose() ?? false : undefined,
       onError,
     });

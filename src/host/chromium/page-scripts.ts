@@ -16,7 +16,29 @@ export interface PreludeConfig {
   reportSize: boolean;
   /** Set up `berisolHost` for a bridge script. */
   bridge: boolean;
+  /**
+   * An app's or the store's page: key chords leave the page for the program's shortcuts, and the
+   * engine's own commands (history moves, page source, developer tools, its context menu) are stopped.
+   */
+  guardKeys?: boolean;
 }
+
+// Chords stopped in an app's page. The first are also the program's shortcuts (new app, Home, reload,
+// Back), run by its menu: the engine's Back would take a fresh view to the blank page it started on.
+// The others open the engine's own tools or move through history past the program.
+const APP_STOPPED = [
+  'Ctrl+N',
+  'Ctrl+H',
+  'Ctrl+R',
+  'Alt+ArrowLeft',
+  'Alt+ArrowRight',
+  'Alt+Home',
+  'Ctrl+U',
+  'Ctrl+Shift+I',
+  'Ctrl+Shift+J',
+  'Ctrl+Shift+C',
+  'F12',
+];
 
 /** Name of the isolated world's inbox for replies, notices and file paths. */
 export const inboxName = (token: string) => `__berisolInbox_${token}`;
@@ -35,6 +57,22 @@ export function isolatedPrelude(cfg: PreludeConfig): string {
   try { delete globalThis[cfg.binding]; } catch (e) {}
   const post = (m) => bind(JSON.stringify(m));
   const isTop = window === window.top;
+  const chord = (e) => {
+    if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return '';
+    if (['Control', 'Alt', 'Shift', 'Meta'].includes(e.key)) return '';
+    const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+    return [e.ctrlKey && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta', key].filter(Boolean).join('+');
+  };
+  if (isTop && cfg.guardKeys) {
+    const stopped = new Set(${JSON.stringify(APP_STOPPED)});
+    addEventListener('keydown', (e) => {
+      const c = chord(e);
+      if (!c) return;
+      if (stopped.has(c)) e.preventDefault();
+      post({ t: 'key', v: c });
+    }, true);
+    addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  }
   if (isTop) {
     let last = '';
     const report = () => { const t = document.title; if (t !== last) { last = t; post({ t: 'title', v: t }); } };
@@ -47,10 +85,8 @@ export function isolatedPrelude(cfg: PreludeConfig): string {
     document.addEventListener('DOMContentLoaded', size);
     // Menu accelerators: only chords and function keys leave the page.
     addEventListener('keydown', (e) => {
-      if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return;
-      if (['Control', 'Alt', 'Shift', 'Meta'].includes(e.key)) return;
-      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
-      post({ t: 'key', v: [e.ctrlKey && 'Ctrl', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta', key].filter(Boolean).join('+') });
+      const c = chord(e);
+      if (c) post({ t: 'key', v: c });
     }, true);
     addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   }

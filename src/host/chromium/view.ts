@@ -55,7 +55,7 @@ export interface ViewSetup {
   closeTarget: () => Promise<void>;
   /** Notes every origin the view shows, so its partition's storage can be cleared by origin. */
   onOrigin?: (origin: string) => void;
-  /** A key chord pressed in the top frame (the shell view), for menu accelerators. */
+  /** A key chord pressed in the top frame (the shell's, an app's or the store's), for menu accelerators. */
   onKey?: (combo: string) => void;
   /** The page is about to unload and not because we navigate it (the user closes the window): true keeps it. */
   onUnloadAsked?: () => boolean;
@@ -423,7 +423,13 @@ export function createCdpView(s: ViewSetup): CdpView {
       // Sent in one go and awaited only after the resume: a popup paused before its renderer exists
       // answers none of them until it runs, and the session keeps their order, so all of them still
       // apply before the first script of the page.
-      const prelude = isolatedPrelude({ binding, token, reportSize: !!s.reportSize, bridge: !!s.bridge });
+      const prelude = isolatedPrelude({
+        binding,
+        token,
+        reportSize: !!s.reportSize,
+        bridge: !!s.bridge,
+        guardKeys: s.kind === 'app' || s.kind === 'store',
+      });
       const steps = [
         send('Page.enable'),
         send('Runtime.enable'),
