@@ -213,6 +213,30 @@ describe('app views on the Chromium host', () => {
     }
   });
 
+  it('shows the program’s own page when an app’s page cannot be reached', async () => {
+    const down = await host.createView({ kind: 'app', partition: 'persist:app-hello' });
+    try {
+      // A port nothing listens on any more.
+      const gone = await startServer((_req, res) => res.end());
+      await gone.close();
+      const where = `127.0.0.1:${gone.port}`;
+      await expect(down.load(`http://${where}/`)).rejects.toThrow();
+      const text = await until(
+        () =>
+          down
+            .executeJavaScript<string>('document.body?.innerText ?? ""')
+            .catch(() => '')
+            .then((t) => t.includes('ERR_CONNECTION_REFUSED') && t),
+        30_000,
+      );
+      expect(text).toContain('페이지를 열 수 없어요');
+      expect(text).toContain(where);
+      expect(text).toContain('ERR_CONNECTION_REFUSED');
+    } finally {
+      down.close();
+    }
+  });
+
   describe('keys in an app’s page', () => {
     const clicked: string[] = [];
     let app: WebView;

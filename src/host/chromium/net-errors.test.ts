@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { netErrorCode, netErrorName } from './net-errors';
+import { loadErrorPage, netErrorCode, netErrorName } from './net-errors';
 
 describe('netErrorCode', () => {
   it.each([
@@ -19,5 +19,26 @@ describe('netErrorCode', () => {
   it('round-trips names and codes', () => {
     expect(netErrorName(-105)).toBe('ERR_NAME_NOT_RESOLVED');
     expect(netErrorName(-9999)).toBe('ERR_FAILED');
+  });
+});
+
+describe('loadErrorPage', () => {
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', '주소를 찾지 못했어요.'],
+    ['net::ERR_SSL_PROTOCOL_ERROR', '안전한 연결을 만들지 못했어요.'],
+    ['net::ERR_CERT_DATE_INVALID', '안전한 연결을 만들지 못했어요.'],
+    ['net::ERR_INTERNET_DISCONNECTED', '인터넷에 연결되어 있지 않아요.'],
+    ['net::ERR_CONNECTION_TIMED_OUT', '응답이 너무 늦어 연결을 끊었어요.'],
+    ['', '연결하지 못했어요.'],
+  ])('says what happened for %s, and what to do', (name, reason) => {
+    const html = loadErrorPage('https://mail.example/inbox', name);
+    expect(html).toContain(`mail.example: ${reason}`);
+    expect(html).toContain('새로고침');
+  });
+
+  it('shows an address and a reason from outside as text', () => {
+    const html = loadErrorPage('https://x.example/<img src=x onerror=alert(1)>', '<script>alert(1)</script>');
+    expect(html).not.toMatch(/<script>|<img/);
+    expect(html).toContain('&lt;script&gt;');
   });
 });

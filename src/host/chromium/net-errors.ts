@@ -95,3 +95,35 @@ export function netErrorName(code: number): string {
   for (const [name, c] of Object.entries(CODES)) if (c === code) return name;
   return 'ERR_FAILED';
 }
+
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** What went wrong, in the user's words, by the kind of failure. */
+function failureReason(name: string): string {
+  if (name === 'ERR_INTERNET_DISCONNECTED') return '인터넷에 연결되어 있지 않아요.';
+  if (name === 'ERR_NAME_NOT_RESOLVED' || name === 'ERR_NAME_RESOLUTION_FAILED') return '주소를 찾지 못했어요.';
+  if (/^ERR_(SSL|CERT)_/.test(name)) return '안전한 연결을 만들지 못했어요.';
+  if (/TIMED_OUT$/.test(name)) return '응답이 너무 늦어 연결을 끊었어요.';
+  return '연결하지 못했어요.';
+}
+
+/**
+ * The page an app view shows in place of the engine's own error page: what happened, at which address,
+ * and what to do. Everything from outside (the address, the error's name) is shown as text.
+ */
+export function loadErrorPage(url: string, errorName: string): string {
+  const name = errorName.trim().replace(/^net::/, '') || 'ERR_FAILED';
+  let where = url;
+  try {
+    where = new URL(url).host || url;
+  } catch {
+    // not an address: shown as it is
+  }
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>페이지를 열 수 없어요</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;color:#1d2230;background:#F2F3F5;margin:0;display:grid;place-items:center;min-height:100vh}
+main{max-width:34em;padding:24px}h1{font-size:20px;margin:0 0 8px}.code{color:#6b7280;font-size:13px}</style></head>
+<body><main><h1>페이지를 열 수 없어요</h1><p>${escapeHtml(where)}: ${failureReason(name)}</p>
+<p>인터넷 연결과 주소가 맞는지 확인한 뒤 새로고침(Ctrl+R)을 누르세요. 잠시 뒤 저절로 다시 시도해요.</p>
+<p class="code">${escapeHtml(name)}</p></main></body></html>`;
+}

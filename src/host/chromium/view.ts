@@ -15,7 +15,7 @@ import { fromEngineUrl, toEngineUrl } from './addresses';
 import type { CdpSession } from './cdp';
 import { createHeartbeat } from './heartbeat';
 import type { MessageHub } from './messages';
-import { netErrorCode } from './net-errors';
+import { loadErrorPage, netErrorCode } from './net-errors';
 import { BRIDGE_WORLD, HEARTBEAT_EXPRESSION, isolatedPrelude, mainWorldStub } from './page-scripts';
 import { createBridgeChannel, type FrameContext } from './view-bridge';
 
@@ -143,6 +143,7 @@ export function createCdpView(s: ViewSetup): CdpView {
   const reportedFailures = new Set<string>();
   const pendingOpens: WindowOpenRequest[] = [];
   const openWaiters: ((r: WindowOpenRequest) => void)[] = [];
+  let lastFailure: LoadFailure | null = null;
   let currentUrl = '';
   let currentTitle = '';
   let loading = false;
@@ -209,10 +210,22 @@ export function createCdpView(s: ViewSetup): CdpView {
     // Only the last few loads can still report twice (the navigate reply and the network event).
     if (reportedFailures.size > 32) reportedFailures.delete(reportedFailures.values().next().value as string);
     loading = false;
+    lastFailure = failure;
+    // The reason may come after the error page: it is shown again with it.
+    if (errorPage && failure.url === currentUrl) showErrorPage();
     emit('fail-load', failure);
     failedLoaders.set(loaderId, failure);
     remember(failedLoaders);
     if (loadWaiter?.loaderId === loaderId) settleLoad(new LoadError(failure));
+  }
+
+  /** The engine's own error page is in English and leads nowhere: the program's says what to do. */
+  function showErrorPage() {
+    if (s.kind !== 'app' && s.kind !== 'store') return;
+    const name = lastFailure?.url === currentUrl ? lastFailure.description : '';
+    send('Page.setDocumentContent', { frameId: targetId, html: loadErrorPage(currentUrl, name) }).catch(
+      () => undefined, // the page moved on meanwhile
+    );
   }
 
   async function refreshHistory() {
@@ -273,7 +286,7 @@ export function createCdpView(s: ViewSetup): CdpView {
       currentUrl = fromEngineUrl(engineUrl);
       const origin = originOf(engineUrl);
       if (origin) s.onOrigin?.(origin);
-      if (errorPage) return;
+      if (errorPage) return showErrorPage();
       refreshHistory().then(() => emit('navigated', currentUrl));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
