@@ -27,6 +27,8 @@ export interface Db {
   exec(sql: string): void;
   pragma(sql: string, o?: { simple: boolean }): unknown;
   transaction<T>(fn: () => T): () => T;
+  /** Off by default: on, the full-text tables' own tables may be written. */
+  unsafeMode(on: boolean): unknown;
   close(): void;
 }
 type DbClass = new (file: string) => Db;
@@ -117,9 +119,22 @@ export function openDb(file: string, scratch = false): Db {
   }
 }
 
+/**
+ * Which tables a full build's writer fills: all of them, or one side of a build split over two
+ * threads: `words` (chunks, full-text words, vocabulary, documents) or `grams` (the trigram table, in
+ * a file of its own whose table the words side copies in at its end).
+ */
+export type Part = 'all' | 'words' | 'grams';
+
+/** The file the `grams` side of a split build writes beside the scratch file. */
+export const gramsFileOf = (scratch: string) => `${scratch}-grams`;
+
 export function removeDb(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
+
+/** The tables that hold the trigram table's data: copied whole, they are the same table. */
+const GRAM_TABLES = ['tri_data', 'tri_idx', 'tri_docsize', 'tri_config'];
 
 /** The distinct trigram buckets of a folded text, as words of the `tri` table. */
 export function bucketWords(folded: string): string[] {
@@ -211,6 +226,7 @@ export function statements(d: Db) {
     delKw: d.prepare('DELETE FROM kw WHERE rowid = ?'),
     delTri: d.prepare('DELETE FROM tri WHERE rowid = ?'),
     putChunk: d.prepare('INSERT INTO chunks(doc, idx, text) VALUES (?, ?, ?)'),
+    putChunkAt: d.prepare('INSERT INTO chunks(rid, doc, idx, text) VALUES (?, ?, ?, ?)'),
     putKw: d.prepare('INSERT INTO kw(rowid, title, path, body) VALUES (?, ?, ?, ?)'),
     putTri: d.prepare('INSERT INTO tri(rowid, t) VALUES (?, ?)'),
     putTerm: d.prepare('INSERT INTO terms(t, n) VALUES (?, ?) ON CONFLICT(t) DO UPDATE SET n = n + excluded.n'),
@@ -247,7 +263,13 @@ export type Statements = ReturnType<typeof statements>;
  * is wholly indexed. Each chunk's distinct terms are counted into `counts`: a full build writes them
  * all at its end; a single document's go to the vocabulary with `done`.
  */
-export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
+export function writer(
+  s: Statements,
+  doc: KeywordDoc,
+  counts?: Map<string, number>,
+  scratch?: { part: Part; rid: () => number },
+) {
+  const part = scratch?.part ?? 'all';
   const seen = new Set<number>();
   const titleTokens = tokenize(titleTerms(doc));
   const titleText = titleTokens.join(' ');
@@ -257,16 +279,23 @@ export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, numb
       // A repeated idx in a damaged chunk list is indexed once.
       if (seen.has(chunk.idx)) return;
       seen.add(chunk.idx);
-      const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
-      const pathTokens = tokenize(chunk.path.join(' '));
-      // A heading-only chunk's lines are all in its title and path fields already; indexed a third
-      // time as body, it would outrank the sections it only announces.
-      const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
-      s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
-      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
-      for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
+      // Both sides of a split build number the chunks alike, so their rows meet.
+      const rid = scratch ? scratch.rid() : s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
+      if (part !== 'grams') {
+        if (scratch) s.putChunkAt.run(rid, doc.id, chunk.idx, chunk.text);
+        const pathTokens = tokenize(chunk.path.join(' '));
+        // A heading-only chunk's lines are all in its title and path fields already; indexed a
+        // third time as body, it would outrank the sections it only announces.
+        const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
+        s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
+        for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
+      }
+      if (part !== 'words') {
+        s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
+      }
     },
     done(): void {
+      if (part === 'grams') return;
       if (!counts) for (const [t, n] of own) s.putTerm.run(t, n);
       s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
     },
@@ -280,7 +309,7 @@ export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, numb
  * short steps (merges of `mergePages` pages, or one 'optimize' when none are given), so a build on
  * the main thread can pause there.
  */
-export function scratchWriter(file: string) {
+export function scratchWriter(file: string, part: Part = 'all') {
   removeDb(file);
   const db = openDb(file, true);
   try {
@@ -298,19 +327,39 @@ export function scratchWriter(file: string) {
   }
   const s = statements(db);
   const counts = new Map<string, number>();
+  let rid = 0;
+  const own = { part, rid: () => ++rid };
+  const tables = part === 'all' ? ['kw', 'tri'] : part === 'words' ? ['kw'] : ['tri'];
   return {
-    doc: (doc: KeywordDoc) => writer(s, doc, counts),
+    doc: (doc: KeywordDoc) => writer(s, doc, counts, own),
     /** Commits what is written and goes on in a new transaction. */
     commit(): void {
       db.exec('COMMIT; BEGIN');
     },
-    *finish(mergePages?: number): Generator<void> {
+    /** `grams`: the finished file of the split build's other side, whose trigram table is copied in. */
+    *finish(mergePages?: number, grams?: string): Generator<void> {
+      if (grams) {
+        // This connection never reads the table it copies over, so it holds nothing of it cached.
+        db.exec('COMMIT');
+        db.prepare('ATTACH ? AS grams').run(grams);
+        db.exec('BEGIN');
+        db.unsafeMode(true);
+        try {
+          for (const t of GRAM_TABLES) {
+            db.exec(`DELETE FROM main.${t}; INSERT INTO main.${t} SELECT * FROM grams.${t}`);
+            yield;
+          }
+        } finally {
+          db.unsafeMode(false);
+        }
+        db.exec('COMMIT; DETACH grams; BEGIN');
+      }
       let n = 0;
       for (const [t, c] of counts) {
         s.putTerm.run(t, c);
         if (++n % 256 === 0) yield;
       }
-      for (const t of ['kw', 'tri']) {
+      for (const t of tables) {
         if (mergePages === undefined) db.exec(`INSERT INTO ${t}(${t}) VALUES('optimize')`);
         else {
           const changes = db.prepare('SELECT total_changes()').pluck();

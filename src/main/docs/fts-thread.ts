@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { outsideArchive } from '../../lib/unpacked';
 import { bundleFromSources } from '../threads/bundle';
+import type { Part } from './fts-db';
 import type { WriterMessage, WriterReply } from './fts-worker';
 
 /** Batches sent and not yet written: enough to keep the thread busy, little held in memory. */
@@ -54,8 +55,8 @@ export class WriterFailure extends Error {
 }
 
 /** A thread writing the scratch file `file`; `stop` ends it wherever it is. */
-export function startWriter(scriptFile: string, file: string) {
-  const worker = new Worker(scriptFile, { workerData: { file } });
+export function startWriter(scriptFile: string, file: string, part: Part = 'all') {
+  const worker = new Worker(scriptFile, { workerData: { file, part } });
   let written = 0;
   let finished = false;
   let failure: Error | undefined;
@@ -112,8 +113,8 @@ export function startWriter(scriptFile: string, file: string) {
       marks.push((marks.at(-1) ?? 0) + docs.length);
     },
     /** Waits until every batch is written and the file is complete. */
-    async finish(): Promise<void> {
-      worker.postMessage({ kind: 'end' } satisfies WriterMessage);
+    async finish(grams?: string): Promise<void> {
+      worker.postMessage({ kind: 'end', grams } satisfies WriterMessage);
       await until(() => finished);
     },
     stop(): void {

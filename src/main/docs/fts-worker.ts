@@ -3,10 +3,13 @@
 // transaction per batch, so a large base is indexed without pausing the program.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Chunk } from '../../lib/docs/chunk';
-import { scratchWriter } from './fts-db';
+import { type Part, scratchWriter } from './fts-db';
 import type { KeywordDoc } from './keyword';
 
-export type WriterMessage = { kind: 'docs'; docs: { doc: KeywordDoc; chunks: readonly Chunk[] }[] } | { kind: 'end' };
+export type WriterMessage =
+  | { kind: 'docs'; docs: { doc: KeywordDoc; chunks: readonly Chunk[] }[] }
+  /** `grams`: the finished trigram file of a split build, copied in before the file is complete. */
+  | { kind: 'end'; grams?: string };
 export type WriterReply =
   | { kind: 'written'; docs: number }
   | { kind: 'done' }
@@ -27,7 +30,8 @@ if (port) {
     });
   };
   try {
-    const out = scratchWriter((workerData as { file: string }).file);
+    const { file, part } = workerData as { file: string; part: Part };
+    const out = scratchWriter(file, part);
     port.on('message', (m: WriterMessage) => {
       try {
         if (m.kind === 'docs') {
@@ -46,7 +50,7 @@ if (port) {
         } else {
           // Merging and ranking the common words take a while on a large base: still alive.
           let beat = performance.now();
-          for (const _ of out.finish()) {
+          for (const _ of out.finish(undefined, m.grams)) {
             if (performance.now() - beat < 1000) continue;
             beat = performance.now();
             port.postMessage({ kind: 'written', docs: written } satisfies WriterReply);

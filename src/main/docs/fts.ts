@@ -18,6 +18,7 @@ import {
   type Db,
   damaged,
   FTS_RESULTS,
+  gramsFileOf,
   keepHot,
   matchOf,
   openDb,
@@ -74,6 +75,11 @@ export function createDiskKeywordIndex(
   const threadFrom = options.threadFrom ?? THREAD_FROM;
   const hotFrom = options.hotFrom ?? MAX_QUERY_POSTINGS;
   const scratchFile = `${file}.new`;
+  /** What a full build that a kill interrupted left: it is started again, not resumed. */
+  const dropScratch = () => {
+    removeDb(scratchFile);
+    removeDb(gramsFileOf(scratchFile));
+  };
 
   let db: Db | undefined;
   let st: Statements | undefined;
@@ -91,8 +97,7 @@ export function createDiskKeywordIndex(
   /** Opens the file; a damaged one or one of another version is removed and made afresh. */
   function open(): void {
     if (db) return;
-    // A full build that a kill interrupted is started again, not resumed.
-    removeDb(scratchFile);
+    dropScratch();
     try {
       db = openDb(file);
     } catch (e) {
@@ -224,15 +229,18 @@ export function createDiskKeywordIndex(
   }
 
   /**
-   * The build in a thread: this side reads the store, a slice at a time, and sends what it read;
-   * the thread tokenises and writes.
+   * The build in two threads: this side reads the store, a slice at a time, and sends what it read
+   * to both; one writes the words and the other, in a file of its own, the trigram table (the larger
+   * half of the work), which the first copies in once the second is done.
    */
   async function threadBuild(scriptFile: string, docs: readonly KeywordDoc[], gen: number) {
     const made = new Map<string, Entry>();
-    const writer = startWriter(scriptFile, scratchFile);
-    progress = () => ({ done: writer.written(), total: docs.length });
+    const gramsFile = gramsFileOf(scratchFile);
+    const writers = [startWriter(scriptFile, scratchFile, 'words'), startWriter(scriptFile, gramsFile, 'grams')];
+    const [words, grams] = writers;
+    progress = () => ({ done: Math.min(words.written(), grams.written()), total: docs.length });
     try {
-      let batch: Parameters<typeof writer.send>[0] = [];
+      let batch: Parameters<typeof words.send>[0] = [];
       let chunks = 0;
       let sliceStart = now();
       for (const doc of docs) {
@@ -241,18 +249,20 @@ export function createDiskKeywordIndex(
         made.set(doc.id, entryOf(doc));
         chunks += list.length;
         if (chunks < BATCH_CHUNKS && now() - sliceStart < sliceMs) continue;
-        await writer.send(batch);
+        for (const w of writers) await w.send(batch);
         batch = [];
         chunks = 0;
         await yieldNow();
         checkGeneration(gen);
         sliceStart = now();
       }
-      if (batch.length > 0) await writer.send(batch);
-      await writer.finish();
+      if (batch.length > 0) for (const w of writers) await w.send(batch);
+      await grams.finish();
+      await words.finish(gramsFile);
       checkGeneration(gen);
     } finally {
-      writer.stop();
+      for (const w of writers) w.stop();
+      removeDb(gramsFile);
     }
     return made;
   }
@@ -260,7 +270,7 @@ export function createDiskKeywordIndex(
   async function build(): Promise<void> {
     // A missing file is not made empty first: the full build's scratch file takes its name.
     if (existsSync(file) || source.docs().length === 0) open();
-    else removeDb(scratchFile);
+    else dropScratch();
     if (entries.size === 0 && source.docs().length > 0) await fullBuild();
     // Catch up document by document: what a kill left out of step, or what changed meanwhile.
     let sliceStart = now();
