@@ -45,6 +45,8 @@ function checkInStep(file: string, versions: Versions): void {
     text: string;
   }[];
   const hashes = db.prepare('SELECT id, hash FROM docs ORDER BY id').all();
+  // Throws when a table's segments disagree with its structure (a trigram table copied in whole).
+  for (const t of ['kw', 'tri']) db.exec(`INSERT INTO ${t}(${t}) VALUES('integrity-check')`);
   db.close();
   const want = Object.entries(versions.docs)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -142,12 +144,16 @@ describe.each(BUILDS)('keyword index file built %s', (_where, threadFrom) => {
     again.close();
   });
 
-  it('removes the scratch file of a full build that did not finish, and builds again', async () => {
+  it.each([
+    ['the scratch file', ['.new']],
+    ["the trigram side's file", ['.new-grams']],
+    ['both files', ['.new', '.new-grams']],
+  ])('removes %s of a full build that did not finish, and builds again', async (_, left) => {
     const t = setup({ a: 1 }, threadFrom);
-    writeFileSync(`${t.file}.new`, 'half a build');
+    for (const end of left) writeFileSync(`${t.file}${end}`, 'half a build');
     const index = t.open();
     await index.ready();
-    expect(existsSync(`${t.file}.new`)).toBe(false);
+    for (const end of ['.new', '.new-grams']) expect(existsSync(`${t.file}${end}`)).toBe(false);
     checkInStep(t.file, { docs: { a: 1 } });
     index.close();
   });
