@@ -217,7 +217,9 @@ describe('app views on the Chromium host', () => {
     const down = await host.createView({ kind: 'app', partition: 'persist:app-hello' });
     try {
       // A port nothing listens on any more.
-      const gone = await startServer((_req, res) => res.end());
+      const gone = await startServer((_req, res) => {
+        res.end();
+      });
       await gone.close();
       const where = `127.0.0.1:${gone.port}`;
       await expect(down.load(`http://${where}/`)).rejects.toThrow();

@@ -73,7 +73,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('the window where the user
     const { app, exits } = await start(dir);
     try {
       app.ctx.win.setBounds({ x: 310, y: 170, width: 1000, height: 640 });
-      await until(() => near(app.ctx.win.normalBounds().x, 310) && near(app.ctx.win.normalBounds().y, 170), 30_000);
+      await until(() => {
+        const b = app.ctx.win.normalBounds();
+        return near(b.x, 310) && near(b.y, 170) && b.width === 1000 && b.height === 640;
+      }, 30_000);
       leave(app);
       await until(() => exits.length > 0, 60_000);
       const w = saved(dir);
@@ -89,9 +92,13 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('the window where the user
     const first = await start(dir);
     try {
       first.app.ctx.win.setBounds({ x: 280, y: 150, width: 1000, height: 640 });
-      await until(() => near(first.app.ctx.win.normalBounds().x, 280), 30_000);
+      // Once the browser has reported the new place (a report from before it is a normal window too).
+      await until(() => {
+        const b = first.app.ctx.win.normalBounds();
+        return near(b.x, 280) && near(b.y, 150) && b.width === 1000 && b.height === 640;
+      }, 30_000);
       first.app.ctx.win.maximize();
-      await until(() => first.app.ctx.win.bounds().width >= 1500, 30_000);
+      await until(() => first.app.ctx.win.isMaximized() && first.app.ctx.win.bounds().width >= 1500, 30_000);
       first.app.host.app.quit();
       await until(() => first.exits.length > 0, 60_000);
     } finally {

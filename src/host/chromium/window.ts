@@ -52,6 +52,12 @@ export function createShellWindow(
   let outer: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   // The bounds of the window when it is neither maximised nor full screen.
   let normal: Rect = { ...outer };
+  // After we ask the browser for a size or to maximise, its reports from before the change are stale:
+  // until it reports what was asked (or a few seconds pass) they leave the normal bounds alone.
+  let awaited: { size: Size | null; until: number } | null = null;
+  const awaitChange = (size: Size | null) => {
+    if (!headless) awaited = { size, until: Date.now() + 3000 };
+  };
   let content: Size = { width: options.width, height: options.height };
   // Where the content area sits inside the outer frame (what the browser draws around the page).
   let inset = { x: 0, y: 0 };
@@ -102,6 +108,7 @@ export function createShellWindow(
       const r = clampToMin(b);
       outer = { ...r };
       normal = { ...r };
+      awaitChange({ width: r.width, height: r.height });
       maximized = false;
       setState({ windowState: 'normal' });
       setState({ left: r.x, top: r.y, width: r.width, height: r.height });
@@ -125,6 +132,7 @@ export function createShellWindow(
     },
     maximize() {
       maximized = true;
+      awaitChange(null);
       setState({ windowState: 'maximized' });
     },
     isMaximized: () => maximized,
@@ -238,8 +246,18 @@ export function createShellWindow(
       outer = { ...b };
       // Without the state, a report of the same size is a move of a normal window; a new size may be
       // the window being maximised, which the state report that follows tells.
+      const asked = awaited?.size;
+      if (
+        awaited &&
+        (Date.now() > awaited.until ||
+          state === 'maximized' ||
+          state === 'fullscreen' ||
+          (asked && state === 'normal' && b.width === asked.width && b.height === asked.height))
+      )
+        awaited = null;
       const sameSize = b.width === normal.width && b.height === normal.height;
-      if (state === 'normal' || (!state && sameSize && !maximized && !fullScreen && !minimized)) normal = { ...b };
+      const normalNow = state === 'normal' || (!state && sameSize && !maximized && !fullScreen && !minimized);
+      if (!awaited && normalNow) normal = { ...b };
       tellMoved();
     },
     markClosed() {
