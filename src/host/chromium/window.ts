@@ -244,8 +244,6 @@ export function createShellWindow(
     },
     moved(b, state) {
       outer = { ...b };
-      // Without the state, a report of the same size is a move of a normal window; a new size may be
-      // the window being maximised, which the state report that follows tells.
       const asked = awaited?.size;
       if (
         awaited &&
@@ -255,6 +253,8 @@ export function createShellWindow(
           (asked && state === 'normal' && b.width === asked.width && b.height === asked.height))
       )
         awaited = null;
+      // Without the state, a report of the same size is a move of a normal window; a new size may be
+      // the window being maximised, which the state report that follows tells.
       const sameSize = b.width === normal.width && b.height === normal.height;
       const normalNow = state === 'normal' || (!state && sameSize && !maximized && !fullScreen && !minimized);
       if (!awaited && normalNow) normal = { ...b };
