@@ -229,6 +229,24 @@ describe('closing', () => {
     expect(await isHidden('#aiPanel')).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('aiBtn');
   });
+
+  it('takes the keyboard when it opens, so Escape at once closes it', async () => {
+    await start({ aiGetConfig: { mode: 'local', builtin: info() } });
+    await page.evaluate(() => {
+      const w = window as unknown as { panel: { toggle(): void } };
+      w.panel.toggle();
+      const b = document.createElement('button');
+      b.id = 'aiBtn';
+      document.body.prepend(b);
+      b.focus();
+      w.panel.toggle();
+    });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('aiPanel');
+    await page.keyboard.press('Escape');
+    await settle();
+    expect(await isHidden('#aiPanel')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('aiBtn');
+  });
 });
 
 describe('models and notices', () => {

@@ -397,6 +397,9 @@ export function mountSettings(panel: HTMLElement, api: SettingsApi, ui: Settings
       opener = at instanceof HTMLElement && !panel.contains(at) ? at : null;
       panel.hidden = false;
       panel.scrollIntoView({ block: 'start' });
+      // The keyboard goes into the panel, so Escape closes it and Tab walks its fields from the top.
+      panel.tabIndex = -1;
+      panel.focus({ preventScroll: true });
       // The processing unit becomes known only when an answer loads the model: ask again on each opening.
       void quiet(() => api.aiModelStatus()).then(drawBuiltin);
     },
