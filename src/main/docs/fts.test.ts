@@ -10,7 +10,7 @@ import { keywordScript } from './fts-thread';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as new (
   file: string,
-) => { pragma(s: string): unknown; prepare(s: string): { all(): unknown[] }; close(): void };
+) => { pragma(s: string): unknown; prepare(s: string): { all(): unknown[] }; exec(s: string): void; close(): void };
 
 /** Where a full build runs: documents from which it takes a thread. */
 const BUILDS = [
