@@ -427,6 +427,8 @@ export async function startApp(o: StartOptions): Promise<HandlerContext | null> 
     windowSaveTimer = setTimeout(saveWindow, WINDOW_SAVE_MS);
     windowSaveTimer.unref?.();
   });
+  // A save still waiting is done now, and none comes after the window has gone.
+  window.onClosed(() => windowSaveTimer && saveWindow());
   window.onCloseRequest((req) => {
     saveWindow();
     // Hidden only when the tray icon is there to bring the window back.
