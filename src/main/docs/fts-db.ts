@@ -328,6 +328,7 @@ export function scratchWriter(file: string, part: Part = 'all') {
   const s = statements(db);
   const counts = new Map<string, number>();
   let rid = 0;
+  let complete = false;
   const own = { part, rid: () => ++rid };
   const tables = part === 'all' ? ['kw', 'tri'] : part === 'words' ? ['kw'] : ['tri'];
   return {
@@ -336,24 +337,7 @@ export function scratchWriter(file: string, part: Part = 'all') {
     commit(): void {
       db.exec('COMMIT; BEGIN');
     },
-    /** `grams`: the finished file of the split build's other side, whose trigram table is copied in. */
-    *finish(mergePages?: number, grams?: string): Generator<void> {
-      if (grams) {
-        // This connection never reads the table it copies over, so it holds nothing of it cached.
-        db.exec('COMMIT');
-        db.prepare('ATTACH ? AS grams').run(grams);
-        db.exec('BEGIN');
-        db.unsafeMode(true);
-        try {
-          for (const t of GRAM_TABLES) {
-            db.exec(`DELETE FROM main.${t}; INSERT INTO main.${t} SELECT * FROM grams.${t}`);
-            yield;
-          }
-        } finally {
-          db.unsafeMode(false);
-        }
-        db.exec('COMMIT; DETACH grams; BEGIN');
-      }
+    *finish(mergePages?: number): Generator<void> {
       let n = 0;
       for (const [t, c] of counts) {
         s.putTerm.run(t, c);
@@ -388,9 +372,25 @@ export function scratchWriter(file: string, part: Part = 'all') {
         }
       }
       db.exec('COMMIT');
-      db.pragma('journal_mode = WAL');
+      complete = true;
+    },
+    /**
+     * Copies in the trigram table from the finished file of a split build's other side. This
+     * connection never reads the table it copies over, so it holds nothing of it cached.
+     */
+    copyGrams(grams: string): void {
+      db.prepare('ATTACH ? AS grams').run(grams);
+      db.exec('BEGIN');
+      db.unsafeMode(true);
+      try {
+        for (const t of GRAM_TABLES) db.exec(`DELETE FROM main.${t}; INSERT INTO main.${t} SELECT * FROM grams.${t}`);
+      } finally {
+        db.unsafeMode(false);
+      }
+      db.exec('COMMIT; DETACH grams');
     },
     close(): void {
+      if (complete) db.pragma('journal_mode = WAL');
       db.close();
     },
   };

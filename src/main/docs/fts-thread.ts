@@ -58,6 +58,7 @@ export class WriterFailure extends Error {
 export function startWriter(scriptFile: string, file: string, part: Part = 'all') {
   const worker = new Worker(scriptFile, { workerData: { file, part } });
   let written = 0;
+  let merged = false;
   let finished = false;
   let failure: Error | undefined;
   let wake: (() => void) | undefined;
@@ -72,6 +73,7 @@ export function startWriter(scriptFile: string, file: string, part: Part = 'all'
     if (stopped) return;
     heard = performance.now();
     if (m.kind === 'written') written = m.docs;
+    else if (m.kind === 'merged') merged = true;
     else if (m.kind === 'done') finished = true;
     else failure ??= new WriterFailure(m.message, m.code);
     poke();
@@ -113,8 +115,18 @@ export function startWriter(scriptFile: string, file: string, part: Part = 'all'
       marks.push((marks.at(-1) ?? 0) + docs.length);
     },
     /** Waits until every batch is written and the file is complete. */
-    async finish(grams?: string): Promise<void> {
-      worker.postMessage({ kind: 'end', grams } satisfies WriterMessage);
+    /**
+     * `grams`: the words side of a split build merges its segments while the trigram side finishes,
+     * then copies in the file that `grams` gives.
+     */
+    async finish(grams?: () => Promise<string>): Promise<void> {
+      worker.postMessage({ kind: 'end', split: grams !== undefined } satisfies WriterMessage);
+      if (grams) {
+        const [file] = await Promise.all([grams(), until(() => merged)]);
+        // Silent while it waited for the other side: the limit counts from now.
+        heard = performance.now();
+        worker.postMessage({ kind: 'grams', file } satisfies WriterMessage);
+      }
       await until(() => finished);
     },
     stop(): void {

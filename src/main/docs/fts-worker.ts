@@ -8,10 +8,12 @@ import type { KeywordDoc } from './keyword';
 
 export type WriterMessage =
   | { kind: 'docs'; docs: { doc: KeywordDoc; chunks: readonly Chunk[] }[] }
-  /** `grams`: the finished trigram file of a split build, copied in before the file is complete. */
-  | { kind: 'end'; grams?: string };
+  /** `split`: the words side of a split build, which waits for the trigram file before it closes. */
+  | { kind: 'end'; split?: boolean }
+  | { kind: 'grams'; file: string };
 export type WriterReply =
   | { kind: 'written'; docs: number }
+  | { kind: 'merged' }
   | { kind: 'done' }
   | { kind: 'failed'; message: string; code?: string };
 
@@ -47,13 +49,22 @@ if (port) {
           }
           written += m.docs.length;
           port.postMessage({ kind: 'written', docs: written } satisfies WriterReply);
+        } else if (m.kind === 'grams') {
+          out.copyGrams(m.file);
+          out.close();
+          port.postMessage({ kind: 'done' } satisfies WriterReply);
+          port.close();
         } else {
           // Merging and ranking the common words take a while on a large base: still alive.
           let beat = performance.now();
-          for (const _ of out.finish(undefined, m.grams)) {
+          for (const _ of out.finish()) {
             if (performance.now() - beat < 1000) continue;
             beat = performance.now();
             port.postMessage({ kind: 'written', docs: written } satisfies WriterReply);
+          }
+          if (m.split) {
+            port.postMessage({ kind: 'merged' } satisfies WriterReply);
+            return;
           }
           out.close();
           port.postMessage({ kind: 'done' } satisfies WriterReply);

@@ -249,16 +249,21 @@ export function createDiskKeywordIndex(
         made.set(doc.id, entryOf(doc));
         chunks += list.length;
         if (chunks < BATCH_CHUNKS && now() - sliceStart < sliceMs) continue;
-        for (const w of writers) await w.send(batch);
+        // Each copy of a batch is made in a turn of its own.
+        for (const w of writers) {
+          await w.send(batch);
+          await yieldNow();
+        }
         batch = [];
         chunks = 0;
-        await yieldNow();
         checkGeneration(gen);
         sliceStart = now();
       }
       if (batch.length > 0) for (const w of writers) await w.send(batch);
-      await grams.finish();
-      await words.finish(gramsFile);
+      await words.finish(async () => {
+        await grams.finish();
+        return gramsFile;
+      });
       checkGeneration(gen);
     } finally {
       for (const w of writers) w.stop();
