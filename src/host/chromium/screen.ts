@@ -132,7 +132,7 @@ export function createScreen(s: ScreenSetup): Screen {
         }
         // Detached before it was known (a store that failed to load, a view put aside at once): the
         // detach could only minimise it, and marking has just put it back on the screen.
-        if (!view.isAttached()) xs.hide(wid);
+        if (!view.isAttached()) xs.keepHidden(wid);
         return;
       }
       await sleep(100);
@@ -173,7 +173,9 @@ export function createScreen(s: ScreenSetup): Screen {
       if (headless) return;
       const wid = transient.get(view);
       if (wid && xStarting) {
-        xStarting.then((xs) => xs?.hide(wid)).catch((err) => onError('hide window', err));
+        // Kept off until the next attach: a placement or the engine itself (un-minimising, a late
+        // first paint) may map the window again after it was put aside.
+        xStarting.then((xs) => xs?.keepHidden(wid)).catch((err) => onError('hide window', err));
         return;
       }
       windowBounds(view, { windowState: 'minimized' });
