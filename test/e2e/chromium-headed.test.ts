@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -11,6 +11,7 @@ import { until } from '../helpers/wait';
 
 // Headed placement needs an X server: a private Xvfb when the machine has one.
 const XVFB = '/usr/bin/Xvfb';
+const XDOTOOL = '/usr/bin/xdotool';
 
 describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11', () => {
   let xvfb: ChildProcess;
@@ -145,6 +146,13 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
     const appX = (await host.xWindowOf(app))!;
     app.detach();
     await until(async () => !(await readStacking(display, appX)).mapped);
+    // Whatever maps it while it is put aside (a placement still running, the engine restoring it) is
+    // undone: it stays off the screen until the next attach.
+    if (existsSync(XDOTOOL)) {
+      execFileSync(XDOTOOL, ['windowmap', String(appX)], { env: { ...process.env, DISPLAY: display } });
+      await new Promise((r) => setTimeout(r, 300));
+      await until(async () => !(await readStacking(display, appX)).mapped);
+    }
     app.attach();
     await until(async () => (await readStacking(display, appX)).mapped);
   });
