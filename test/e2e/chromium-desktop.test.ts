@@ -1,17 +1,14 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import type { HostWindow, MenuItem, WebView } from '../../src/main/port';
+import { hasDisplay, type PrivateDisplay, startDisplay } from '../helpers/display';
 import { startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 
-// The desktop a user meets: a real X server with a window manager, menus and dialogs driven by keys.
-const XVFB = '/usr/bin/Xvfb';
-const WM = '/usr/bin/openbox';
 const XDOTOOL = '/usr/bin/xdotool';
 // Where screenshots go when asked for (BERISOL_SHOTS=folder), to look at them.
 const SHOTS = process.env.BERISOL_SHOTS;
@@ -22,9 +19,8 @@ const SHELL_PAGE = `<!doctype html><title>shell</title><body style="margin:0;bac
 <header style="position:fixed;left:68px;right:0;top:0;height:42px;background:#fff;display:flex;justify-content:flex-end">
 <button id="menuBtn" style="margin:6px">☰</button></header></body>`;
 
-describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('menus, dialogs and the window on a desktop', () => {
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
+describe.skipIf(!hasDisplay(true))('menus, dialogs and the window on a desktop', () => {
+  let x: PrivateDisplay | undefined;
   let display = '';
   let data: { dir: string; remove: () => void };
   let host: ChromiumHost;
@@ -102,21 +98,19 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('menus, dialogs and the wi
 
   beforeAll(async () => {
     data = makeTempDir('berisol-desktop-');
-    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    // The window manager gets the program's HOME, as on a user's desktop.
+    x = await startDisplay({
+      wm: true,
+      env: { ...process.env, HOME: data.dir, XDG_CONFIG_HOME: join(data.dir, 'config') },
     });
-    display = `:${await new Promise<string>((ok) =>
-      (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
-    )}`;
-    wm = spawn(WM, [], { env: env(), stdio: 'ignore' });
+    display = x.display;
     await new Promise((r) => setTimeout(r, 500));
     await start();
   });
 
   afterAll(async () => {
     await host?.close();
-    wm?.kill();
-    xvfb?.kill();
+    x?.stop();
     data?.remove();
   });
 

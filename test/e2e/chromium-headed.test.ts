@@ -1,20 +1,18 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../src/host/chromium';
 import { NO_DECORATIONS, readStacking } from '../../src/host/chromium/x11';
 import type { HostWindow, WebView } from '../../src/main/port';
+import { hasDisplay, type PrivateDisplay, startDisplay } from '../helpers/display';
 import { makeTempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 
-// Headed placement needs an X server: a private Xvfb when the machine has one.
-const XVFB = '/usr/bin/Xvfb';
 const XDOTOOL = '/usr/bin/xdotool';
 
-describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11', () => {
-  let xvfb: ChildProcess;
+describe.skipIf(!hasDisplay())('app windows over the shell window under X11', () => {
+  let x: PrivateDisplay | undefined;
   let display = '';
   let host: ChromiumHost;
   let data: { dir: string; remove: () => void };
@@ -30,13 +28,8 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
 
   beforeAll(async () => {
     data = makeTempDir('berisol-chromium-x11-');
-    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((ok) =>
-      (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
-    );
-    display = `:${number}`;
+    x = await startDisplay();
+    display = x.display;
     host = createChromiumHost({
       headless: false,
       programDir: data.dir,
@@ -70,7 +63,7 @@ describe.skipIf(!existsSync(XVFB))('app windows over the shell window under X11'
 
   afterAll(async () => {
     await host?.close();
-    xvfb?.kill();
+    x?.stop();
     data?.remove();
   });
 

@@ -1,11 +1,11 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../src/host/chromium';
 import { type EarlyEngine, type EarlyLaunch, startEarlyEngine } from '../../src/host/chromium/early';
 import { findChromium } from '../../src/host/chromium/launch';
+import { hasDisplay, type PrivateDisplay, startDisplay } from '../helpers/display';
 import { tempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 
@@ -14,8 +14,6 @@ import { until } from '../helpers/wait';
 // browser, a browser nobody takes over never outlives the start, and a second instance of the
 // program starts no browser at all.
 const root = join(import.meta.dirname, '..', '..');
-const XVFB = '/usr/bin/Xvfb';
-const WM = '/usr/bin/openbox';
 const XDOTOOL = '/usr/bin/xdotool';
 
 /** The pids of the browser processes (not their helpers) running on the profile folder `profile`. */
@@ -110,12 +108,14 @@ describe('an engine started before the program has loaded', () => {
 
 describe('the program as a user starts it', () => {
   const children: ChildProcess[] = [];
+  const displays: PrivateDisplay[] = [];
   beforeAll(() => {
     const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { encoding: 'utf8' });
     if (b.status !== 0) throw new Error(b.stderr);
   }, 120_000);
   afterEach(() => {
     for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+    for (const d of displays.splice(0)) d.stop();
   });
 
   const exited = (c: ChildProcess) =>
@@ -201,7 +201,7 @@ describe('the program as a user starts it', () => {
     await until(() => browsersOn(profileOf(moved)).length === 0, 30_000);
   }, 180_000);
 
-  it.skipIf(!existsSync(XVFB) || !existsSync(WM) || !existsSync(XDOTOOL))(
+  it.skipIf(!hasDisplay(true) || !existsSync(XDOTOOL))(
     'on a desktop, opens one window at the saved size from the browser it started first',
     async () => {
       const home = tempDir('berisol-early-home-');
@@ -215,15 +215,10 @@ describe('the program as a user starts it', () => {
           apps: [],
         }),
       );
-      const xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      });
-      children.push(xvfb);
-      const display = `:${await new Promise<string>((ok) =>
-        (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
-      )}`;
-      const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
-      children.push(spawn(WM, [], { env, stdio: 'ignore' }));
+      const desktop = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+      const x = await startDisplay({ wm: true, env: desktop });
+      displays.push(x);
+      const env = { ...desktop, DISPLAY: x.display };
       const program = spawn(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs')], {
         env: { ...env, BERISOL_USERDATA: data },
         stdio: 'ignore',

@@ -1,13 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import type * as DBus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ITEM_IFACE, MENU_IFACE, MENU_PATH } from '../../src/host/chromium/tray';
 import { readStacking } from '../../src/host/chromium/x11';
 import type { WebView } from '../../src/main/port';
 import { type PrivateBus, startPrivateBus, startWatcher, type Watcher } from '../helpers/dbus';
+import { hasDisplay, type PrivateDisplay, startDisplay } from '../helpers/display';
 import { type DockApp, startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
@@ -15,16 +14,12 @@ import { makeTempDir } from '../helpers/tmp';
 import { until, untilPage } from '../helpers/wait';
 
 // The whole program on a desktop with a tray: an X server, a window manager and a tray watcher on a
-// session bus of the test's own.
-const XVFB = '/usr/bin/Xvfb';
-const WM = '/usr/bin/openbox';
 const dbusLib = (await import('dbus-next')) as unknown as typeof DBus;
 // Where screenshots go when asked for (BERISOL_SHOTS=folder), to look at them.
 const SHOTS = process.env.BERISOL_SHOTS;
 
-describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and back', () => {
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
+describe.skipIf(!hasDisplay(true))('hiding into the tray and back', () => {
+  let x: PrivateDisplay | undefined;
   let display = '';
   let data: { dir: string; remove: () => void };
   let bus: PrivateBus;
@@ -35,13 +30,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and 
 
   beforeAll(async () => {
     data = makeTempDir('berisol-tray-');
-    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = `:${await new Promise<string>((ok) =>
-      (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
-    )}`;
-    wm = spawn(WM, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    x = await startDisplay({ wm: true });
+    display = x.display;
     bus = await startPrivateBus();
     panel = await bus.connect();
     watcher = await startWatcher(panel);
@@ -60,8 +50,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('hiding into the tray and 
   afterAll(async () => {
     await site?.close();
     await bus?.stop();
-    wm?.kill();
-    xvfb?.kill();
+    x?.stop();
     data?.remove();
   });
 

@@ -1,22 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowState } from '../../src/lib/apps/records';
+import { hasDisplay, type PrivateDisplay, startDisplay } from '../helpers/display';
 import { type DockApp, startDockApp } from '../helpers/dock-app';
 import { bundleScreen } from '../helpers/screen-bundle';
 import { type LoopbackServer, startServer } from '../helpers/server';
 import { makeTempDir } from '../helpers/tmp';
 import { until, untilPage } from '../helpers/wait';
 
-// The window's place kept across a quit, however the program ends, on a desktop with a window manager.
-const XVFB = '/usr/bin/Xvfb';
-const WM = '/usr/bin/openbox';
-
-describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('the window where the user left it', () => {
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
+describe.skipIf(!hasDisplay(true))('the window where the user left it', () => {
+  let x: PrivateDisplay | undefined;
   let display = '';
   let data: { dir: string; remove: () => void };
   let site: LoopbackServer;
@@ -24,13 +18,8 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('the window where the user
 
   beforeAll(async () => {
     data = makeTempDir('berisol-window-');
-    xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = `:${await new Promise<string>((ok) =>
-      (xvfb.stdio[3] as Readable).once('data', (d: Buffer) => ok(d.toString().trim())),
-    )}`;
-    wm = spawn(WM, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    x = await startDisplay({ wm: true });
+    display = x.display;
     site = await startServer((_req, res) => {
       res.writeHead(404);
       res.end();
@@ -40,8 +29,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync(WM))('the window where the user
 
   afterAll(async () => {
     await site?.close();
-    wm?.kill();
-    xvfb?.kill();
+    x?.stop();
     data?.remove();
   });
 
