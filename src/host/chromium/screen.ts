@@ -205,12 +205,7 @@ export function createScreen(s: ScreenSetup): Screen {
       } while (state.again && view.isAttached());
     })()
       .catch((err) => !view.isClosed() && onError('window placement', err))
-      .finally(() => {
-        placing.delete(view);
-        // Detached while it was being placed (a menu put the app back just before the screen hid it):
-        // moving and un-minimising a window maps it again, so it is taken off the screen once more.
-        if (!view.isAttached() && !view.isClosed()) placement.detach(view);
-      });
+      .finally(() => placing.delete(view));
   }
 
   /** The shell window's outer bounds as its browser knows them (a page's screenX can lag behind a move). */
