@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type Chunk, isHeadingOnly } from '../../lib/docs/chunk';
 import { codeKeys } from '../../lib/docs/codes';
 import { titleTerms } from '../../lib/docs/fair';
+import { createRowCollector, type RowCollector } from '../../lib/docs/postings';
 import { affordable, MAX_QUERY_POSTINGS, type PlannedTerm, queryPlan } from '../../lib/docs/query-plan';
 import { tokenize } from '../../lib/docs/tokenize';
 import { writeFileAtomicSync } from '../fs/atomic';
@@ -13,7 +14,7 @@ import type { KeywordDoc } from './keyword';
 import { bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
-export const FTS_VERSION = 6;
+export const FTS_VERSION = 7;
 
 // The few parts of the SQLite binding this module uses.
 export interface Statement {
@@ -27,8 +28,6 @@ export interface Db {
   exec(sql: string): void;
   pragma(sql: string, o?: { simple: boolean }): unknown;
   transaction<T>(fn: () => T): () => T;
-  /** Off by default: on, the full-text tables' own tables may be written. */
-  unsafeMode(on: boolean): unknown;
   close(): void;
 }
 type DbClass = new (file: string) => Db;
@@ -64,7 +63,10 @@ export function damaged(e: unknown): boolean {
 // in-memory trigram index, so a collision only adds a candidate, and the index stays a fraction of
 // what a trigram tokeniser over the raw text would write. Beside them stand the chunk's date and
 // amount keys (see `codeKeys`), so a date or amount question reads only the chunks that write its
-// date or amount. `terms` is the vocabulary with the number
+// date or amount. A full build in threads writes the same keys into `grams` instead, one packed
+// list of rows per key (see `packRows`), and `tri` then holds only the chunks written since: a
+// query reads both. Rows are never numbered again (AUTOINCREMENT), so the rows of a removed chunk
+// that stay in `grams` until the next full build name nothing, and a query drops them. `terms` is the vocabulary with the number
 // of chunks each term was written for: the postings budget and fuzzy matching read it (the
 // full-text table's own vocabulary walks every posting to count them). Counts only grow: a
 // removed chunk's terms stay counted until the next full build, which only makes the budget drop
@@ -77,11 +79,12 @@ export const WEIGHTS = '1.5, 1.3, 1.0';
 const SCHEMA = `
 CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE chunks(rid INTEGER PRIMARY KEY, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
+CREATE TABLE chunks(rid INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
 CREATE INDEX chunks_doc ON chunks(doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
+CREATE TABLE grams(k TEXT PRIMARY KEY, list BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE hot(q TEXT NOT NULL, pos INTEGER NOT NULL, rid INTEGER NOT NULL, score REAL NOT NULL,
   PRIMARY KEY(q, pos)) WITHOUT ROWID;
 INSERT INTO kw(kw, rank) VALUES('rank', 'bm25(${WEIGHTS})');
@@ -120,29 +123,59 @@ export function openDb(file: string, scratch = false): Db {
 }
 
 /**
- * Which tables a full build's writer fills: all of them, or one side of a build split over two
- * threads: `words` (chunks, full-text words, vocabulary, documents) or `grams` (the trigram table, in
- * a file of its own whose table the words side copies in at its end).
+ * Which tables a full build's writer fills: all of them (a build on the main thread), or one side
+ * of a build in threads: `words` (chunks, full-text words, vocabulary, documents, from rows other
+ * threads tokenised) or `grams` (the packed trigram lists, in a file of their own that the words
+ * side copies in at its end).
  */
 export type Part = 'all' | 'words' | 'grams';
 
-/** The file the `grams` side of a split build writes beside the scratch file. */
+/** The file the `grams` side of a build in threads writes beside the scratch file. */
 export const gramsFileOf = (scratch: string) => `${scratch}-grams`;
 
 export function removeDb(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
 
-/** The tables that hold the trigram table's data: copied whole, they are the same table. */
-const GRAM_TABLES = ['tri_data', 'tri_idx', 'tri_docsize', 'tri_config'];
-
-/** The distinct trigram buckets of a folded text, as words of the `tri` table. */
-export function bucketWords(folded: string): string[] {
+/** The distinct trigram buckets of a folded text. */
+export function bucketsOf(folded: string): number[] {
   const seen = new Set<number>();
   for (let i = 0; i + 2 < folded.length; i++) {
     seen.add(bucketOf(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
   }
-  return Array.from(seen, (b) => `t${b.toString(36)}`);
+  return [...seen];
+}
+
+/** A bucket as a word of the `tri` table and a key of `grams`. */
+export const bucketWord = (b: number) => `t${b.toString(36)}`;
+
+/** The distinct trigram buckets of a folded text, as words of the `tri` table. */
+export const bucketWords = (folded: string): string[] => bucketsOf(folded).map(bucketWord);
+
+/** A chunk as the full-text table takes it: our tokeniser's terms per field, and its distinct terms. */
+export interface ChunkFields {
+  title: string;
+  path: string;
+  body: string;
+  terms: string[];
+}
+
+/** The fields of a document's chunks (the title's terms are the same for each). */
+export function fieldsOf(doc: KeywordDoc): (chunk: Chunk) => ChunkFields {
+  const titleTokens = tokenize(titleTerms(doc));
+  const title = titleTokens.join(' ');
+  return (chunk) => {
+    const pathTokens = tokenize(chunk.path.join(' '));
+    // A heading-only chunk's lines are all in its title and path fields already; indexed a third
+    // time as body, it would outrank the sections it only announces.
+    const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
+    return {
+      title,
+      path: pathTokens.join(' '),
+      body: bodyTokens.join(' '),
+      terms: [...new Set([...titleTokens, ...pathTokens, ...bodyTokens])],
+    };
+  };
 }
 
 /** Fuzzy spellings a long query term may add from the index's vocabulary. */
@@ -240,6 +273,11 @@ export function statements(d: Db) {
     tri: d.prepare(
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
     ),
+    gramLists: d.prepare('SELECT list FROM grams WHERE k IN (SELECT value FROM json_each(?))').pluck(),
+    // Rows that stay in the packed lists after their chunk was removed find no chunk here.
+    rowsAt: d.prepare(
+      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM json_each(?) j JOIN chunks c ON c.rid = j.value',
+    ),
     dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
     dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),
     termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? AND length(t) BETWEEN ? AND ? LIMIT 5000').pluck(),
@@ -263,43 +301,39 @@ export type Statements = ReturnType<typeof statements>;
  * is wholly indexed. Each chunk's distinct terms are counted into `counts`: a full build writes them
  * all at its end; a single document's go to the vocabulary with `done`.
  */
-export function writer(
-  s: Statements,
-  doc: KeywordDoc,
-  counts?: Map<string, number>,
-  scratch?: { part: Part; rid: () => number },
-) {
-  const part = scratch?.part ?? 'all';
+export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
   const seen = new Set<number>();
-  const titleTokens = tokenize(titleTerms(doc));
-  const titleText = titleTokens.join(' ');
+  const fields = fieldsOf(doc);
   const own = counts ?? new Map<string, number>();
   return {
     put(chunk: Chunk): void {
       // A repeated idx in a damaged chunk list is indexed once.
       if (seen.has(chunk.idx)) return;
       seen.add(chunk.idx);
-      // Both sides of a split build number the chunks alike, so their rows meet.
-      const rid = scratch ? scratch.rid() : s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
-      if (part !== 'grams') {
-        if (scratch) s.putChunkAt.run(rid, doc.id, chunk.idx, chunk.text);
-        const pathTokens = tokenize(chunk.path.join(' '));
-        // A heading-only chunk's lines are all in its title and path fields already; indexed a
-        // third time as body, it would outrank the sections it only announces.
-        const bodyTokens = isHeadingOnly(chunk, doc.title) ? [] : tokenize(chunk.text);
-        s.putKw.run(rid, titleText, pathTokens.join(' '), bodyTokens.join(' '));
-        for (const t of new Set([...titleTokens, ...pathTokens, ...bodyTokens])) own.set(t, (own.get(t) ?? 0) + 1);
-      }
-      if (part !== 'words') {
-        s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
-      }
+      const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
+      const f = fields(chunk);
+      s.putKw.run(rid, f.title, f.path, f.body);
+      for (const t of f.terms) own.set(t, (own.get(t) ?? 0) + 1);
+      s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
     },
     done(): void {
-      if (part === 'grams') return;
       if (!counts) for (const [t, n] of own) s.putTerm.run(t, n);
       s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
     },
   };
+}
+
+/** A chunk tokenised for the words side of a build in threads, under the row it is written at. */
+export interface PreparedRow extends Omit<ChunkFields, 'terms'> {
+  rid: number;
+  idx: number;
+  text: string;
+}
+
+/** A batch tokenised for the words side: its documents, their rows, and the terms counted in them. */
+export interface PreparedBatch {
+  docs: { doc: Pick<KeywordDoc, 'id' | 'hash' | 'title'>; rows: PreparedRow[] }[];
+  terms: [string, number][];
 }
 
 /**
@@ -309,7 +343,7 @@ export function writer(
  * short steps (merges of `mergePages` pages, or one 'optimize' when none are given), so a build on
  * the main thread can pause there.
  */
-export function scratchWriter(file: string, part: Part = 'all') {
+export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all') {
   removeDb(file);
   const db = openDb(file, true);
   try {
@@ -327,12 +361,21 @@ export function scratchWriter(file: string, part: Part = 'all') {
   }
   const s = statements(db);
   const counts = new Map<string, number>();
-  let rid = 0;
   let complete = false;
-  const own = { part, rid: () => ++rid };
-  const tables = part === 'all' ? ['kw', 'tri'] : part === 'words' ? ['kw'] : ['tri'];
+  const tables = part === 'all' ? ['kw', 'tri'] : ['kw'];
   return {
-    doc: (doc: KeywordDoc) => writer(s, doc, counts, own),
+    doc: (doc: KeywordDoc) => writer(s, doc, counts),
+    /** Writes a batch another thread tokenised (the words side). */
+    prepared(batch: PreparedBatch): void {
+      for (const { doc, rows } of batch.docs) {
+        for (const r of rows) {
+          s.putChunkAt.run(r.rid, doc.id, r.idx, r.text);
+          s.putKw.run(r.rid, r.title, r.path, r.body);
+        }
+        s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
+      }
+      for (const [t, n] of batch.terms) counts.set(t, (counts.get(t) ?? 0) + n);
+    },
     /** Commits what is written and goes on in a new transaction. */
     commit(): void {
       db.exec('COMMIT; BEGIN');
@@ -356,10 +399,12 @@ export function scratchWriter(file: string, part: Part = 'all') {
             yield;
           }
         }
+        yield;
+      }
+      for (const t of ['kw', 'tri']) {
         db.exec(
           `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 4); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 16)`,
         );
-        yield;
       }
       if (mergePages === undefined) {
         // Off the main thread: each very common word's ranking, ready for the first question.
@@ -374,20 +419,10 @@ export function scratchWriter(file: string, part: Part = 'all') {
       db.exec('COMMIT');
       complete = true;
     },
-    /**
-     * Copies in the trigram table from the finished file of a split build's other side. This
-     * connection never reads the table it copies over, so it holds nothing of it cached.
-     */
+    /** Copies in the packed trigram lists from the finished file of the build's `grams` side. */
     copyGrams(grams: string): void {
       db.prepare('ATTACH ? AS grams').run(grams);
-      db.exec('BEGIN');
-      db.unsafeMode(true);
-      try {
-        for (const t of GRAM_TABLES) db.exec(`DELETE FROM main.${t}; INSERT INTO main.${t} SELECT * FROM grams.${t}`);
-      } finally {
-        db.unsafeMode(false);
-      }
-      db.exec('COMMIT; DETACH grams');
+      db.exec('BEGIN; INSERT INTO main.grams SELECT k, list FROM grams.grams; COMMIT; DETACH grams');
     },
     close(): void {
       if (complete) db.pragma('journal_mode = WAL');
@@ -397,3 +432,44 @@ export function scratchWriter(file: string, part: Part = 'all') {
 }
 
 export type ScratchWriter = ReturnType<typeof scratchWriter>;
+
+/**
+ * The `grams` side of a build in threads: collects each key's rows as they come, in ascending
+ * order, and writes them as one packed list per key into its own file when `finish` is called.
+ */
+export function gramsWriter(file: string) {
+  const buckets = createRowCollector();
+  const codes = createRowCollector();
+  const codeSlots = new Map<string, number>();
+  return {
+    /** A chunk's buckets and date and amount keys, under its row; rows come in ascending order. */
+    add(rid: number, chunkBuckets: ArrayLike<number>, chunkCodes: readonly string[]): void {
+      for (let i = 0; i < chunkBuckets.length; i++) buckets.add(chunkBuckets[i], rid);
+      for (const k of chunkCodes) {
+        let slot = codeSlots.get(k);
+        if (slot === undefined) {
+          slot = codeSlots.size;
+          codeSlots.set(k, slot);
+        }
+        codes.add(slot, rid);
+      }
+    },
+    finish(): void {
+      removeDb(file);
+      const db = openDb(file, true);
+      try {
+        const keys: [string, RowCollector, number][] = [];
+        for (let b = 0; b < buckets.keys(); b++) if (buckets.has(b)) keys.push([bucketWord(b), buckets, b]);
+        for (const [k, slot] of codeSlots) keys.push([k, codes, slot]);
+        // In key order, each row goes at the end of the table's tree.
+        keys.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0));
+        const put = db.prepare('INSERT INTO grams(k, list) VALUES (?, ?)');
+        db.exec('BEGIN');
+        for (const [k, from, slot] of keys) put.run(k, from.packed(slot));
+        db.exec('COMMIT');
+      } finally {
+        db.close();
+      }
+    },
+  };
+}

@@ -1,16 +1,16 @@
-// The main side of a full build written by a thread (fts-worker.ts): finds the thread's script,
-// sends it the documents in batches as the store gives them, never more than a few batches ahead,
-// and waits, with a limit, for the file to be complete.
+// The main side of a full build written by threads (fts-worker.ts): finds their script, sends the
+// documents in batches as the store gives them, never more than a few batches ahead of the
+// writers, and waits, with a limit, for the file to be complete.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { outsideArchive } from '../../lib/unpacked';
 import { bundleFromSources } from '../threads/bundle';
-import type { Part } from './fts-db';
-import type { WriterMessage, WriterReply } from './fts-worker';
+import type { DocsBatch, WorkerData, WriterMessage, WriterReply } from './fts-worker';
 
-/** Batches sent and not yet written: enough to keep the thread busy, little held in memory. */
+/** Batches sent and not yet written, per tokenising thread: enough to keep each busy, little held in memory. */
 const AHEAD = 2;
 /** How long the thread may go without a word before the build counts as failed. */
 export const WRITER_SILENCE_MS = 120_000;
@@ -54,42 +54,74 @@ export class WriterFailure extends Error {
   }
 }
 
-/** A thread writing the scratch file `file`; `stop` ends it wherever it is. */
-export function startWriter(scriptFile: string, file: string, part: Part = 'all') {
-  const worker = new Worker(scriptFile, { workerData: { file, part } });
-  let written = 0;
+/** Threads that tokenise for a full build: the build's larger share of work, done side by side. */
+export function prepThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 3));
+}
+
+/**
+ * A full build in threads: `preps` threads tokenising, one writing the words into the scratch file
+ * `file`, one the packed trigram lists into `gramsFile`; `stop` ends them wherever they are.
+ */
+export function startBuild(scriptFile: string, file: string, gramsFile: string, preps = prepThreads()) {
+  const toWords: MessagePort[] = [];
+  const toGrams: MessagePort[] = [];
+  const prep: Worker[] = [];
+  for (let i = 0; i < preps; i++) {
+    const w = new MessageChannel();
+    const g = new MessageChannel();
+    toWords.push(w.port2);
+    toGrams.push(g.port2);
+    prep.push(
+      new Worker(scriptFile, {
+        workerData: { role: 'prep', words: w.port1, grams: g.port1 } satisfies WorkerData,
+        transferList: [w.port1, g.port1],
+      }),
+    );
+  }
+  const writer = (role: 'words' | 'grams', to: string, from: MessagePort[]) =>
+    new Worker(scriptFile, { workerData: { role, file: to, from } satisfies WorkerData, transferList: from });
+  const words = writer('words', file, toWords);
+  const grams = writer('grams', gramsFile, toGrams);
+  const written = new Map<Worker, number>([
+    [words, 0],
+    [grams, 0],
+  ]);
+  const finished = new Set<Worker>();
   let merged = false;
-  let finished = false;
   let failure: Error | undefined;
+  let stopped = false;
   let wake: (() => void) | undefined;
   const poke = () => {
     const w = wake;
     wake = undefined;
     w?.();
   };
-  /** When the thread last said anything: it reports as it writes, and while it finishes the file. */
+  /** When a thread last said anything: the writers report as they write, and while they finish. */
   let heard = performance.now();
-  worker.on('message', (m: WriterReply) => {
-    if (stopped) return;
-    heard = performance.now();
-    if (m.kind === 'written') written = m.docs;
-    else if (m.kind === 'merged') merged = true;
-    else if (m.kind === 'done') finished = true;
-    else failure ??= new WriterFailure(m.message, m.code);
-    poke();
-  });
-  worker.on('error', (e) => {
-    failure ??= e;
-    poke();
-  });
-  worker.on('exit', (code) => {
-    if (!finished) failure ??= new WriterFailure(`keyword index thread ended (${code})`);
-    poke();
-  });
-  let stopped = false;
-  /** Documents sent, counted after each batch. */
+  for (const w of [...prep, words, grams]) {
+    w.on('message', (m: WriterReply) => {
+      if (stopped) return;
+      heard = performance.now();
+      if (m.kind === 'written') written.set(w, m.batches);
+      else if (m.kind === 'merged') merged = true;
+      else if (m.kind === 'done') finished.add(w);
+      else failure ??= new WriterFailure(m.message, m.code);
+      poke();
+    });
+    w.on('error', (e) => {
+      failure ??= e;
+      poke();
+    });
+    w.on('exit', (code) => {
+      if (!stopped && !finished.has(w)) failure ??= new WriterFailure(`keyword index thread ended (${code})`);
+      poke();
+    });
+  }
+  /** Documents in the batches sent, counted after each batch. */
   const marks: number[] = [];
-  /** Waits until `ok` holds; fails when the thread failed or wrote nothing for too long. */
+  let rid = 1;
+  /** Waits until `ok` holds; fails when a thread failed or none wrote anything for too long. */
   async function until(ok: () => boolean): Promise<void> {
     while (!ok()) {
       if (failure) throw failure;
@@ -104,35 +136,34 @@ export function startWriter(scriptFile: string, file: string, part: Part = 'all'
     }
     if (failure) throw failure;
   }
+  /** Batches both writers have written. */
+  const both = () => Math.min(written.get(words) ?? 0, written.get(grams) ?? 0);
   return {
-    /** Documents the thread has written. */
-    written: () => written,
-    /** Sends a batch once the thread is at most `AHEAD` batches behind. */
-    async send(docs: Extract<WriterMessage, { kind: 'docs' }>['docs']): Promise<void> {
-      const behind = marks.length >= AHEAD ? marks[marks.length - AHEAD] : 0;
-      await until(() => written >= behind);
-      worker.postMessage({ kind: 'docs', docs } satisfies WriterMessage);
+    /** Documents both writers have written. */
+    written: () => (both() === 0 ? 0 : marks[both() - 1]),
+    /** Sends a batch once the writers are at most a few batches behind. */
+    async send(docs: DocsBatch['docs']): Promise<void> {
+      const seq = marks.length;
+      await until(() => both() >= seq - AHEAD * preps);
+      prep[seq % preps].postMessage({ kind: 'docs', seq, rid0: rid, docs } satisfies WriterMessage);
+      for (const d of docs) rid += d.chunks.length;
       marks.push((marks.at(-1) ?? 0) + docs.length);
     },
-    /** Waits until every batch is written and the file is complete. */
-    /**
-     * `grams`: the words side of a split build merges its segments while the trigram side finishes,
-     * then copies in the file that `grams` gives.
-     */
-    async finish(grams?: () => Promise<string>): Promise<void> {
-      worker.postMessage({ kind: 'end', split: grams !== undefined } satisfies WriterMessage);
-      if (grams) {
-        const [file] = await Promise.all([grams(), until(() => merged)]);
-        // Silent while it waited for the other side: the limit counts from now.
-        heard = performance.now();
-        worker.postMessage({ kind: 'grams', file } satisfies WriterMessage);
-      }
-      await until(() => finished);
+    /** Waits until every batch is written and the file is complete, with the trigram lists in. */
+    async finish(): Promise<void> {
+      for (const w of [words, grams]) w.postMessage({ kind: 'end', batches: marks.length } satisfies WriterMessage);
+      await until(() => merged && finished.has(grams));
+      // Silent while it waited for the other side: the limit counts from now.
+      heard = performance.now();
+      words.postMessage({ kind: 'grams', file: gramsFile } satisfies WriterMessage);
+      await until(() => finished.has(words));
     },
     stop(): void {
       stopped = true;
-      worker.on('error', () => {}); // late errors of a thread we are ending are of no interest
-      void worker.terminate();
+      for (const w of [...prep, words, grams]) {
+        w.on('error', () => {}); // late errors of a thread we are ending are of no interest
+        void w.terminate();
+      }
     },
   };
 }

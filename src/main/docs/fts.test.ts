@@ -163,11 +163,15 @@ describe.each(BUILDS)('keyword index file built %s', (_where, threadFrom) => {
     const index = t.open();
     await index.ready();
     t.set({ a: 2, c: 1 });
-    index.docChanged('a');
+    // b's rows were the last ones: c must not take their numbers, which a build's packed
+    // trigram lists may still name.
     index.docRemoved('b');
     index.docChanged('c');
+    index.docChanged('a');
     expect(found(index, 'a', 2)).toHaveLength(4);
     expect(found(index, 'a', 1)).toEqual([]);
+    expect(index.candidates(markOf('b', 1).toLowerCase())).toEqual([]);
+    expect(index.keyCandidates('d2024x3x5').map((r) => r.id)).toEqual(['c', 'c', 'c', 'c', 'a', 'a', 'a', 'a']);
     checkInStep(t.file, { docs: { a: 2, c: 1 } });
     index.close();
   });

@@ -11,6 +11,7 @@
 // side only reads the store and sends what it read) and in slices that yield to the event loop for
 // a small one; queries that arrive meanwhile wait for it.
 import { existsSync } from 'node:fs';
+import { rowsInAll } from '../../lib/docs/postings';
 import { MAX_QUERY_POSTINGS, queryPlan } from '../../lib/docs/query-plan';
 import { renameDurableSync } from '../fs/atomic';
 import {
@@ -30,7 +31,7 @@ import {
   statements,
   writer,
 } from './fts-db';
-import { keywordScript, startWriter } from './fts-thread';
+import { keywordScript, startBuild } from './fts-thread';
 import type { KeywordDoc, KeywordIndex, KeywordOptions, KeywordResult, KeywordSource } from './keyword';
 
 export { FTS_RESULTS, FTS_VERSION, sqliteBinding } from './fts-db';
@@ -41,6 +42,12 @@ const MERGE_PAGES = 16;
 export const THREAD_FROM = 200;
 /** Chunks read from the store before they go to the thread (unless a slice ends first). */
 const BATCH_CHUNKS = 2_000;
+
+interface Row {
+  rid: number;
+  doc: string;
+  idx: number;
+}
 
 interface Entry {
   hash: string;
@@ -229,18 +236,17 @@ export function createDiskKeywordIndex(
   }
 
   /**
-   * The build in two threads: this side reads the store, a slice at a time, and sends what it read
-   * to both; one writes the words and the other, in a file of its own, the trigram table (the larger
-   * half of the work), which the first copies in once the second is done.
+   * The build in threads: this side reads the store, a slice at a time, and sends what it read on;
+   * a few threads tokenise it, one writes the words into the scratch file and another the packed
+   * trigram lists into a file of their own, which the first copies in once both are done.
    */
   async function threadBuild(scriptFile: string, docs: readonly KeywordDoc[], gen: number) {
     const made = new Map<string, Entry>();
     const gramsFile = gramsFileOf(scratchFile);
-    const writers = [startWriter(scriptFile, scratchFile, 'words'), startWriter(scriptFile, gramsFile, 'grams')];
-    const [words, grams] = writers;
-    progress = () => ({ done: Math.min(words.written(), grams.written()), total: docs.length });
+    const run = startBuild(scriptFile, scratchFile, gramsFile);
+    progress = () => ({ done: run.written(), total: docs.length });
     try {
-      let batch: Parameters<typeof words.send>[0] = [];
+      let batch: Parameters<typeof run.send>[0] = [];
       let chunks = 0;
       let sliceStart = now();
       for (const doc of docs) {
@@ -249,24 +255,18 @@ export function createDiskKeywordIndex(
         made.set(doc.id, entryOf(doc));
         chunks += list.length;
         if (chunks < BATCH_CHUNKS && now() - sliceStart < sliceMs) continue;
-        // Each copy of a batch is made in a turn of its own.
-        for (const w of writers) {
-          await w.send(batch);
-          await yieldNow();
-        }
+        await run.send(batch);
+        await yieldNow();
         batch = [];
         chunks = 0;
         checkGeneration(gen);
         sliceStart = now();
       }
-      if (batch.length > 0) for (const w of writers) await w.send(batch);
-      await words.finish(async () => {
-        await grams.finish();
-        return gramsFile;
-      });
+      if (batch.length > 0) await run.send(batch);
+      await run.finish();
       checkGeneration(gen);
     } finally {
-      for (const w of writers) w.stop();
+      run.stop();
       removeDb(gramsFile);
     }
     return made;
@@ -330,17 +330,34 @@ export function createDiskKeywordIndex(
     return rows.map((r) => ({ key: `${r.doc}#${r.idx}`, id: r.doc, idx: r.idx, score: -r.rank }));
   }
 
+  /**
+   * Chunks that hold every key: from the packed lists a full build in threads wrote, and from the
+   * trigram table for what was written since, in row order.
+   */
+  function rowsWithAll(keys: readonly string[]): { id: string; idx: number; row: number }[] {
+    const s = st as Statements;
+    const packed = guarded(() => s.gramLists.all(JSON.stringify(keys)) as Uint8Array[]);
+    const rows =
+      packed.length === keys.length
+        ? guarded(() => s.rowsAt.all(JSON.stringify(Array.from(rowsInAll(packed)))) as Row[])
+        : [];
+    const later = guarded(() => s.tri.all(keys.map(quote).join(' AND ')) as Row[]);
+    if (later.length > 0) {
+      const seen = new Set(rows.map((r) => r.rid));
+      for (const r of later) if (!seen.has(r.rid)) rows.push(r);
+      rows.sort((x, y) => x.rid - y.rid);
+    }
+    return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
+  }
+
   function candidates(needle: string): { id: string; idx: number; row: number }[] | undefined {
     if (needle.length < 3 || !db) return undefined;
-    const match = bucketWords(needle).join(' AND ');
-    const rows = guarded(() => st?.tri.all(match) as { rid: number; doc: string; idx: number }[]);
-    return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
+    return rowsWithAll(bucketWords(needle));
   }
 
   function keyCandidates(key: string) {
     if (!db) return [];
-    const rows = guarded(() => st?.tri.all(quote(key)) as { rid: number; doc: string; idx: number }[]);
-    return rows.map((r) => ({ id: r.doc, idx: r.idx, row: r.rid }));
+    return rowsWithAll([key]);
   }
 
   function texts(rows: readonly number[] | undefined) {
