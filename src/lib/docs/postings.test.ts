@@ -17,8 +17,23 @@ describe('packed row lists', () => {
   });
 
   it.each([
-    ['shared rows', [[1, 4, 9, 12], [2, 4, 12, 30], [4, 5, 12]], [4, 12]],
-    ['nothing shared', [[1, 2], [3, 4]], []],
+    [
+      'shared rows',
+      [
+        [1, 4, 9, 12],
+        [2, 4, 12, 30],
+        [4, 5, 12],
+      ],
+      [4, 12],
+    ],
+    [
+      'nothing shared',
+      [
+        [1, 2],
+        [3, 4],
+      ],
+      [],
+    ],
     ['one list', [[3, 8]], [3, 8]],
     ['an empty list among them', [[1, 2], []], []],
     ['no lists', [], []],
