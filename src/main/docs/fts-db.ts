@@ -11,7 +11,7 @@ import { affordable, MAX_QUERY_POSTINGS, type PlannedTerm, queryPlan } from '../
 import { tokenize } from '../../lib/docs/tokenize';
 import { writeFileAtomicSync } from '../fs/atomic';
 import type { KeywordDoc } from './keyword';
-import { bucketOf, foldText } from './trigram';
+import { BUCKETS, bucketOf, foldText } from './trigram';
 
 /** Layout of the file; another value rebuilds it from the store. */
 export const FTS_VERSION = 7;
@@ -30,7 +30,7 @@ export interface Db {
   transaction<T>(fn: () => T): () => T;
   close(): void;
 }
-type DbClass = new (file: string) => Db;
+type DbClass = new (file: string, options?: { readonly?: boolean }) => Db;
 let binding: DbClass | null | undefined;
 
 /**
@@ -82,7 +82,7 @@ CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE chunks(rid INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
 CREATE INDEX chunks_doc ON chunks(doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
-  tokenize="unicode61 remove_diacritics 0 tokenchars '-'", prefix='2');
+  tokenize="ascii tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
 CREATE TABLE grams(k TEXT PRIMARY KEY, list BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE hot(q TEXT NOT NULL, pos INTEGER NOT NULL, rid INTEGER NOT NULL, score REAL NOT NULL,
@@ -137,13 +137,26 @@ export function removeDb(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
 
+// Which bucket a text last touched, so each counts once without a set: a full build works out
+// the buckets of every chunk.
+let stamps: Uint32Array | undefined;
+let stamp = 0;
+
 /** The distinct trigram buckets of a folded text. */
 export function bucketsOf(folded: string): number[] {
-  const seen = new Set<number>();
-  for (let i = 0; i + 2 < folded.length; i++) {
-    seen.add(bucketOf(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
+  stamps ??= new Uint32Array(BUCKETS);
+  if (++stamp === 0xffffffff) {
+    stamps.fill(0);
+    stamp = 1;
   }
-  return [...seen];
+  const out: number[] = [];
+  for (let i = 0; i + 2 < folded.length; i++) {
+    const b = bucketOf(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2));
+    if (stamps[b] === stamp) continue;
+    stamps[b] = stamp;
+    out.push(b);
+  }
+  return out;
 }
 
 /** A bucket as a word of the `tri` table and a key of `grams`. */
@@ -152,12 +165,37 @@ export const bucketWord = (b: number) => `t${b.toString(36)}`;
 /** The distinct trigram buckets of a folded text, as words of the `tri` table. */
 export const bucketWords = (folded: string): string[] => bucketsOf(folded).map(bucketWord);
 
-/** A chunk as the full-text table takes it: our tokeniser's terms per field, and its distinct terms. */
+/** A chunk as the full-text table takes it: our tokeniser's terms per field, and those terms. */
 export interface ChunkFields {
   title: string;
   path: string;
   body: string;
-  terms: string[];
+  tokens: readonly (readonly string[])[];
+}
+
+/** Past any chunk count one counter sees: a term's value holds its count and the last chunk it was in. */
+const SPAN = 2 ** 24;
+
+/** Counts, per term, the chunks that hold it (the vocabulary's counts), without a set per chunk. */
+export function termCounter() {
+  const seen = new Map<string, number>();
+  let chunk = 0;
+  return {
+    /** The terms of the next chunk. */
+    add(tokens: ChunkFields['tokens']): void {
+      chunk = (chunk + 1) % SPAN;
+      for (const list of tokens) {
+        for (const t of list) {
+          const v = seen.get(t);
+          if (v === undefined) seen.set(t, SPAN + chunk);
+          else if (v % SPAN !== chunk) seen.set(t, v - (v % SPAN) + SPAN + chunk);
+        }
+      }
+    },
+    *entries(): Generator<[string, number]> {
+      for (const [t, v] of seen) yield [t, Math.floor(v / SPAN)];
+    },
+  };
 }
 
 /** The fields of a document's chunks (the title's terms are the same for each). */
@@ -173,7 +211,7 @@ export function fieldsOf(doc: KeywordDoc): (chunk: Chunk) => ChunkFields {
       title,
       path: pathTokens.join(' '),
       body: bodyTokens.join(' '),
-      terms: [...new Set([...titleTokens, ...pathTokens, ...bodyTokens])],
+      tokens: [titleTokens, pathTokens, bodyTokens],
     };
   };
 }
@@ -270,6 +308,9 @@ export function statements(d: Db) {
          FROM (SELECT rowid, bm25(kw, ${WEIGHTS}) AS score FROM kw WHERE kw MATCH ? ORDER BY score LIMIT ?) r
          JOIN chunks c ON c.rid = r.rowid ORDER BY r.score`,
     ),
+    ranked: d.prepare(
+      `SELECT rowid AS rid, bm25(kw, ${WEIGHTS}) AS rank FROM kw WHERE kw MATCH ? ORDER BY rank LIMIT ?`,
+    ),
     tri: d.prepare(
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
     ),
@@ -304,7 +345,7 @@ export type Statements = ReturnType<typeof statements>;
 export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
   const seen = new Set<number>();
   const fields = fieldsOf(doc);
-  const own = counts ?? new Map<string, number>();
+  const own = termCounter();
   return {
     put(chunk: Chunk): void {
       // A repeated idx in a damaged chunk list is indexed once.
@@ -313,21 +354,22 @@ export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, numb
       const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
       const f = fields(chunk);
       s.putKw.run(rid, f.title, f.path, f.body);
-      for (const t of f.terms) own.set(t, (own.get(t) ?? 0) + 1);
+      own.add(f.tokens);
       s.putTri.run(rid, [...bucketWords(foldText(chunk.text)), ...codeKeys(chunk.text)].join(' '));
     },
     done(): void {
-      if (!counts) for (const [t, n] of own) s.putTerm.run(t, n);
+      for (const [t, n] of own.entries()) {
+        if (counts) counts.set(t, (counts.get(t) ?? 0) + n);
+        else s.putTerm.run(t, n);
+      }
       s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
     },
   };
 }
 
 /** A chunk tokenised for the words side of a build in threads, under the row it is written at. */
-export interface PreparedRow extends Omit<ChunkFields, 'terms'> {
+export interface PreparedRow extends Omit<ChunkFields, 'tokens'> {
   rid: number;
-  idx: number;
-  text: string;
 }
 
 /** A batch tokenised for the words side: its documents, their rows, and the terms counted in them. */
@@ -354,6 +396,8 @@ export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all'
         `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 0); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 2000)`,
       );
     }
+    // Fewer, larger segments to merge at the end; set back to the default once merged.
+    db.exec(`INSERT INTO kw(kw, rank) VALUES('hashsize', ${BUILD_HASH_BYTES})`);
     db.exec('BEGIN');
   } catch (e) {
     db.close();
@@ -368,10 +412,7 @@ export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all'
     /** Writes a batch another thread tokenised (the words side). */
     prepared(batch: PreparedBatch): void {
       for (const { doc, rows } of batch.docs) {
-        for (const r of rows) {
-          s.putChunkAt.run(r.rid, doc.id, r.idx, r.text);
-          s.putKw.run(r.rid, r.title, r.path, r.body);
-        }
+        for (const r of rows) s.putKw.run(r.rid, r.title, r.path, r.body);
         s.putDoc.run(doc.id, doc.hash ?? '', doc.title);
       }
       for (const [t, n] of batch.terms) counts.set(t, (counts.get(t) ?? 0) + n);
@@ -406,23 +447,29 @@ export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all'
           `INSERT INTO ${t}(${t}, rank) VALUES('automerge', 4); INSERT INTO ${t}(${t}, rank) VALUES('crisismerge', 16)`,
         );
       }
-      if (mergePages === undefined) {
-        // Off the main thread: each very common word's ranking, ready for the first question.
-        for (const [t, n] of counts) {
-          if (n <= MAX_QUERY_POSTINGS) continue;
-          const { match, cost } = matchOf(s, queryPlan(t));
-          if (cost > MAX_QUERY_POSTINGS)
-            keepHot(s, match, s.search.all(match, FTS_RESULTS) as { rid: number; rank: number }[]);
-          yield;
-        }
-      }
+      db.exec(`INSERT INTO kw(kw, rank) VALUES('hashsize', ${1024 * 1024})`);
       db.exec('COMMIT');
-      complete = true;
+      // The words side is complete only with the trigram lists in (`complete`).
+      complete = part === 'all';
     },
-    /** Copies in the packed trigram lists from the finished file of the build's `grams` side. */
-    copyGrams(grams: string): void {
+    /** Words written for more chunks than a query may walk: their rankings are kept (see `hotRows`). */
+    // Commonest first, so shares dealt out in turn cost about the same.
+    hotTerms: (hotFrom = MAX_QUERY_POSTINGS): string[] =>
+      [...counts]
+        .filter(([, n]) => n > hotFrom)
+        .sort((x, y) => y[1] - x[1])
+        .map(([t]) => t),
+    /**
+     * Completes the words side: the rankings of its very common words, and the chunks' texts and
+     * packed trigram lists from the finished file of the build's `grams` side.
+     */
+    complete(grams: string, hot: readonly HotRows[]): void {
       db.prepare('ATTACH ? AS grams').run(grams);
-      db.exec('BEGIN; INSERT INTO main.grams SELECT k, list FROM grams.grams; COMMIT; DETACH grams');
+      db.exec('BEGIN');
+      for (const h of hot) for (let i = 0; i < h.rids.length; i++) s.putHot.run(h.match, i, h.rids[i], h.ranks[i]);
+      db.exec(`INSERT INTO main.chunks(rid, doc, idx, text) SELECT rid, doc, idx, text FROM grams.chunks ORDER BY rid;
+        INSERT INTO main.grams SELECT k, list FROM grams.grams; COMMIT; DETACH grams`);
+      complete = true;
     },
     close(): void {
       if (complete) db.pragma('journal_mode = WAL');
@@ -433,30 +480,72 @@ export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all'
 
 export type ScratchWriter = ReturnType<typeof scratchWriter>;
 
+/** FTS5's pending-data limit while a full build writes: each time it is reached, a segment is written. */
+const BUILD_HASH_BYTES = 16 * 1024 * 1024;
+
+/** A very common word's ranking, best first, as `keepHot` writes it. */
+export interface HotRows {
+  match: string;
+  rids: number[];
+  ranks: number[];
+}
+
 /**
- * The `grams` side of a build in threads: collects each key's rows as they come, in ascending
- * order, and writes them as one packed list per key into its own file when `finish` is called.
+ * The rankings of very common words, worked out over a finished words side (`file`, read only),
+ * so several threads can share the work: scoring each one walks a large share of all chunks.
+ */
+export function hotRows(file: string, terms: readonly string[], hotFrom = MAX_QUERY_POSTINGS): HotRows[] {
+  const Database = sqliteBinding();
+  if (!Database || terms.length === 0) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    const s = statements(db);
+    const out: HotRows[] = [];
+    for (const t of terms) {
+      const { match, cost } = matchOf(s, queryPlan(t));
+      if (cost <= hotFrom) continue;
+      // The chunks' rows are not in this file yet: ranked without them.
+      const rows = s.ranked.all(match, FTS_RESULTS) as { rid: number; rank: number }[];
+      out.push({ match, rids: rows.map((r) => r.rid), ranks: rows.map((r) => r.rank) });
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The `grams` side of a build in threads: writes the chunks' texts into its own file as they come,
+ * collects each key's rows (in ascending order), and writes them as one packed list per key when
+ * `finish` is called.
  */
 export function gramsWriter(file: string) {
+  removeDb(file);
+  const db = openDb(file, true);
+  const s = statements(db);
+  db.exec('BEGIN');
   const buckets = createRowCollector();
   const codes = createRowCollector();
   const codeSlots = new Map<string, number>();
   return {
-    /** A chunk's buckets and date and amount keys, under its row; rows come in ascending order. */
-    add(rid: number, chunkBuckets: ArrayLike<number>, chunkCodes: readonly string[]): void {
-      for (let i = 0; i < chunkBuckets.length; i++) buckets.add(chunkBuckets[i], rid);
+    /** A chunk's text, buckets and date and amount keys, under its row; rows come in ascending order. */
+    add(
+      chunk: { rid: number; doc: string; idx: number; text: string },
+      chunkBuckets: ArrayLike<number>,
+      chunkCodes: readonly string[],
+    ): void {
+      s.putChunkAt.run(chunk.rid, chunk.doc, chunk.idx, chunk.text);
+      for (let i = 0; i < chunkBuckets.length; i++) buckets.add(chunkBuckets[i], chunk.rid);
       for (const k of chunkCodes) {
         let slot = codeSlots.get(k);
         if (slot === undefined) {
           slot = codeSlots.size;
           codeSlots.set(k, slot);
         }
-        codes.add(slot, rid);
+        codes.add(slot, chunk.rid);
       }
     },
     finish(): void {
-      removeDb(file);
-      const db = openDb(file, true);
       try {
         const keys: [string, RowCollector, number][] = [];
         for (let b = 0; b < buckets.keys(); b++) if (buckets.has(b)) keys.push([bucketWord(b), buckets, b]);
@@ -464,7 +553,6 @@ export function gramsWriter(file: string) {
         // In key order, each row goes at the end of the table's tree.
         keys.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0));
         const put = db.prepare('INSERT INTO grams(k, list) VALUES (?, ?)');
-        db.exec('BEGIN');
         for (const [k, from, slot] of keys) put.run(k, from.packed(slot));
         db.exec('COMMIT');
       } finally {

@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { MAX_QUERY_POSTINGS } from '../../lib/docs/query-plan';
 import { outsideArchive } from '../../lib/unpacked';
 import { bundleFromSources } from '../threads/bundle';
 import type { DocsBatch, WorkerData, WriterMessage, WriterReply } from './fts-worker';
@@ -63,7 +64,12 @@ export function prepThreads(): number {
  * A full build in threads: `preps` threads tokenising, one writing the words into the scratch file
  * `file`, one the packed trigram lists into `gramsFile`; `stop` ends them wherever they are.
  */
-export function startBuild(scriptFile: string, file: string, gramsFile: string, preps = prepThreads()) {
+export function startBuild(
+  scriptFile: string,
+  file: string,
+  gramsFile: string,
+  { preps = prepThreads(), hotFrom = MAX_QUERY_POSTINGS } = {},
+) {
   const toWords: MessagePort[] = [];
   const toGrams: MessagePort[] = [];
   const prep: Worker[] = [];
@@ -79,16 +85,20 @@ export function startBuild(scriptFile: string, file: string, gramsFile: string, 
       }),
     );
   }
-  const writer = (role: 'words' | 'grams', to: string, from: MessagePort[]) =>
-    new Worker(scriptFile, { workerData: { role, file: to, from } satisfies WorkerData, transferList: from });
-  const words = writer('words', file, toWords);
-  const grams = writer('grams', gramsFile, toGrams);
+  const words = new Worker(scriptFile, {
+    workerData: { role: 'words', file, from: toWords, hotFrom } satisfies WorkerData,
+    transferList: toWords,
+  });
+  const grams = new Worker(scriptFile, {
+    workerData: { role: 'grams', file: gramsFile, from: toGrams } satisfies WorkerData,
+    transferList: toGrams,
+  });
   const written = new Map<Worker, number>([
     [words, 0],
     [grams, 0],
   ]);
   const finished = new Set<Worker>();
-  let merged = false;
+  let hot: string[] | undefined;
   let failure: Error | undefined;
   let stopped = false;
   let wake: (() => void) | undefined;
@@ -104,7 +114,7 @@ export function startBuild(scriptFile: string, file: string, gramsFile: string, 
       if (stopped) return;
       heard = performance.now();
       if (m.kind === 'written') written.set(w, m.batches);
-      else if (m.kind === 'merged') merged = true;
+      else if (m.kind === 'merged') hot = m.hot;
       else if (m.kind === 'done') finished.add(w);
       else failure ??= new WriterFailure(m.message, m.code);
       poke();
@@ -152,9 +162,15 @@ export function startBuild(scriptFile: string, file: string, gramsFile: string, 
     /** Waits until every batch is written and the file is complete, with the trigram lists in. */
     async finish(): Promise<void> {
       for (const w of [words, grams]) w.postMessage({ kind: 'end', batches: marks.length } satisfies WriterMessage);
-      await until(() => merged && finished.has(grams));
+      await until(() => hot !== undefined && finished.has(grams));
       // Silent while it waited for the other side: the limit counts from now.
       heard = performance.now();
+      // The common words are ranked by the prep threads, now idle, side by side.
+      const terms = hot ?? [];
+      prep.forEach((w, i) => {
+        const share = terms.filter((_, k) => k % preps === i);
+        w.postMessage({ kind: 'hot', file, terms: share, hotFrom } satisfies WriterMessage);
+      });
       words.postMessage({ kind: 'grams', file: gramsFile } satisfies WriterMessage);
       await until(() => finished.has(words));
     },

@@ -7,7 +7,17 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type { Chunk } from '../../lib/docs/chunk';
 import { codeKeys } from '../../lib/docs/codes';
-import { bucketsOf, fieldsOf, gramsWriter, type PreparedBatch, type PreparedRow, scratchWriter } from './fts-db';
+import {
+  bucketsOf,
+  fieldsOf,
+  gramsWriter,
+  type HotRows,
+  hotRows,
+  type PreparedBatch,
+  type PreparedRow,
+  scratchWriter,
+  termCounter,
+} from './fts-db';
 import type { KeywordDoc } from './keyword';
 import { foldText } from './trigram';
 
@@ -18,10 +28,16 @@ export interface DocsBatch {
   docs: { doc: KeywordDoc; chunks: readonly Chunk[] }[];
 }
 
-/** A batch's trigram keys for the grams side: chunk `i` holds `buckets[ends[i-1]..ends[i]]`. */
+/**
+ * A batch's chunks for the grams side: chunk `i` is `texts[i]`, chunk `idxs[i]` of document
+ * `docs[i]`, and holds the trigram buckets `buckets[ends[i-1]..ends[i]]`.
+ */
 export interface GramsBatch {
   seq: number;
   rids: Uint32Array;
+  docs: string[];
+  idxs: Uint32Array;
+  texts: string[];
   ends: Uint32Array;
   buckets: Uint32Array;
   codes: string[][];
@@ -29,18 +45,24 @@ export interface GramsBatch {
 
 export type WorkerData =
   | { role: 'prep'; words: MessagePort; grams: MessagePort }
-  | { role: 'words'; file: string; from: MessagePort[] }
+  | { role: 'words'; file: string; from: MessagePort[]; hotFrom: number }
   | { role: 'grams'; file: string; from: MessagePort[] };
 
 export type WriterMessage =
   | ({ kind: 'docs' } & DocsBatch)
   /** Every batch is sent: `batches` of them. The words side then waits for the grams file. */
   | { kind: 'end'; batches: number }
-  | { kind: 'grams'; file: string };
+  | { kind: 'grams'; file: string }
+  /** To a prep thread: the rankings of these very common words over the merged words side `file`. */
+  | { kind: 'hot'; file: string; terms: string[]; hotFrom: number };
+/** What a prep thread sends the words side once it has ranked its share of the common words. */
+export interface HotShare {
+  hot: HotRows[];
+}
 export type WriterReply =
   | { kind: 'written'; batches: number }
-  /** The words side has merged its segments and waits for the grams file. */
-  | { kind: 'merged' }
+  /** The words side has merged its segments; these words are to be ranked before it completes. */
+  | { kind: 'merged'; hot: string[] }
   | { kind: 'done' }
   | { kind: 'failed'; message: string; code?: string };
 
@@ -49,9 +71,12 @@ const COMMIT_CHUNKS = 20_000;
 
 /** Tokenises a batch for the words side and works out its keys for the grams side. */
 export function prepare(batch: DocsBatch): { words: PreparedBatch & { seq: number }; grams: GramsBatch } {
-  const terms = new Map<string, number>();
+  const terms = termCounter();
   const docs: PreparedBatch['docs'] = [];
   const rids: number[] = [];
+  const ids: string[] = [];
+  const idxs: number[] = [];
+  const texts: string[] = [];
   const ends: number[] = [];
   const buckets: number[] = [];
   const codes: string[][] = [];
@@ -65,10 +90,13 @@ export function prepare(batch: DocsBatch): { words: PreparedBatch & { seq: numbe
       // A repeated idx in a damaged chunk list is indexed once.
       if (seen.has(chunk.idx)) continue;
       seen.add(chunk.idx);
-      const { terms: own, ...f } = fields(chunk);
-      rows.push({ rid: at, idx: chunk.idx, text: chunk.text, ...f });
-      for (const t of own) terms.set(t, (terms.get(t) ?? 0) + 1);
+      const f = fields(chunk);
+      rows.push({ rid: at, title: f.title, path: f.path, body: f.body });
+      terms.add(f.tokens);
       rids.push(at);
+      ids.push(doc.id);
+      idxs.push(chunk.idx);
+      texts.push(chunk.text);
       for (const b of bucketsOf(foldText(chunk.text))) buckets.push(b);
       ends.push(buckets.length);
       codes.push(codeKeys(chunk.text));
@@ -76,10 +104,13 @@ export function prepare(batch: DocsBatch): { words: PreparedBatch & { seq: numbe
     docs.push({ doc: { id: doc.id, hash: doc.hash, title: doc.title }, rows });
   }
   return {
-    words: { seq: batch.seq, docs, terms: [...terms] },
+    words: { seq: batch.seq, docs, terms: [...terms.entries()] },
     grams: {
       seq: batch.seq,
       rids: Uint32Array.from(rids),
+      docs: ids,
+      idxs: Uint32Array.from(idxs),
+      texts,
       ends: Uint32Array.from(ends),
       buckets: Uint32Array.from(buckets),
       codes,
@@ -87,13 +118,24 @@ export function prepare(batch: DocsBatch): { words: PreparedBatch & { seq: numbe
   };
 }
 
-/** Calls `take` with the messages of several ports in the order of their `seq`, from 0. */
-function inOrder<T extends { seq: number }>(from: readonly MessagePort[], take: (m: T) => void): void {
+/**
+ * Calls `take` with the numbered messages of several ports in the order of their `seq`, from 0,
+ * and `other` with the rest as they come.
+ */
+function inOrder<T extends { seq: number }, U>(
+  from: readonly MessagePort[],
+  take: (m: T) => void,
+  other: (m: U) => void,
+): void {
   const waiting = new Map<number, T>();
   let next = 0;
   for (const p of from) {
-    p.on('message', (m: T) => {
-      waiting.set(m.seq, m);
+    p.on('message', (m: T | U) => {
+      if (typeof (m as T).seq !== 'number') {
+        other(m as U);
+        return;
+      }
+      waiting.set((m as T).seq, m as T);
       for (let w = waiting.get(next); w !== undefined; w = waiting.get(next)) {
         waiting.delete(next++);
         take(w);
@@ -133,10 +175,19 @@ if (port) {
     port?.on(
       'message',
       guard((m: WriterMessage) => {
+        if (m.kind === 'hot') {
+          d.words.postMessage({ hot: hotRows(m.file, m.terms, m.hotFrom) } satisfies HotShare);
+          return;
+        }
         if (m.kind !== 'docs') return;
         const { words, grams } = prepare(m);
         d.words.postMessage(words);
-        d.grams.postMessage(grams, [grams.rids.buffer, grams.ends.buffer, grams.buckets.buffer] as ArrayBuffer[]);
+        d.grams.postMessage(grams, [
+          grams.rids.buffer,
+          grams.idxs.buffer,
+          grams.ends.buffer,
+          grams.buckets.buffer,
+        ] as ArrayBuffer[]);
       }),
     );
   }
@@ -147,6 +198,17 @@ if (port) {
     let batches = 0;
     let pending = 0;
     let total: number | undefined;
+    /** The prep threads' rankings of the common words, and the grams file, once they are in. */
+    const hot: HotRows[] = [];
+    let shares = 0;
+    let gramsFile: string | undefined;
+    const complete = () => {
+      if (!out || gramsFile === undefined || shares < d.from.length) return;
+      out.complete(gramsFile, hot);
+      out.close();
+      port?.postMessage({ kind: 'done' } satisfies WriterReply);
+      port?.close();
+    };
     const report = () => port?.postMessage({ kind: 'written', batches } satisfies WriterReply);
     const end = () => {
       if (grams) {
@@ -155,19 +217,22 @@ if (port) {
         port?.close();
         return;
       }
-      // Merging and ranking the common words take a while on a large base: still alive.
+      // Merging takes a while on a large base: still alive.
       let beat = performance.now();
       for (const _ of out?.finish() ?? []) {
         if (performance.now() - beat < 1000) continue;
         beat = performance.now();
         report();
       }
-      port?.postMessage({ kind: 'merged' } satisfies WriterReply);
+      port?.postMessage({
+        kind: 'merged',
+        hot: d.role === 'words' ? (out?.hotTerms(d.hotFrom) ?? []) : [],
+      } satisfies WriterReply);
     };
-    inOrder<(PreparedBatch & { seq: number }) | GramsBatch>(
+    inOrder<(PreparedBatch & { seq: number }) | GramsBatch, HotShare>(
       d.from,
       guard((m) => {
-        if ('docs' in m) {
+        if ('terms' in m) {
           out?.prepared(m);
           pending += m.docs.reduce((n, x) => n + x.rows.length, 0);
           if (pending >= COMMIT_CHUNKS) {
@@ -176,12 +241,21 @@ if (port) {
           }
         } else {
           for (let i = 0; i < m.rids.length; i++) {
-            grams?.add(m.rids[i], m.buckets.subarray(i === 0 ? 0 : m.ends[i - 1], m.ends[i]), m.codes[i]);
+            grams?.add(
+              { rid: m.rids[i], doc: m.docs[i], idx: m.idxs[i], text: m.texts[i] },
+              m.buckets.subarray(i === 0 ? 0 : m.ends[i - 1], m.ends[i]),
+              m.codes[i],
+            );
           }
         }
         batches++;
         report();
         if (batches === total) end();
+      }),
+      guard((m: HotShare) => {
+        hot.push(...m.hot);
+        shares++;
+        complete();
       }),
     );
     port?.on(
@@ -191,10 +265,8 @@ if (port) {
           total = m.batches;
           if (batches === total) end();
         } else if (m.kind === 'grams') {
-          out?.copyGrams(m.file);
-          out?.close();
-          port.postMessage({ kind: 'done' } satisfies WriterReply);
-          port.close();
+          gramsFile = m.file;
+          complete();
         }
       }),
     );

@@ -216,6 +216,31 @@ describe('results of questions made of very common words', () => {
     again.close();
     kept.close();
   });
+
+  it('are ranked by a full build in threads before the first question, as a fresh query ranks them', async () => {
+    const t = setup({ a: 1, b: 1, c: 1 });
+    const docs = { docs: { a: 1, b: 1, c: 1 } };
+    const built = createDiskKeywordIndex(
+      t.file,
+      fixtureSource(() => docs),
+      { hotFrom: 5, threadFrom: 0 },
+    );
+    await built.ready();
+    const db = new Database(t.file);
+    const kept = db.prepare('SELECT q, count(*) AS n FROM hot GROUP BY q ORDER BY q').all();
+    db.close();
+    // Written for all 12 chunks: the common words of the fixture, each ranked in full.
+    expect(kept).toEqual(expect.arrayContaining([{ q: '"예산"*', n: 12 }]));
+    const plain = createDiskKeywordIndex(
+      join(tempDir(), 'keywords.db'),
+      fixtureSource(() => docs),
+    );
+    await plain.ready();
+    const ranked = (i: typeof built) => i.search('예산').map((r) => [r.key, r.score]);
+    expect(ranked(built)).toEqual(ranked(plain));
+    plain.close();
+    built.close();
+  });
 });
 
 describe('progress of a full build', () => {

@@ -41,7 +41,7 @@ const MERGE_PAGES = 16;
 /** Documents from which a full build runs in a thread: below, starting one costs more than it saves. */
 export const THREAD_FROM = 200;
 /** Chunks read from the store before they go to the thread (unless a slice ends first). */
-const BATCH_CHUNKS = 2_000;
+const BATCH_CHUNKS = 1_000;
 
 interface Row {
   rid: number;
@@ -243,7 +243,7 @@ export function createDiskKeywordIndex(
   async function threadBuild(scriptFile: string, docs: readonly KeywordDoc[], gen: number) {
     const made = new Map<string, Entry>();
     const gramsFile = gramsFileOf(scratchFile);
-    const run = startBuild(scriptFile, scratchFile, gramsFile);
+    const run = startBuild(scriptFile, scratchFile, gramsFile, { hotFrom });
     progress = () => ({ done: run.written(), total: docs.length });
     try {
       let batch: Parameters<typeof run.send>[0] = [];
@@ -255,6 +255,8 @@ export function createDiskKeywordIndex(
         made.set(doc.id, entryOf(doc));
         chunks += list.length;
         if (chunks < BATCH_CHUNKS && now() - sliceStart < sliceMs) continue;
+        // Reading the batch and sending it (a copy of its texts) each take a turn of their own.
+        await yieldNow();
         await run.send(batch);
         await yieldNow();
         batch = [];

@@ -8,7 +8,7 @@
 // slice at a time, so a long-lived index under churn neither grows without bound nor stalls.
 
 const BITS = 20;
-const BUCKETS = 1 << BITS;
+export const BUCKETS = 1 << BITS;
 
 /** Folding applied to both texts and needles: lower case, plus the one letter whose case folding
  * reaches ASCII but whose lower case does not (long s), so a case-insensitive pattern never
