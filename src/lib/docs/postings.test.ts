@@ -41,6 +41,13 @@ describe('packed row lists', () => {
     expect(Array.from(rowsInAll(lists.map((l) => packRows(l))))).toEqual(want);
   });
 
+  it('leaves unread a list far longer than the rows left, which the caller confirms', () => {
+    const long = packRows(Array.from({ length: 5000 }, (_, i) => i * 2));
+    const short = packRows([3, 4, 8]);
+    expect(Array.from(rowsInAll([long, short]))).toEqual([3, 4, 8]);
+    expect(Array.from(rowsInAll([long, short], Number.POSITIVE_INFINITY))).toEqual([4, 8]);
+  });
+
   it('intersects unpacked lists of different lengths', () => {
     const long = Uint32Array.from({ length: 1000 }, (_, i) => i * 3);
     expect(Array.from(intersectRows(long, Uint32Array.from([0, 1, 2997, 3000])))).toEqual([0, 2997]);

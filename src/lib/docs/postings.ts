@@ -66,12 +66,19 @@ export function intersectRows(a: Uint32Array, b: Uint32Array): Uint32Array {
   return out.slice(0, n);
 }
 
-/** Numbers in every one of the packed lists, ascending; the shortest lists are read first. */
-export function rowsInAll(lists: readonly Uint8Array[]): Uint32Array {
+/**
+ * Numbers in every one of the packed lists, ascending, or a few more: the shortest lists are read
+ * first, and a list so much longer than the rows left that reading it costs more than testing
+ * those rows is not read (`rowsInAll(lists, Infinity)` reads all). Callers confirm each row.
+ */
+export function rowsInAll(lists: readonly Uint8Array[], longer = 32): Uint32Array {
   if (lists.length === 0) return new Uint32Array(0);
   const sorted = [...lists].sort((x, y) => x.length - y.length);
   let rows = unpackRows(sorted[0]);
-  for (let k = 1; k < sorted.length && rows.length > 0; k++) rows = intersectRows(rows, unpackRows(sorted[k]));
+  for (let k = 1; k < sorted.length && rows.length > 0; k++) {
+    if (sorted[k].length > rows.length * longer) break;
+    rows = intersectRows(rows, unpackRows(sorted[k]));
+  }
   return rows;
 }
 

@@ -81,6 +81,7 @@ CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) 
 CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE chunks(rid INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
 CREATE INDEX chunks_doc ON chunks(doc, idx);
+CREATE INDEX chunks_spot ON chunks(rid, doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="ascii tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
@@ -315,9 +316,10 @@ export function statements(d: Db) {
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
     ),
     gramLists: d.prepare('SELECT list FROM grams WHERE k IN (SELECT value FROM json_each(?))').pluck(),
-    // Rows that stay in the packed lists after their chunk was removed find no chunk here.
+    // Rows that stay in the packed lists after their chunk was removed find no chunk here. A
+    // candidate list names thousands of rows: read from the narrow index, not the rows with texts.
     rowsAt: d.prepare(
-      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM json_each(?) j JOIN chunks c ON c.rid = j.value',
+      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM json_each(?) j JOIN chunks c INDEXED BY chunks_spot ON c.rid = j.value',
     ),
     dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
     dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),

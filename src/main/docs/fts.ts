@@ -93,6 +93,13 @@ export function createDiskKeywordIndex(
   /** Narrowing statements by piece count, for the open connection. */
   const narrowing = new Map<number, Statement>();
   let entries = new Map<string, Entry>();
+  /**
+   * The store's list as `sync` last left the file in step with it: each record, with its hash and
+   * title then. Every query syncs first; comparing with this costs a fraction of looking each record
+   * up, and anything else that changes which documents the file holds drops it.
+   */
+  let inStep: { docs: KeywordDoc[]; hash: string[]; title: string[] } | undefined;
+
   let building: Promise<void> | undefined;
   let built = false;
   /** True while a full build writes the scratch file: changes are caught up after it. */
@@ -116,6 +123,7 @@ export function createDiskKeywordIndex(
     narrowing.clear();
     const s = st;
     entries = guarded(() => loadEntries(s));
+    inStep = undefined;
   }
 
   /** Drops a damaged file: the next use builds it again from the store. */
@@ -129,6 +137,7 @@ export function createDiskKeywordIndex(
       db = undefined;
       st = undefined;
       entries = new Map();
+      inStep = undefined;
       removeDb(file);
       building = undefined;
       built = false;
@@ -200,6 +209,7 @@ export function createDiskKeywordIndex(
     st = statements(db);
     narrowing.clear();
     entries = made;
+    inStep = undefined;
   }
 
   const checkGeneration = (gen: number) => {
@@ -293,14 +303,27 @@ export function createDiskKeywordIndex(
     sync();
   }
 
+  function unchangedSince(docs: readonly KeywordDoc[]): boolean {
+    const was = inStep;
+    if (!was || was.docs.length !== docs.length) return false;
+    for (let i = 0; i < docs.length; i++) {
+      const d = docs[i];
+      if (d !== was.docs[i] || (d.hash ?? '') !== was.hash[i] || d.title !== was.title[i]) return false;
+    }
+    return true;
+  }
+
   function sync(): void {
     if (!built || !db) return;
     const docs = source.docs();
+    if (unchangedSince(docs)) return;
+    inStep = undefined;
     for (const doc of docs) if (!current(doc)) indexNow(doc);
     if (entries.size > docs.length || docs.length === 0) {
       const ids = new Set(docs.map((d) => d.id));
       for (const id of [...entries.keys()]) if (!ids.has(id)) removeNow(id);
     }
+    inStep = { docs: [...docs], hash: docs.map((d) => d.hash ?? ''), title: docs.map((d) => d.title) };
   }
 
   function ready(): Promise<void> {
