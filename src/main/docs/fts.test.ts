@@ -7,6 +7,7 @@ import { makeTempDir, tempDir } from '../../../test/helpers/tmp';
 import { createDiskKeywordIndex, FTS_VERSION } from './fts';
 import { chunksOf, fixtureSource, markOf, readVersions, type Versions, writeVersions } from './fts-fixture';
 import { keywordScript } from './fts-thread';
+import type { KeywordDoc } from './keyword';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as new (
   file: string,
@@ -173,6 +174,39 @@ describe.each(BUILDS)('keyword index file built %s', (_where, threadFrom) => {
     expect(index.candidates(markOf('b', 1).toLowerCase())).toEqual([]);
     expect(index.keyCandidates('d2024x3x5').map((r) => r.id)).toEqual(['c', 'c', 'c', 'c', 'a', 'a', 'a', 'a']);
     checkInStep(t.file, { docs: { a: 2, c: 1 } });
+    index.close();
+  });
+});
+
+describe('a store whose list changes in place', () => {
+  // The store hands out its own list and records: a record replaced in the list, changed in place
+  // or added is caught at the next query's sync, though no one reported it.
+  it.each([
+    ['a record changed in place', (docs: KeywordDoc[]) => Object.assign(docs[0], { hash: 'h2' })],
+    ['a record replaced in the list', (docs: KeywordDoc[]) => docs.splice(0, 1, { ...docs[0], hash: 'h2' })],
+    [
+      'a record added',
+      (docs: KeywordDoc[]) => docs.push({ id: 'c', title: 'c 문서', source: '/docs/c.hwp', hash: 'h2' }),
+    ],
+  ])('%s', async (_name, change) => {
+    const docs: KeywordDoc[] = ['a', 'b'].map((id) => ({
+      id,
+      title: `${id} 문서`,
+      source: `/docs/${id}.hwp`,
+      hash: 'h1',
+    }));
+    const version = (id: string) => Number(docs.find((d) => d.id === id)?.hash?.slice(1));
+    const index = createDiskKeywordIndex(join(tempDir(), 'keywords.db'), {
+      docs: () => docs,
+      chunksFor: (id) => chunksOf(id, version(id)),
+    });
+    await index.ready();
+    index.sync();
+    change(docs);
+    index.sync();
+    const changed = docs.find((d) => d.hash === 'h2')?.id as string;
+    const rows = (index.candidates(markOf(changed, 2).toLowerCase()) ?? []).map((r) => r.row as number);
+    expect(index.texts(rows).filter((t) => t.text.includes(markOf(changed, 2)))).toHaveLength(4);
     index.close();
   });
 });
