@@ -1,6 +1,7 @@
 // Rules that keep keyword search fair across documents: a document is found by its file name as
-// well as its title, numbers count through the exact-code rules rather than as common terms, and
-// one large document cannot fill the hit list by itself.
+// well as its title, numbers count through the exact-code rules rather than as common terms, one
+// large document cannot fill the hit list by itself, nor make the base's own words count for nothing.
+import { stableByScore } from './fusion';
 
 /** Chunks one document may place among the keyword hits; the rest of its matches add nothing. */
 export const PER_DOC_HITS = 3;
@@ -36,4 +37,55 @@ export function capPerDoc<T extends { id: string }>(hits: readonly T[], limit: n
     out.push(h);
   }
   return out;
+}
+
+/**
+ * Share of the best keyword score that a chunk holding all of the question's words gains, each
+ * word an equal part. The index weighs a word by the share of chunks that hold it, and not at all
+ * past half of them, so one large document repeating the base's own words in every chunk (a sheet
+ * of addresses naming its places) makes those words weigh nothing anywhere: the report on one
+ * place's project then ties with the reports on the same project elsewhere. Counted per word held,
+ * not per occurrence, the credit puts a chunk holding most of the question before one holding
+ * fewer of its words, and leaves a row that holds one of them weak.
+ */
+export const HELD_WORDS_SHARE = 0.3;
+
+/**
+ * The question's terms that count for the credit: those with a letter (numbers score by the code
+ * rules) and of two characters or more (one syllable is inside too many words to say anything).
+ */
+export function creditWords(terms: readonly string[]): string[] {
+  return [...new Set(terms.filter((t) => t.length >= 2 && !isNumberTerm(t)))];
+}
+
+/** How many of the words occur in the text (lower case, NFC), also inside a compound word. */
+export function heldWords(words: readonly string[], text: string): number {
+  let n = 0;
+  for (const w of words) if (text.includes(w)) n++;
+  return n;
+}
+
+/**
+ * The ranking (best first) with the held-words credit added, best first again. `held` is asked
+ * only of entries that can still reach the first `limit` (with at most `PER_DOC_HITS` of each
+ * document), and of no more than twice that many, so the texts read stay few. Without two words
+ * every candidate holds the one word it was found by, and the ranking stays as it was.
+ */
+export function creditHeld<T extends { id: string; score: number }>(
+  ranked: readonly T[],
+  limit: number,
+  base: number,
+  words: number,
+  held: (e: T) => number,
+  share = HELD_WORDS_SHARE,
+): T[] {
+  if (words < 2 || limit <= 0) return [...ranked];
+  const part = (base * share) / words;
+  const listed = capPerDoc(ranked, limit);
+  // Below this an entry, credited in full, still cannot pass the last one listed without credit.
+  const reach = listed.length < limit ? Number.NEGATIVE_INFINITY : listed[listed.length - 1].score - part * words;
+  const credited = ranked.map((e, i) =>
+    i < 2 * limit && e.score >= reach ? { ...e, score: e.score + part * held(e) } : e,
+  );
+  return stableByScore(credited, (e) => e.score);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { eachKeywordIndex } from '../../../test/helpers/keyword-indexes';
+import { HELD_WORDS_SHARE } from '../../lib/docs/fair';
 import { createFixture } from './retrieval-fixture';
 
 const keys = (hits: { id: string; idx: number }[]) => hits.map((h) => `${h.id}#${h.idx}`);
@@ -45,9 +46,9 @@ eachKeywordIndex((createRetrieval) => {
       const t0 = hits.find((h) => h.id === 't' && h.idx === 0);
       const t1 = hits.find((h) => h.id === 't' && h.idx === 1);
       expect(t0 && t1).toBeTruthy();
-      // both chunks carry the title in the index with equal bodies, so both are top (= base) and
-      // only the bonus differs
-      expect((t0?.score ?? 0) / (t1?.score ?? 1)).toBeCloseTo(1.2, 5);
+      // both chunks carry the title in the index with equal bodies, so both are top (= base), both
+      // hold both words, and only the bonus differs
+      expect((t0?.score ?? 0) / (t1?.score ?? 1)).toBeCloseTo((1.2 + HELD_WORDS_SHARE) / (1 + HELD_WORDS_SHARE), 5);
       // "x7" is too short to be a code or a code token; "코드x7" inside a compound word is a token
       const tok = await r.kwChunks('코드x7 현황');
       expect(tok[0]).toMatchObject({ id: 'a', idx: 0, exact: false });
@@ -252,6 +253,39 @@ eachKeywordIndex((createRetrieval) => {
         { id: 'b', title: '다른 문서', chunks: ['본문에는 다른 말만 있다.'] },
       ]);
       expect((await createRetrieval(deps).search(query))[0]?.id).toBe('a');
+    });
+
+    it('keeps a place name counting when a large sheet repeats it in every chunk', async () => {
+      // The sheet's chunks, more than half of the base, all name both places: the index alone
+      // weighs the place names at nothing, and the other place's report, which says "청년" once
+      // more, would answer the question about Sejong.
+      const rows = (n: number) =>
+        Array.from({ length: 8 }, (_, i) => `| ${n * 8 + i} | 세종시 공주로 ${i + 1} | 044-300-${1000 + i} |`).join(
+          '\n',
+        );
+      const report = (place: string, target: string, amount: string) => ({
+        id: place,
+        title: `${place} 청년 창업 지원 사업 보고`,
+        chunks: [
+          `${place} 청년 창업 지원 사업은 ${target}의 요구를 반영하여 기획되었다.`,
+          `이 사업은 ${target}을 대상으로 상담을 지원한다. 총 사업비는 ${amount}원이다.`,
+        ],
+      });
+      const { deps } = createFixture([
+        report('세종', '관내 소상공인', '240,000,000'),
+        report('공주', '청년 구직자', '64,000,000'),
+        {
+          id: 'sheet',
+          title: '지역 주소록',
+          chunks: Array.from({ length: 12 }, (_, n) => ({ text: rows(n), kind: 'table' })),
+        },
+      ]);
+      const r = createRetrieval(deps);
+      const q = '세종 청년 창업 지원 사업에 배정된 사업비가 얼마야';
+      expect((await r.kwChunks(q))[0]?.id).toBe('세종');
+      expect((await r.search(q)).map((d) => d.id).slice(0, 2)).toEqual(['세종', '공주']);
+      // a row naming one of the question's words stays below every report
+      expect((await r.search('세종 사업비 담당')).map((d) => d.id).slice(0, 2)).toEqual(['세종', '공주']);
     });
 
     it('matches a number only as itself, so a table of numbers does not win on it', async () => {

@@ -7,8 +7,9 @@
 // that can match, and each is confirmed with the exact test, so the result is the same as a scan.
 import type { Chunk } from '../../lib/docs/chunk';
 import { type CompiledCode, compileCodes, countCodeHits, EXACT_BROAD_MAX, extractCodes } from '../../lib/docs/codes';
-import { capPerDoc, titleTerms } from '../../lib/docs/fair';
+import { capPerDoc, creditHeld, creditWords, heldWords, titleTerms } from '../../lib/docs/fair';
 import { type DocResult, type FoldHit, foldByDoc as foldPure, keyOf, stableByScore } from '../../lib/docs/fusion';
+import { queryTerms } from '../../lib/docs/tokenize';
 import { createDiskKeywordIndex, type DiskKeywordIndex, sqliteBinding } from './fts';
 import { createHybrid, type RetrievalVectors } from './hybrid';
 import { createKeywordIndex, type KeywordIndex, type KeywordOptions } from './keyword';
@@ -377,11 +378,24 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
     if (prefer) {
       for (const e of order) if (deps.record(e.id)?.source.startsWith(prefer)) e.score += base * 0.3;
     }
-    // One large document must not fill the list: past a few of its chunks, the others' turn.
-    return capPerDoc(
+    const words = creditWords(queryTerms(withoutDates(q, codes)));
+    const ranked = creditHeld(
       stableByScore(order, (e) => e.score),
-      Math.max(0, limit),
+      limit,
+      base,
+      words.length,
+      (e) => {
+        const doc = deps.record(e.id);
+        const chunk = chunkAt(e.id, e.idx);
+        if (!doc || !chunk) return 0;
+        return heldWords(
+          words,
+          `${searchTitle(doc)}\n${chunk.path.join(' ')}\n${chunk.text}`.normalize('NFC').toLowerCase(),
+        );
+      },
     );
+    // One large document must not fill the list: past a few of its chunks, the others' turn.
+    return capPerDoc(ranked, Math.max(0, limit));
   }
 
   async function exactChunks(query: string, limit = 4): Promise<ExactHit[]> {
