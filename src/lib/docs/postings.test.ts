@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRowCollector, intersectRows, packRows, rowsInAll, unpackRows } from './postings';
+import { createRowCollector, createRowPlaces, intersectRows, packRows, rowsInAll, unpackRows } from './postings';
 
 describe('packed row lists', () => {
   it.each([
@@ -77,5 +77,25 @@ describe('row collector', () => {
     const c = createRowCollector();
     for (const r of [3, 3, 4, 4, 4, 9]) c.add(1, r);
     expect(Array.from(unpackRows(c.packed(1)))).toEqual([3, 4, 9]);
+  });
+});
+
+describe('row places', () => {
+  it('tells each row its chunk, forgets dropped rows, and grows past its first size', () => {
+    const p = createRowPlaces();
+    p.set(1, 'a', 0);
+    p.set(2, 'a', 1);
+    p.set(50_000, 'b', 7);
+    p.drop(2);
+    p.drop(9_999_999);
+    expect([1, 2, 3, 50_000, 9_999_999].map((r) => p.at(r))).toEqual([
+      { id: 'a', idx: 0 },
+      undefined,
+      undefined,
+      { id: 'b', idx: 7 },
+      undefined,
+    ]);
+    p.clear();
+    expect(p.at(1)).toBeUndefined();
   });
 });

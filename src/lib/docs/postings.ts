@@ -181,3 +181,53 @@ export function createRowCollector() {
 }
 
 export type RowCollector = ReturnType<typeof createRowCollector>;
+
+/**
+ * Where each row's chunk is: its document and its place in it, by row number. A query's candidate
+ * rows can number thousands, and reading each one's document out of the index file costs more
+ * than the rest of the query; held here they cost a few bytes a row.
+ */
+export function createRowPlaces() {
+  let docOf = new Int32Array(1024); // document number + 1; 0 for a row with no chunk
+  let idxOf = new Int32Array(1024);
+  let names: string[] = [];
+  let numbers = new Map<string, number>();
+  return {
+    set(row: number, id: string, idx: number): void {
+      if (row >= docOf.length) {
+        let n = docOf.length;
+        while (n <= row) n *= 2;
+        const d = new Int32Array(n);
+        d.set(docOf);
+        docOf = d;
+        const x = new Int32Array(n);
+        x.set(idxOf);
+        idxOf = x;
+      }
+      let k = numbers.get(id);
+      if (k === undefined) {
+        k = names.length;
+        names.push(id);
+        numbers.set(id, k);
+      }
+      docOf[row] = k + 1;
+      idxOf[row] = idx;
+    },
+    drop(row: number): void {
+      if (row < docOf.length) docOf[row] = 0;
+    },
+    clear(): void {
+      docOf = new Int32Array(1024);
+      idxOf = new Int32Array(1024);
+      names = [];
+      numbers = new Map();
+    },
+    /** The row's chunk, or undefined for a row that holds none (a removed chunk's). */
+    at(row: number): { id: string; idx: number } | undefined {
+      const k = row < docOf.length ? docOf[row] : 0;
+      return k === 0 ? undefined : { id: names[k - 1], idx: idxOf[row] };
+    },
+  };
+}
+
+export type RowPlaces = ReturnType<typeof createRowPlaces>;

@@ -22,6 +22,7 @@ export interface Statement {
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   pluck(): Statement;
+  raw(): Statement;
 }
 export interface Db {
   prepare(sql: string): Statement;
@@ -81,7 +82,6 @@ CREATE TABLE docs(id TEXT PRIMARY KEY, hash TEXT NOT NULL, title TEXT NOT NULL) 
 CREATE TABLE terms(t TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE chunks(rid INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL, idx INTEGER NOT NULL, text TEXT NOT NULL);
 CREATE INDEX chunks_doc ON chunks(doc, idx);
-CREATE INDEX chunks_spot ON chunks(rid, doc, idx);
 CREATE VIRTUAL TABLE kw USING fts5(title, path, body, content='', contentless_delete=1,
   tokenize="ascii tokenchars '-'", prefix='2');
 CREATE VIRTUAL TABLE tri USING fts5(t, content='', contentless_delete=1, tokenize='ascii', detail='none');
@@ -316,11 +316,12 @@ export function statements(d: Db) {
       'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM tri JOIN chunks c ON c.rid = tri.rowid WHERE tri MATCH ?',
     ),
     gramLists: d.prepare('SELECT list FROM grams WHERE k IN (SELECT value FROM json_each(?))').pluck(),
-    // Rows that stay in the packed lists after their chunk was removed find no chunk here. A
-    // candidate list names thousands of rows: read from the narrow index, not the rows with texts.
-    rowsAt: d.prepare(
-      'SELECT c.rid AS rid, c.doc AS doc, c.idx AS idx FROM json_each(?) j JOIN chunks c INDEXED BY chunks_spot ON c.rid = j.value',
-    ),
+    // Read through the index of (doc, idx), which holds every row's number, not the rows with texts.
+    places: d
+      .prepare(
+        'SELECT rid, doc, idx FROM chunks INDEXED BY chunks_doc WHERE (doc, idx) > (?, ?) ORDER BY doc, idx LIMIT ?',
+      )
+      .raw(),
     dfOne: d.prepare('SELECT n FROM terms WHERE t = ?').pluck(),
     dfSum: d.prepare('SELECT total(n) FROM terms WHERE t >= ? AND t < ?').pluck(),
     termRange: d.prepare('SELECT t FROM terms WHERE t >= ? AND t < ? AND length(t) BETWEEN ? AND ? LIMIT 5000').pluck(),
@@ -344,7 +345,12 @@ export type Statements = ReturnType<typeof statements>;
  * is wholly indexed. Each chunk's distinct terms are counted into `counts`: a full build writes them
  * all at its end; a single document's go to the vocabulary with `done`.
  */
-export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, number>) {
+export function writer(
+  s: Statements,
+  doc: KeywordDoc,
+  counts?: Map<string, number>,
+  onRow?: (rid: number, idx: number) => void,
+) {
   const seen = new Set<number>();
   const fields = fieldsOf(doc);
   const own = termCounter();
@@ -353,7 +359,8 @@ export function writer(s: Statements, doc: KeywordDoc, counts?: Map<string, numb
       // A repeated idx in a damaged chunk list is indexed once.
       if (seen.has(chunk.idx)) return;
       seen.add(chunk.idx);
-      const rid = s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid;
+      const rid = Number(s.putChunk.run(doc.id, chunk.idx, chunk.text).lastInsertRowid);
+      onRow?.(rid, chunk.idx);
       const f = fields(chunk);
       s.putKw.run(rid, f.title, f.path, f.body);
       own.add(f.tokens);

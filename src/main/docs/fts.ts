@@ -11,7 +11,7 @@
 // side only reads the store and sends what it read) and in slices that yield to the event loop for
 // a small one; queries that arrive meanwhile wait for it.
 import { existsSync } from 'node:fs';
-import { rowsInAll } from '../../lib/docs/postings';
+import { createRowPlaces, rowsInAll } from '../../lib/docs/postings';
 import { MAX_QUERY_POSTINGS, queryPlan } from '../../lib/docs/query-plan';
 import { renameDurableSync } from '../fs/atomic';
 import {
@@ -40,6 +40,8 @@ export { FTS_RESULTS, FTS_VERSION, sqliteBinding } from './fts-db';
 const MERGE_PAGES = 16;
 /** Documents from which a full build runs in a thread: below, starting one costs more than it saves. */
 export const THREAD_FROM = 200;
+/** Rows' places read from the file between two pauses. */
+const PLACES_PAGE = 10_000;
 /** Chunks read from the store before they go to the thread (unless a slice ends first). */
 const BATCH_CHUNKS = 1_000;
 
@@ -100,6 +102,9 @@ export function createDiskKeywordIndex(
    */
   let inStep: { docs: KeywordDoc[]; hash: string[]; title: string[] } | undefined;
 
+  /** Each row's chunk, read from the file when it is opened and kept in step with every change. */
+  const places = createRowPlaces();
+
   let building: Promise<void> | undefined;
   let built = false;
   /** True while a full build writes the scratch file: changes are caught up after it. */
@@ -124,6 +129,24 @@ export function createDiskKeywordIndex(
     const s = st;
     entries = guarded(() => loadEntries(s));
     inStep = undefined;
+    places.clear();
+  }
+
+  /** Reads every row's place from the file, a page at a time between pauses. */
+  async function loadPlaces(): Promise<void> {
+    const s = st as Statements;
+    const gen = generation;
+    places.clear();
+    let after: [string, number] = ['', -1];
+    for (;;) {
+      const page = guarded(() => s.places.all(...after, PLACES_PAGE) as [number, string, number][]);
+      for (const [rid, id, idx] of page) places.set(rid, id, idx);
+      if (page.length < PLACES_PAGE) return;
+      const last = page[page.length - 1];
+      after = [last[1], last[2]];
+      await yieldNow();
+      checkGeneration(gen);
+    }
   }
 
   /** Drops a damaged file: the next use builds it again from the store. */
@@ -138,6 +161,7 @@ export function createDiskKeywordIndex(
       st = undefined;
       entries = new Map();
       inStep = undefined;
+      places.clear();
       removeDb(file);
       building = undefined;
       built = false;
@@ -161,26 +185,31 @@ export function createDiskKeywordIndex(
     return e !== undefined && e.hash === (doc.hash ?? '') && e.title === doc.title;
   };
 
-  /** Re-indexes one document now, in one transaction. */
+  /** Re-indexes one document now, in one transaction; its rows' places change once it commits. */
   function indexNow(doc: KeywordDoc): void {
     const chunks = source.chunksFor(doc.id);
     const s = st as Statements;
     const d = db as Db;
-    guarded(() =>
+    const added: [number, number][] = [];
+    const gone = guarded(() =>
       d.transaction(() => {
-        dropRows(s, doc.id);
-        const w = writer(s, doc);
+        const rows = dropRows(s, doc.id);
+        const w = writer(s, doc, undefined, (rid, idx) => added.push([rid, idx]));
         for (const c of chunks) w.put(c);
         w.done();
+        return rows;
       })(),
     );
+    for (const rid of gone) places.drop(rid);
+    for (const [rid, idx] of added) places.set(rid, doc.id, idx);
     entries.set(doc.id, entryOf(doc));
   }
 
   function removeNow(id: string): void {
     if (!entries.has(id)) return;
     const s = st as Statements;
-    guarded(() => (db as Db).transaction(() => dropRows(s, id))());
+    const gone = guarded(() => (db as Db).transaction(() => dropRows(s, id))());
+    for (const rid of gone) places.drop(rid);
     entries.delete(id);
   }
 
@@ -210,6 +239,7 @@ export function createDiskKeywordIndex(
     narrowing.clear();
     entries = made;
     inStep = undefined;
+    places.clear();
   }
 
   const checkGeneration = (gen: number) => {
@@ -289,6 +319,7 @@ export function createDiskKeywordIndex(
     if (existsSync(file) || source.docs().length === 0) open();
     else dropScratch();
     if (entries.size === 0 && source.docs().length > 0) await fullBuild();
+    await loadPlaces();
     // Catch up document by document: what a kill left out of step, or what changed meanwhile.
     let sliceStart = now();
     for (const doc of source.docs()) {
@@ -362,10 +393,14 @@ export function createDiskKeywordIndex(
   function rowsWithAll(keys: readonly string[]): { id: string; idx: number; row: number }[] {
     const s = st as Statements;
     const packed = guarded(() => s.gramLists.all(JSON.stringify(keys)) as Uint8Array[]);
-    const rows =
-      packed.length === keys.length
-        ? guarded(() => s.rowsAt.all(JSON.stringify(Array.from(rowsInAll(packed)))) as Row[])
-        : [];
+    const rows: Row[] = [];
+    if (packed.length === keys.length) {
+      // Rows that stay in the packed lists after their chunk was removed have no place.
+      for (const rid of rowsInAll(packed)) {
+        const p = places.at(rid);
+        if (p) rows.push({ rid, doc: p.id, idx: p.idx });
+      }
+    }
     const later = guarded(() => s.tri.all(keys.map(quote).join(' AND ')) as Row[]);
     if (later.length > 0) {
       const seen = new Set(rows.map((r) => r.rid));
@@ -455,13 +490,16 @@ function loadEntries(s: Statements): Map<string, Entry> {
   return out;
 }
 
-function dropRows(s: Statements, id: string): void {
+/** Drops a document's rows; returns the rows its chunks were at. */
+function dropRows(s: Statements, id: string): number[] {
   // Common words' rankings may change with any document.
   s.dropHot.run();
-  for (const rid of s.rowsOf.all(id) as number[]) {
+  const rows = s.rowsOf.all(id) as number[];
+  for (const rid of rows) {
     s.delKw.run(rid);
     s.delTri.run(rid);
   }
   s.delChunks.run(id);
   s.delDoc.run(id);
+  return rows;
 }
