@@ -33,13 +33,13 @@ describe('the crawl line', () => {
 
 describe('the keyword rebuild line', () => {
   it.each([
-    [{ rebuilding: { done: 40, total: 120 } }, '40/120'],
-    [{ rebuilding: { done: 500, total: 120 } }, '120/120'],
-    [{ rebuilding: {} }, '0/0'],
-  ])('%j counts %s and says what it means for a search', (s, counts) => {
-    expect(keywordLineText(s)).toBe(
-      `검색 색인을 다시 만드는 중 ${counts}개 문서 — 끝날 때까지 검색 결과가 늦게 나오거나 빠질 수 있어요`,
-    );
+    [{ rebuilding: { done: 40, total: 120 } }, '다시 만드는 중 40/120개 문서 —'],
+    [{ rebuilding: {} }, '다시 만드는 중 0/0개 문서 —'],
+    // Every document read: the merge that follows is not a count stuck at its end.
+    [{ rebuilding: { done: 120, total: 120 } }, '마무리하는 중 — 문서 120개를 모두 읽었어요.'],
+    [{ rebuilding: { done: 500, total: 120 } }, '마무리하는 중 — 문서 120개를 모두 읽었어요.'],
+  ])('%j says %s and what it means for a search', (s, what) => {
+    expect(keywordLineText(s)).toBe(`검색 색인을 ${what} 끝날 때까지 검색 결과가 늦게 나오거나 빠질 수 있어요`);
   });
 
   it.each([[{}], [null], [undefined]])('%j shows nothing', (s) => {

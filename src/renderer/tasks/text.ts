@@ -52,6 +52,11 @@ export function keywordLineText(s: KeywordStatus | null | undefined): string | n
   if (!r) return null;
   const total = count(r.total);
   const done = Math.min(count(r.done), total);
+  // Every document read, the index is still merged and checked: seconds on a large base, which a
+  // count standing at its end would show as stuck.
+  if (total > 0 && done === total) {
+    return `검색 색인을 마무리하는 중 — 문서 ${total}개를 모두 읽었어요. 끝날 때까지 검색 결과가 늦게 나오거나 빠질 수 있어요`;
+  }
   return `검색 색인을 다시 만드는 중 ${done}/${total}개 문서 — 끝날 때까지 검색 결과가 늦게 나오거나 빠질 수 있어요`;
 }
 
