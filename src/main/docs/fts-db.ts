@@ -67,11 +67,11 @@ export function damaged(e: unknown): boolean {
 // date or amount. A full build in threads writes the same keys into `grams` instead, one packed
 // list of rows per key (see `packRows`), and `tri` then holds only the chunks written since: a
 // query reads both. Rows are never numbered again (AUTOINCREMENT), so the rows of a removed chunk
-// that stay in `grams` until the next full build name nothing, and a query drops them. `terms` is the vocabulary with the number
-// of chunks each term was written for: the postings budget and fuzzy matching read it (the
-// full-text table's own vocabulary walks every posting to count them). Counts only grow: a
-// removed chunk's terms stay counted until the next full build, which only makes the budget drop
-// a common term a little sooner. `hot` keeps the full-text results of queries left with only very
+// that stay in `grams` until the next full build name nothing, and a query drops them. `terms` is
+// the vocabulary with the number of chunks each term was written for: the postings budget and
+// fuzzy matching read it (the full-text table's own vocabulary walks every posting to count
+// them). Counts only grow: a removed chunk's terms stay counted until the next full build, which
+// only makes the budget drop a common term a little sooner. `hot` keeps the full-text results of queries left with only very
 // common words (over the postings budget, see `matchOf`): scoring those walks a large share of all
 // chunks, so it is done once, by the full build for each such word and otherwise at the first
 // query, and the rows are dropped whenever a document changes.
@@ -124,12 +124,11 @@ export function openDb(file: string, scratch = false): Db {
 }
 
 /**
- * Which tables a full build's writer fills: all of them (a build on the main thread), or one side
- * of a build in threads: `words` (chunks, full-text words, vocabulary, documents, from rows other
- * threads tokenised) or `grams` (the packed trigram lists, in a file of their own that the words
- * side copies in at its end).
+ * What a full build's scratch writer fills: every table (a build on the main thread), or the words
+ * side of a build in threads: full-text words, vocabulary and documents from rows other threads
+ * tokenised, with the chunk texts and trigram lists of the `grams` side (`gramsWriter`) copied in.
  */
-export type Part = 'all' | 'words' | 'grams';
+export type Part = 'all' | 'words';
 
 /** The file the `grams` side of a build in threads writes beside the scratch file. */
 export const gramsFileOf = (scratch: string) => `${scratch}-grams`;
@@ -394,7 +393,7 @@ export interface PreparedBatch {
  * short steps (merges of `mergePages` pages, or one 'optimize' when none are given), so a build on
  * the main thread can pause there.
  */
-export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all') {
+export function scratchWriter(file: string, part: Part = 'all') {
   removeDb(file);
   const db = openDb(file, true);
   try {
@@ -475,7 +474,12 @@ export function scratchWriter(file: string, part: Exclude<Part, 'grams'> = 'all'
     complete(grams: string, hot: readonly HotRows[]): void {
       db.prepare('ATTACH ? AS grams').run(grams);
       db.exec('BEGIN');
-      for (const h of hot) for (let i = 0; i < h.rids.length; i++) s.putHot.run(h.match, i, h.rids[i], h.ranks[i]);
+      for (const h of hot)
+        keepHot(
+          s,
+          h.match,
+          h.rids.map((rid, i) => ({ rid, rank: h.ranks[i] })),
+        );
       db.exec(`INSERT INTO main.chunks(rid, doc, idx, text) SELECT rid, doc, idx, text FROM grams.chunks ORDER BY rid;
         INSERT INTO main.grams SELECT k, list FROM grams.grams; COMMIT; DETACH grams`);
       complete = true;
