@@ -1,5 +1,6 @@
-// Speed of keyword retrieval with the index file: a full build (in its thread), the longest
-// event-loop stall while it builds, start-up to the first answer over an index already on disk, memory added, and the
+// Speed of keyword retrieval with the index file: a full build (in threads, and with a single
+// tokenising thread as on a machine with few cores), the longest event-loop stall while it builds,
+// start-up to the first answer over an index already on disk, memory added, and the
 // latency of the whole home search (full-text query, substring, code-token and code passes, per-
 // document cap, folding) for 1,000, 20,000 and 100,000 generated Korean chunks of about 500
 // characters. Baselines measured in the same run: the index held in memory and built at each
@@ -8,7 +9,8 @@
 // a full build at most 15 s with no stall over 50 ms; at most 150 MB added at 100,000 chunks.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { keywordScript } from '../src/main/docs/fts-thread';
+import { createDiskKeywordIndex, THREAD_FROM } from '../src/main/docs/fts';
+import { keywordScript, prepThreads } from '../src/main/docs/fts-thread';
 import { createRetrieval } from '../src/main/docs/retrieval';
 import { makeTempDir } from '../test/helpers/tmp';
 import { fmt, now, percentile, report } from './lib';
@@ -107,7 +109,7 @@ for (const n of sizes) {
   const docs = corpus(n, n);
   const qs = questions(300, 7, docs);
   const warm = qs.slice(0, 30);
-  const input = `${n} chunks, ${docs.length} documents, ~500 characters each`;
+  const input = `${n} chunks, ${docs.length} documents, ~500 characters each, ${prepThreads()} tokenising threads`;
   const tmp = makeTempDir('bench-retrieval-');
   const file = join(tmp.dir, 'keywords.db');
   const deps = memoryDeps(docs);
@@ -117,6 +119,13 @@ for (const n of sizes) {
   const first = createRetrieval(deps, { indexFile: file });
   const build = await watched(() => first.keywordReady());
   first.close();
+  // The same build on a machine with few cores: one thread tokenises.
+  let singleMs: number | undefined;
+  if (docs.length >= THREAD_FROM) {
+    const single = createDiskKeywordIndex(join(tmp.dir, 'keywords-1.db'), deps, { preps: 1 });
+    singleMs = (await watched(() => single.ready())).ms;
+    single.close();
+  }
   const mem0 = memMb();
   const startup = await watched(async () => {
     const r = createRetrieval(deps, { indexFile: file });
@@ -167,6 +176,15 @@ for (const n of sizes) {
       value: build.ms,
       unit: 'ms',
       baseline: { name: `${b.name} build`, value: buildMs },
+    });
+  }
+  if (singleMs !== undefined) {
+    report({
+      name: 'full build of the index file, one tokenising thread',
+      input,
+      value: singleMs,
+      unit: 'ms',
+      baseline: { name: `${inMem} build`, value: memBuild.ms },
     });
   }
   report({

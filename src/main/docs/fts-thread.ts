@@ -68,7 +68,7 @@ export function startBuild(
   scriptFile: string,
   file: string,
   gramsFile: string,
-  { preps = prepThreads(), hotFrom = MAX_QUERY_POSTINGS } = {},
+  { preps = prepThreads(), hotFrom = MAX_QUERY_POSTINGS }: { preps?: number; hotFrom?: number } = {},
 ) {
   const toWords: MessagePort[] = [];
   const toGrams: MessagePort[] = [];

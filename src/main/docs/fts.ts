@@ -61,6 +61,8 @@ export interface FtsOptions extends KeywordOptions {
   hotFrom?: number;
   /** Documents from which a full build runs in a thread (`THREAD_FROM`). */
   threadFrom?: number;
+  /** Threads a full build tokenises in (`prepThreads()`: as the machine's cores allow). */
+  preps?: number;
 }
 
 export interface DiskKeywordIndex extends KeywordIndex {
@@ -283,7 +285,7 @@ export function createDiskKeywordIndex(
   async function threadBuild(scriptFile: string, docs: readonly KeywordDoc[], gen: number) {
     const made = new Map<string, Entry>();
     const gramsFile = gramsFileOf(scratchFile);
-    const run = startBuild(scriptFile, scratchFile, gramsFile, { hotFrom });
+    const run = startBuild(scriptFile, scratchFile, gramsFile, { hotFrom, preps: options.preps });
     progress = () => ({ done: run.written(), total: docs.length });
     try {
       let batch: Parameters<typeof run.send>[0] = [];
