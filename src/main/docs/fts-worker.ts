@@ -15,6 +15,7 @@ import {
   hotRows,
   type PreparedBatch,
   type PreparedRow,
+  removeDb,
   scratchWriter,
   termCounter,
 } from './fts-db';
@@ -206,6 +207,8 @@ if (port) {
       if (!out || gramsFile === undefined || shares < d.from.length) return;
       out.complete(gramsFile, hot);
       out.close();
+      // Removed here: a file of this size takes the main thread tens of milliseconds to unlink.
+      removeDb(gramsFile);
       port?.postMessage({ kind: 'done' } satisfies WriterReply);
       port?.close();
     };

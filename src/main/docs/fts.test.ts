@@ -286,8 +286,10 @@ describe('progress of a full build', () => {
       fixtureSource(() => ({ docs: { a: 1, b: 1, c: 1 } })),
       {
         sliceMs: 0,
+        // Pauses after the writing (the file swapped in, rows' places read) show no count.
         yieldNow: async () => {
-          seen.push(index.stats().rebuilding);
+          const r = index.stats().rebuilding;
+          if (r) seen.push(r);
         },
       },
     );

@@ -41,7 +41,7 @@ const MERGE_PAGES = 16;
 /** Documents from which a full build runs in a thread: below, starting one costs more than it saves. */
 export const THREAD_FROM = 200;
 /** Rows' places read from the file between two pauses. */
-const PLACES_PAGE = 10_000;
+const PLACES_PAGE = 2_500;
 /** Chunks read from the store before they go to the thread (unless a slice ends first). */
 const BATCH_CHUNKS = 1_000;
 
@@ -141,13 +141,13 @@ export function createDiskKeywordIndex(
     places.clear();
     let after: [string, number] = ['', -1];
     for (;;) {
+      await yieldNow();
+      checkGeneration(gen);
       const page = guarded(() => s.places.all(...after, PLACES_PAGE) as [number, string, number][]);
       for (const [rid, id, idx] of page) places.set(rid, id, idx);
       if (page.length < PLACES_PAGE) return;
       const last = page[page.length - 1];
       after = [last[1], last[2]];
-      await yieldNow();
-      checkGeneration(gen);
     }
   }
 
@@ -232,6 +232,9 @@ export function createDiskKeywordIndex(
       full = false;
       progress = undefined;
     }
+    // Ending the threads and swapping the file in take a turn each.
+    await yieldNow();
+    checkGeneration(gen);
     db?.close();
     db = undefined;
     removeDb(file);
@@ -311,6 +314,7 @@ export function createDiskKeywordIndex(
       checkGeneration(gen);
     } finally {
       run.stop();
+      // Gone already when the build completed (the words side removes it).
       removeDb(gramsFile);
     }
     return made;
