@@ -22,11 +22,13 @@ describe('held-words credit', () => {
   });
 
   it.each([
-    ['inside a compound word', ['세종', '사업비'], '세종청사 사업비는', 2],
-    ['in the title line only', ['세종', '창업'], '세종 청년 창업 보고\n\n이 사업은', 2],
-    ['absent', ['공주', '배정'], '세종 사업비', 0],
-  ])('finds words held %s', (_what, words, text, n) => {
-    expect(heldWords(words, text)).toBe(n);
+    ['inside a compound word', ['세종', '사업비'], ['세종청사 사업비는'], 2],
+    ['one in the title, one in the text', ['세종', '사업비'], ['세종 청년 창업 보고', '', '총 사업비는'], 2],
+    ['absent', ['공주', '배정'], ['세종 사업비'], 0],
+    ['in capitals', ['kt', '회선'], ['KT 회선 현황'], 2],
+    ['written decomposed', ['세종', '사업비'], ['세종 사업비'.normalize('NFD')], 2],
+  ])('finds words held %s', (_what, words, texts, n) => {
+    expect(heldWords(words, texts)).toBe(n);
   });
 
   it.each([

@@ -58,18 +58,30 @@ export function creditWords(terms: readonly string[]): string[] {
   return [...new Set(terms.filter((t) => t.length >= 2 && !isNumberTerm(t)))];
 }
 
-/** How many of the words occur in the text (lower case, NFC), also inside a compound word. */
-export function heldWords(words: readonly string[], text: string): number {
+/** Combining accents and conjoining jamo: a text that holds none is already composed. */
+const DECOMPOSED = /[\u0300-\u036f\u1100-\u11ff]/;
+
+/**
+ * How many of the words (lower case, composed, as the tokeniser writes them) occur in any of the
+ * texts, also inside a compound word. A text is composed and lower-cased only where that can change
+ * the answer: most are composed already, and Hangul has no case.
+ */
+export function heldWords(words: readonly string[], texts: readonly string[]): number {
+  const cased = words.some((w) => w !== w.toUpperCase());
+  const hays = texts.map((t) => {
+    const composed = DECOMPOSED.test(t) ? t.normalize('NFC') : t;
+    return cased ? composed.toLowerCase() : composed;
+  });
   let n = 0;
-  for (const w of words) if (text.includes(w)) n++;
+  for (const w of words) if (hays.some((h) => h.includes(w))) n++;
   return n;
 }
 
 /**
  * The ranking (best first) with the held-words credit added, best first again. `held` is asked
  * only of entries that can still reach the first `limit` (with at most `PER_DOC_HITS` of each
- * document), and of no more than twice that many, so the texts read stay few. Without two words
- * every candidate holds the one word it was found by, and the ranking stays as it was.
+ * document), and of no more than twice that many, so the texts read stay few. A single word has
+ * nothing to be weighed against, and leaves the ranking as it was.
  */
 export function creditHeld<T extends { id: string; score: number }>(
   ranked: readonly T[],

@@ -388,10 +388,7 @@ export function createRetrieval(deps: RetrievalDeps, options: RetrievalOptions =
         const doc = deps.record(e.id);
         const chunk = chunkAt(e.id, e.idx);
         if (!doc || !chunk) return 0;
-        return heldWords(
-          words,
-          `${searchTitle(doc)}\n${chunk.path.join(' ')}\n${chunk.text}`.normalize('NFC').toLowerCase(),
-        );
+        return heldWords(words, [searchTitle(doc), chunk.path.join(' '), chunk.text]);
       },
     );
     // One large document must not fill the list: past a few of its chunks, the others' turn.
