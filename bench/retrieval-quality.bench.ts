@@ -8,9 +8,11 @@
 // with its own tokeniser over the same chunks and the same question words. `search` lists
 // documents; its line "document" counts a hit when the answer's document is listed (a document
 // whose number or name stands in its title is shown by its title chunk, as designed).
-// Two further cases, over the index file: the same questions with a large repetitive document and
-// a 20,000-row sheet added to the base (crowding: the other documents' hit@1 against the run
-// without them), and documents copied under file names their text never uses, searched by name.
+// Further cases, over the index file: the same questions with a large repetitive document and a
+// 20,000-row sheet added to the base (crowding: the other documents' hit@1 against the run without
+// them), the same questions with the base grown to some 100,000 chunks of generated reports
+// (scale; `QUALITY_SCALE_CHUNKS` sets the size), and documents copied under file names their text
+// never uses, searched by name.
 import { join } from 'node:path';
 import { chunkHash, chunkText, docId } from '../src/lib/docs/chunk';
 import { createRetrieval, type Retrieval } from '../src/main/docs/retrieval';
@@ -22,7 +24,9 @@ import {
   makeVocab,
   memoryDeps,
   miniBaseline,
+  NOUNS,
   pick,
+  prose,
   rng,
   rowsOf,
   sqliteBaseline,
@@ -376,6 +380,39 @@ for (const sheet of sheets) {
     `\ncrowding [${docs.length} documents + a ${bigForm.chunks.length}-chunk repetitive form and a 20,000-row sheet (${sheet.doc.chunks.length} chunks) with ${sheet.what}; ${questions.length} questions]: document hit@1 ${pct(crowdedAt1 * questions.length, questions.length)} with them, ${pct(plainAt1 * questions.length, questions.length)} without (difference ${fmt(100 * (crowdedAt1 - plainAt1), 2)} points) [${byKind}]; a distractor in the top 5 for ${pct(listedBig, questions.length)} of the questions`,
   );
 }
+
+// Scale: the same questions over the base grown to some 100,000 chunks with generated reports of
+// the same kind of language (the speed benchmark's corpus), which share the base's common words.
+const FILLER_CHUNKS = Number(process.env.QUALITY_SCALE_CHUNKS ?? 100_000);
+const sr = rng(2025);
+const fillerVocab = makeVocab(sr, 20000);
+const filler: BenchDoc[] = [];
+for (let d = 0; d * 10 < FILLER_CHUNKS; d++) {
+  const title = `${2019 + (d % 6)}년 ${pick(sr, NOUNS)} ${pick(sr, fillerVocab)} ${pick(sr, NOUNS)} 보고`;
+  const source = `/문서/일반/${d}.hwp`;
+  const chunks = Array.from({ length: 10 }, (_, i) => ({
+    idx: i,
+    offset: i * 520,
+    text: prose(sr, fillerVocab, 480),
+    path: [title, `${i + 1}. ${pick(sr, NOUNS)} ${pick(sr, NOUNS)}`],
+    kind: 'prose' as const,
+  }));
+  filler.push({ id: docId(source), title, source, type: 'hwp', snippet: '', hash: 'h', chunks });
+}
+const scaled = open([...docs, ...filler]);
+const scaledHits = await docHitAt1(scaled);
+const scaledAt1 = sum(scaledHits) / questions.length;
+const scaledKinds = cats
+  .map((c) => {
+    const n = questions.filter((q) => q.category === c).length;
+    return `${c} ${pct(scaledHits.get(c) ?? 0, n)} vs ${pct(plainHits.get(c) ?? 0, n)}`;
+  })
+  .join('; ');
+console.log(
+  `
+scale [${docs.length} documents + ${filler.length} generated reports, ${rowsOf([...docs, ...filler]).length} chunks in all; ${questions.length} questions]: document hit@1 ${pct(scaledAt1 * questions.length, questions.length)} at this size, ${pct(plainAt1 * questions.length, questions.length)} over the base alone (difference ${fmt(100 * (scaledAt1 - plainAt1), 2)} points) [${scaledKinds}]`,
+);
+opens.push(scaled);
 
 // File names: documents copied under names their text never uses; the title stays the text's own.
 const NAMES = [
