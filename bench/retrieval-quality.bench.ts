@@ -359,18 +359,21 @@ async function docHitAt1(ret: Retrieval): Promise<Map<Category, number>> {
 }
 const plainHits = await docHitAt1(retrieval);
 const plainAt1 = sum(plainHits) / questions.length;
+/** Document hit@1 by kind, against the base alone. */
+const byKindText = (hits: Map<Category, number>) =>
+  cats
+    .map((c) => {
+      const n = questions.filter((q) => q.category === c).length;
+      return `${c} ${pct(hits.get(c) ?? 0, n)} vs ${pct(plainHits.get(c) ?? 0, n)}`;
+    })
+    .join('; ');
 const opens: Retrieval[] = [];
 for (const sheet of sheets) {
   const crowded = open([...docs, bigForm, sheet.doc]);
   opens.push(crowded);
   const crowdedHits = await docHitAt1(crowded);
   const crowdedAt1 = sum(crowdedHits) / questions.length;
-  const byKind = cats
-    .map((c) => {
-      const n = questions.filter((q) => q.category === c).length;
-      return `${c} ${pct(crowdedHits.get(c) ?? 0, n)} vs ${pct(plainHits.get(c) ?? 0, n)}`;
-    })
-    .join('; ');
+  const byKind = byKindText(crowdedHits);
   let listedBig = 0;
   for (const q of questions) {
     const top = (await crowded.search(q.q, 10)).slice(0, 5).map((d) => d.id);
@@ -402,15 +405,9 @@ for (let d = 0; d * 10 < FILLER_CHUNKS; d++) {
 const scaled = open([...docs, ...filler]);
 const scaledHits = await docHitAt1(scaled);
 const scaledAt1 = sum(scaledHits) / questions.length;
-const scaledKinds = cats
-  .map((c) => {
-    const n = questions.filter((q) => q.category === c).length;
-    return `${c} ${pct(scaledHits.get(c) ?? 0, n)} vs ${pct(plainHits.get(c) ?? 0, n)}`;
-  })
-  .join('; ');
+const scaledKinds = byKindText(scaledHits);
 console.log(
-  `
-scale [${docs.length} documents + ${filler.length} generated reports, ${rowsOf([...docs, ...filler]).length} chunks in all; ${questions.length} questions]: document hit@1 ${pct(scaledAt1 * questions.length, questions.length)} at this size, ${pct(plainAt1 * questions.length, questions.length)} over the base alone (difference ${fmt(100 * (scaledAt1 - plainAt1), 2)} points) [${scaledKinds}]`,
+  `\nscale [${docs.length} documents + ${filler.length} generated reports, ${rowsOf([...docs, ...filler]).length} chunks in all; ${questions.length} questions]: document hit@1 ${pct(scaledAt1 * questions.length, questions.length)} at this size, ${pct(plainAt1 * questions.length, questions.length)} over the base alone (difference ${fmt(100 * (scaledAt1 - plainAt1), 2)} points) [${scaledKinds}]`,
 );
 opens.push(scaled);
 
