@@ -1,14 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/chromium';
-import { bundlePart } from '../helpers/screen-bundle';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { partPages } from '../helpers/part-page';
 
 // Home's view in real Chromium over a stand-in bridge: what it asks for, in which order, and what
 // it shows for each reply and notice. The stand-in records every call and answers from a table; a
 // reply { hold: true } waits until the test lets it go, { byArg } answers by the argument.
-let browser: Browser;
 let page: Page;
-let bundle: string;
 
 const STAND_IN = `
 window.calls = [];
@@ -39,21 +36,14 @@ window.start = (config) => {
 };
 `;
 
-beforeAll(async () => {
-  bundle = bundlePart('src/renderer/home/view', ['mountHome']);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><meta charset="utf-8"><body><section id="home"></section></body>');
-  await page.addScriptTag({ content: bundle });
-  await page.addScriptTag({ content: STAND_IN });
-  return () => page.close();
+partPages({
+  entry: 'src/renderer/home/view',
+  names: ['mountHome'],
+  body: '<section id="home"></section>',
+  scripts: [STAND_IN],
+  onPage: (p) => {
+    page = p;
+  },
 });
 
 async function start(config: object, replies: Record<string, unknown> = {}) {

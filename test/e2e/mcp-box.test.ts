@@ -1,13 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/chromium';
-import { bundlePart } from '../helpers/screen-bundle';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { partPages } from '../helpers/part-page';
 
 // The tool-server box inside the settings panel, in real Chromium over a stand-in bridge that
 // records every call and answers from a table read at the moment of the call.
-let browser: Browser;
 let page: Page;
-let bundle: string;
 
 const STAND_IN = `
 window.calls = [];
@@ -51,19 +48,15 @@ const srv = (o: object = {}) => ({
   ...o,
 });
 
-beforeAll(async () => {
-  bundle = bundlePart('src/renderer/settings/panel', ['mountSettings']);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 800, height: 1400 } });
-  await page.setContent('<!doctype html><meta charset="utf-8"><body><div id="aiPanel" hidden></div></body>');
-  await page.addScriptTag({ content: bundle });
-  await page.addScriptTag({ content: STAND_IN });
-  return () => page.close();
+partPages({
+  entry: 'src/renderer/settings/panel',
+  names: ['mountSettings'],
+  body: '<div id="aiPanel" hidden></div>',
+  scripts: [STAND_IN],
+  viewport: { width: 800, height: 1400 },
+  onPage: (p) => {
+    page = p;
+  },
 });
 
 async function start(replies: Record<string, unknown>) {

@@ -1,37 +1,27 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/chromium';
-import { bundlePart } from '../helpers/screen-bundle';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { partPages } from '../helpers/part-page';
 
 // The notice bar in real Chromium, driven by the keyboard: closing it with "확인" gives the focus
 // back to where it was, or to the screen's first control when that place is gone.
-let browser: Browser;
 let page: Page;
-let bundle: string;
 
-beforeAll(async () => {
-  bundle = bundlePart('src/renderer/shell/notice', ['createNoticeBar']);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent(
-    '<!doctype html><meta charset="utf-8"><body><div id="noticeBar" hidden></div>' +
-      '<button id="first">첫 버튼</button><input id="query"><button id="gone">지워질 버튼</button></body>',
-  );
-  await page.addScriptTag({ content: bundle });
-  await page.evaluate(() => {
-    const w = window as unknown as { createNoticeBar(el: HTMLElement): { show(l: unknown): void } };
-    w.createNoticeBar(document.getElementById('noticeBar') as HTMLElement).show([
-      { text: '손상된 파일을 따로 두었어요.' },
-    ]);
-  });
-  return () => page.close();
+partPages({
+  entry: 'src/renderer/shell/notice',
+  names: ['createNoticeBar'],
+  body:
+    '<div id="noticeBar" hidden></div>' +
+    '<button id="first">첫 버튼</button><input id="query"><button id="gone">지워질 버튼</button>',
+  ready: (p) =>
+    p.evaluate(() => {
+      const w = window as unknown as { createNoticeBar(el: HTMLElement): { show(l: unknown): void } };
+      w.createNoticeBar(document.getElementById('noticeBar') as HTMLElement).show([
+        { text: '손상된 파일을 따로 두었어요.' },
+      ]);
+    }),
+  onPage: (p) => {
+    page = p;
+  },
 });
 
 const focused = () => page.evaluate(() => document.activeElement?.id ?? '');

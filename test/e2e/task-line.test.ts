@@ -1,14 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { KEYWORD_DONE } from '../../src/renderer/tasks/text';
-import { launchBrowser } from '../helpers/chromium';
-import { bundlePart } from '../helpers/screen-bundle';
+import { partPages } from '../helpers/part-page';
 
 // The task line in real Chromium over a stand-in bridge: what it shows for each notice, the crawl's
 // stop, and the keyword index rebuild that began before the screen was there.
-let browser: Browser;
 let page: Page;
-let bundle: string;
 
 const STAND_IN = `
 window.calls = [];
@@ -31,22 +28,15 @@ window.start = () => createTaskLine(document.getElementById('taskLine'), api, { 
 
 type W = { fire(k: string, p: unknown): void; release(): void; replies: Record<string, unknown>; toasts: string[] };
 
-beforeAll(async () => {
-  bundle = bundlePart('src/renderer/tasks/line', ['createTaskLine']);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><meta charset="utf-8"><body><div id="taskLine" hidden></div></body>');
-  await page.addScriptTag({ content: bundle });
-  await page.addScriptTag({ content: STAND_IN });
-  await page.evaluate(() => (window as unknown as { start(): void }).start());
-  return () => page.close();
+partPages({
+  entry: 'src/renderer/tasks/line',
+  names: ['createTaskLine'],
+  body: '<div id="taskLine" hidden></div>',
+  scripts: [STAND_IN],
+  ready: (p) => p.evaluate(() => (window as unknown as { start(): void }).start()),
+  onPage: (p) => {
+    page = p;
+  },
 });
 
 const fire = (kind: string, payload?: unknown) =>
